@@ -1,0 +1,24 @@
+// The three services the app runs on, chosen once at start-up. Screens and records reach the
+// backend only through `backendServices()`.
+import type { AuthService } from '../auth/auth_service';
+import type { DocumentDatabase } from './database';
+import type { BlobStore } from './storage/blob_store';
+
+export interface BackendServices {
+  readonly database: DocumentDatabase;
+  readonly auth: AuthService;
+  readonly blobs: BlobStore;
+  /** Closes connections; used by tests and tools, never by the app itself. */
+  close?(): Promise<void>;
+}
+
+let current: BackendServices | null = null;
+
+export function installBackendServices(services: BackendServices | null): void {
+  current = services;
+}
+
+export function backendServices(): BackendServices {
+  if (!current) throw new Error('The backend is not initialised yet');
+  return current;
+}

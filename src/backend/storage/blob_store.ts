@@ -1,0 +1,31 @@
+// The blob store port: pictures and videos under a path, read back through a download URL.
+
+export type UploadState = 'success' | 'error' | 'canceled';
+
+export interface UploadResult {
+  readonly state: UploadState;
+  /** What went wrong when the state is not success. */
+  readonly message?: string;
+}
+
+/** A refused or failed blob store operation (no permission, bad type, too large, offline). */
+export class BlobStoreError extends Error {
+  constructor(
+    readonly code: 'unauthenticated' | 'permission-denied' | 'invalid-argument' | 'not-found' | 'unavailable' | 'internal',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BlobStoreError';
+  }
+}
+
+export interface BlobStore {
+  /**
+   * Stores the bytes at `path` in one piece, replacing any object there, with the given content
+   * type, and waits for the upload's end state. Refusals by the store are thrown as
+   * BlobStoreError.
+   */
+  upload(path: string, bytes: Uint8Array, contentType?: string): Promise<UploadResult>;
+  /** The object's download URL: anyone holding it can read the same bytes. */
+  downloadUrl(path: string): Promise<string>;
+}
