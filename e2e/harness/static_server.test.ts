@@ -1,0 +1,84 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveRequestPath, startStaticServer, type StaticServer } from './static_server';
+
+describe('resolveRequestPath', () => {
+  const root = '/srv/app';
+  it.each([
+    ['/', '/srv/app'],
+    ['/index.html', '/srv/app/index.html'],
+    ['/_expo/static/js/web/entry.js?v=1', '/srv/app/_expo/static/js/web/entry.js'],
+    ['/assets/a%20b.png', '/srv/app/assets/a b.png'],
+    ['//double//slash', '/srv/app/double/slash'],
+  ])('%s -> %s', (request, want) => {
+    expect(resolveRequestPath(root, request)).toBe(want);
+  });
+
+  it.each(['/../etc/passwd', '/a/../../etc/passwd', '/%2e%2e/etc/passwd', '/a%2f..%2f..%2fetc', '/a%5c..%5cb', '/x%00.js', '/%E0%A4%A'])(
+    'refuses %s',
+    (request) => {
+      expect(resolveRequestPath(root, request)).toBeUndefined();
+    },
+  );
+});
+
+/** A GET with the path sent exactly as given (fetch would normalise `..` away before sending). */
+function rawGet(base: string, requestPath: string, method = 'GET'): Promise<{ status: number; type: string; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ hostname, port, path: requestPath, method }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type'] ?? ''), body }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('startStaticServer', () => {
+  let dir: string;
+  let outside: string;
+  let server: StaticServer;
+
+  beforeAll(async () => {
+    outside = await mkdtemp(path.join(os.tmpdir(), 'korvel-static-'));
+    dir = path.join(outside, 'dist');
+    await mkdir(path.join(dir, '_expo'), { recursive: true });
+    await writeFile(path.join(dir, 'index.html'), '<html>app</html>');
+    await writeFile(path.join(dir, '_expo', 'entry.js'), 'console.log(1)');
+    await writeFile(path.join(outside, 'secret.txt'), 'secret');
+    server = await startStaticServer(dir);
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  it.each([
+    { request: '/', status: 200, type: 'text/html; charset=utf-8', body: '<html>app</html>' },
+    { request: '/_expo/entry.js', status: 200, type: 'text/javascript; charset=utf-8', body: 'console.log(1)' },
+    { request: '/projects/42', status: 200, type: 'text/html; charset=utf-8', body: '<html>app</html>' },
+    { request: '/_expo/missing.js', status: 404, type: 'text/plain', body: 'Not found' },
+    { request: '/../secret.txt', status: 400, type: 'text/plain', body: 'Bad path' },
+    { request: '/%2e%2e/secret.txt', status: 400, type: 'text/plain', body: 'Bad path' },
+    { request: '/_expo/..%2f..%2fsecret.txt', status: 400, type: 'text/plain', body: 'Bad path' },
+  ])('GET $request -> $status', async ({ request, status, type, body }) => {
+    expect(await rawGet(server.url, request)).toEqual({ status, type, body });
+  });
+
+  it('answers only reads', async () => {
+    expect((await rawGet(server.url, '/', 'POST')).status).toBe(405);
+  });
+
+  it('refuses to start on a folder without index.html', async () => {
+    await expect(startStaticServer(outside)).rejects.toThrow(/holds no index.html/);
+  });
+});

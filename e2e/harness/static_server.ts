@@ -1,0 +1,116 @@
+// A tiny static file server for the exported web app. Paths that name no file fall back to
+// index.html, so that the app's own routes load on reload. No request can leave the root folder.
+import { createServer, type Server } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface StaticServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Maps a request path to a file under root, or undefined when the path is malformed or would
+ * reach outside root (`..`, encoded separators, NUL bytes).
+ */
+export function resolveRequestPath(root: string, requestPath: string): string | undefined {
+  const pathname = requestPath.split('?')[0].split('#')[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const segments = decoded.split('/').filter((segment) => segment !== '' && segment !== '.');
+  if (segments.some((segment) => segment === '..')) return undefined;
+  const resolvedRoot = path.resolve(root);
+  const file = path.resolve(resolvedRoot, ...segments);
+  if (file !== resolvedRoot && !file.startsWith(resolvedRoot + path.sep)) return undefined;
+  return file;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function startStaticServer(root: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+  const index = path.join(root, 'index.html');
+  if (!(await isFile(index))) throw new Error(`${root} holds no index.html: export the web app first`);
+
+  const server: Server = createServer((request, response) => {
+    void (async () => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      const resolved = resolveRequestPath(root, request.url ?? '/');
+      if (!resolved) {
+        response.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad path');
+        return;
+      }
+      let file = resolved;
+      if (!(await isFile(file))) {
+        const asDirectoryIndex = path.join(resolved, 'index.html');
+        const asHtml = `${resolved}.html`;
+        if (await isFile(asDirectoryIndex)) file = asDirectoryIndex;
+        else if (await isFile(asHtml)) file = asHtml;
+        else if (path.extname(resolved) === '') file = index; // an app route
+        else {
+          response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+          return;
+        }
+      }
+      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+      if (request.method === 'HEAD') {
+        response.end();
+        return;
+      }
+      createReadStream(file)
+        .on('error', () => response.destroy())
+        .pipe(response);
+    })();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const { port: actualPort } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${actualPort}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,210 @@
+// `npm start`: the Korvel server in development mode and the Expo dev server, in one command.
+// Ctrl-C stops both; when either stops by itself, the other is stopped too.
+import { networkInterfaces } from 'node:os';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { startChild, describeExit, type RunningChild } from './child_process_control';
+import { pickLanAddress } from './lan_address';
+import { parseStartArgs, StartOptionsError, type Environment, type StartOptions } from './start_options';
+import { waitForHttp } from './wait_for_http';
+
+const HELP = `Usage: npm start [-- options]
+
+Starts the Korvel server (development mode) and the Expo dev server together.
+
+Options:
+  --lan, --phone        make both reachable from a phone on the same Wi-Fi (Expo Go); the server
+                        then listens on 0.0.0.0 and the app talks to http://<LAN address>:<port>
+  --server-port <n>     port of the Korvel server (default 8787, or KORVEL_PORT)
+  --data <folder>       data folder of the Korvel server (default .korvel-data, or KORVEL_DATA_DIR)
+  --port <n>            port of the Expo dev server and the web app (default 8081)
+  -h, --help            this text
+Any other option is passed to \`expo start\` (for example --web, --clear, --offline).
+
+Settings: EXPO_PUBLIC_KORVEL_SERVER_URL overrides the server address the app uses;
+REACT_NATIVE_PACKAGER_HOSTNAME overrides the LAN address; the server's own settings
+(KORVEL_SECRET, KORVEL_SMS_PER_HOUR, ...) are read from the environment as usual.
+`;
+
+const projectRoot = path.resolve(__dirname, '..');
+
+interface Addresses {
+  /** How this machine reaches the server (always over loopback). */
+  readonly localServerUrl: string;
+  /** How the app reaches the server. */
+  readonly appServerUrl: string;
+  readonly webUrl: string;
+  readonly serverHost: string;
+  readonly lanAddress?: string;
+}
+
+function chooseAddresses(options: StartOptions, env: Environment): Addresses {
+  const localServerUrl = `http://127.0.0.1:${options.serverPort}`;
+  const webUrl = `http://localhost:${options.webPort}`;
+  if (!options.lan) {
+    return {
+      localServerUrl,
+      appServerUrl: env.EXPO_PUBLIC_KORVEL_SERVER_URL || localServerUrl,
+      webUrl,
+      serverHost: '127.0.0.1',
+    };
+  }
+  const lanAddress = env.REACT_NATIVE_PACKAGER_HOSTNAME || pickLanAddress(networkInterfaces());
+  if (!lanAddress) {
+    throw new StartOptionsError(
+      'No network address found for --lan: connect to the Wi-Fi, or set REACT_NATIVE_PACKAGER_HOSTNAME to this machine\'s address',
+    );
+  }
+  return {
+    localServerUrl,
+    appServerUrl: env.EXPO_PUBLIC_KORVEL_SERVER_URL || `http://${lanAddress}:${options.serverPort}`,
+    webUrl,
+    serverHost: '0.0.0.0',
+    lanAddress,
+  };
+}
+
+function banner(options: StartOptions, addresses: Addresses): string {
+  const lines = [
+    '',
+    'Korvel is running.',
+    `  Web app:        ${addresses.webUrl}  (open it in a browser, or press w below)`,
+    `  Korvel server:  ${addresses.localServerUrl}  (development mode, data in ${options.dataDir})`,
+    `  App talks to:   ${addresses.appServerUrl}`,
+    '  SMS codes:      printed in this terminal ("SMS to ..."), and listed at',
+    `                  ${addresses.localServerUrl}/v1/dev/sms`,
+  ];
+  if (options.lan) {
+    lines.push(
+      '  On a phone:     install Expo Go, join the same Wi-Fi as this machine and scan the QR code below',
+      `                  (this machine is ${addresses.lanAddress} on the network)`,
+      '  Note: the development server signs anyone in who has the code; keep --lan to trusted networks.',
+    );
+  } else {
+    lines.push('  On a phone:     run `npm start -- --lan`, then scan the QR code with Expo Go (same Wi-Fi)');
+  }
+  lines.push('Press Ctrl-C to stop both.', '');
+  return lines.join('\n');
+}
+
+/** Copies a child's output line by line with a prefix, so the server's lines stand out from Expo's. */
+function prefixLines(stream: NodeJS.ReadableStream | null, prefix: string, out: NodeJS.WriteStream): void {
+  if (!stream) return;
+  let pending = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    pending += chunk;
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) out.write(`${prefix}${line}\n`);
+  });
+  stream.on('end', () => {
+    if (pending) out.write(`${prefix}${pending}\n`);
+  });
+}
+
+async function main(): Promise<number> {
+  let options: StartOptions;
+  let addresses: Addresses;
+  try {
+    options = parseStartArgs(process.argv.slice(2), process.env);
+    if (options.help) {
+      process.stdout.write(HELP);
+      return 0;
+    }
+    addresses = chooseAddresses(options, process.env);
+  } catch (error) {
+    if (error instanceof StartOptionsError) {
+      process.stderr.write(`npm start: ${error.message}\n\n${HELP}`);
+      return 2;
+    }
+    throw error;
+  }
+
+  const children: RunningChild[] = [];
+  let stopping = false;
+  const stopAll = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    stopping = true;
+    await Promise.all(children.map((child) => child.stop(signal)));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (!stopping) process.stdout.write('\nStopping the Korvel server and Expo...\n');
+      void stopAll(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+    });
+  }
+
+  const server = startChild(
+    'Korvel server',
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(projectRoot, 'server', 'main.ts'),
+      '--dev',
+      '--host',
+      addresses.serverHost,
+      '--port',
+      String(options.serverPort),
+      '--data',
+      options.dataDir,
+    ],
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: process.env },
+  );
+  children.push(server);
+  prefixLines(server.process.stdout, 'server | ', process.stdout);
+  prefixLines(server.process.stderr, 'server | ', process.stderr);
+
+  try {
+    await waitForHttp(`${addresses.localServerUrl}/v1/dev/sms`, {
+      timeoutMs: 60_000,
+      giveUp: () => (server.hasExited() ? 'the Korvel server stopped' : stopping ? 'stopping' : undefined),
+    });
+  } catch (error) {
+    if (!stopping) {
+      process.stderr.write(`npm start: the Korvel server did not start: ${(error as Error).message}\n`);
+    }
+    await stopAll();
+    return stopping && !server.hasExited() ? 0 : 1;
+  }
+  if (stopping) return 0;
+
+  process.stdout.write(banner(options, addresses));
+
+  const require = createRequire(__filename);
+  const expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
+  const expoEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_PUBLIC_KORVEL_SERVER_URL: addresses.appServerUrl };
+  if (addresses.lanAddress) expoEnv.REACT_NATIVE_PACKAGER_HOSTNAME = addresses.lanAddress;
+  // Expo stays in our process group and on our terminal: it reads keys (w, r, ...) and owns Ctrl-C.
+  const expo = startChild('Expo', process.execPath, [expoCli, 'start', ...options.expoArgs], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    env: expoEnv,
+  });
+  children.push(expo);
+
+  const first = await Promise.race([
+    server.exited.then((result) => ({ child: server, result }), () => ({ child: server, result: null })),
+    expo.exited.then((result) => ({ child: expo, result }), () => ({ child: expo, result: null })),
+  ]);
+  const wasStopping = stopping;
+  await stopAll();
+  if (wasStopping) return 0;
+  if (first.child === server) {
+    process.stderr.write(`npm start: the Korvel server stopped unexpectedly (${first.result ? describeExit(first.result) : 'failed'})\n`);
+    return 1;
+  }
+  // Expo ends by itself when its user presses Ctrl-C in its own key handling: a normal stop.
+  const code = first.result?.code;
+  if (code === 0 || first.result?.signal === 'SIGINT' || first.result?.signal === 'SIGTERM') return 0;
+  process.stderr.write(`npm start: Expo stopped (${first.result ? describeExit(first.result) : 'failed to start'})\n`);
+  return code ?? 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`npm start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
