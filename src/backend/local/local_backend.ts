@@ -1,0 +1,76 @@
+// The embedded backend: the three ports over one Korvel server. One client holds one
+// WebSocket (documents, live data) and uses HTTP for sign-in and blobs; all three share the
+// session token, so a sign-in or sign-out switches them together.
+import { LocalAuthService } from '../../auth/local/local_auth_service';
+import type { BackendServices } from '../backend_services';
+import { LocalBlobStore } from '../storage/local/local_blob_store';
+import { LocalDatabase } from './local_database';
+import { ServerConnection, type BackoffSettings, type SocketFactory } from './server_connection';
+import { MemorySessionStore, type SessionStore } from './session_store';
+import { SessionToken } from './session_token';
+
+export type { SessionStore } from './session_store';
+
+export interface LocalBackendOptions {
+  /** The server's base URL, e.g. http://127.0.0.1:8787. */
+  serverUrl: string;
+  /** Where the session token survives an app restart; in memory when absent. */
+  sessionStore?: SessionStore;
+  /** Node passes `ws`'s WebSocket; browsers and React Native use the global one. */
+  webSocketImpl?: typeof WebSocket;
+  /** Reconnect pauses; 100 ms doubling up to 5 s when absent. */
+  reconnectBackoff?: BackoffSettings;
+}
+
+export interface LocalBackendServices extends BackendServices {
+  readonly auth: LocalAuthService;
+  readonly database: LocalDatabase;
+  /** Resolves once the stored session (if any) has been checked and the sign-in state is known. */
+  readonly ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+export function webSocketUrl(serverUrl: string): string {
+  const url = new URL(serverUrl);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`The Korvel server URL must start with http:// or https://, not "${serverUrl}"`);
+  }
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = url.pathname.replace(/\/+$/, '') + '/v1/ws';
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+export function createLocalBackend(options: LocalBackendOptions): LocalBackendServices {
+  const serverUrl = options.serverUrl.replace(/\/+$/, '');
+  const socketFactory = (options.webSocketImpl ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket) as unknown as
+    | SocketFactory
+    | undefined;
+  if (!socketFactory) throw new Error('No WebSocket implementation: pass webSocketImpl (in Node, the `ws` package)');
+  const session = new SessionToken();
+  const store = options.sessionStore ?? new MemorySessionStore();
+  let auth: LocalAuthService | null = null;
+  const connection = new ServerConnection({
+    url: webSocketUrl(serverUrl),
+    socketFactory,
+    token: null,
+    backoff: options.reconnectBackoff,
+    onTokenRefused: (token) => void auth?.sessionRefused(token),
+  });
+  const stopFollowing = session.onChange((token) => connection.setToken(token));
+  auth = new LocalAuthService({ serverUrl, session, store, retry: options.reconnectBackoff });
+  const database = new LocalDatabase(connection);
+  const blobs = new LocalBlobStore(serverUrl, session);
+  return {
+    database,
+    auth,
+    blobs,
+    ready: auth.restored,
+    async close() {
+      stopFollowing();
+      auth?.close();
+      connection.close();
+    },
+  };
+}
