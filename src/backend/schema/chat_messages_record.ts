@@ -1,0 +1,34 @@
+// One message of a chat: collection `chat_messages`.
+import type { DocumentData } from '../database_values';
+import {
+  createRecordData,
+  defineRecord,
+  field,
+  type RecordBuilder,
+  type RecordDataParams,
+  type StoredRecord,
+} from './record_definition';
+
+const chatMessagesFields = {
+  user: field('user', 'reference'),
+  chat: field('chat', 'reference'),
+  text: field('text', 'text', ''),
+  image: field('image', 'text', ''),
+  timestamp: field('timestamp', 'dateTime'),
+};
+
+type ChatMessagesFields = typeof chatMessagesFields;
+
+export const ChatMessagesRecord = defineRecord({ name: 'ChatMessagesRecord', collection: 'chat_messages', fields: chatMessagesFields });
+export type ChatMessagesRecord = StoredRecord<ChatMessagesFields>;
+
+export const ChatMessagesRecordBuilder = ChatMessagesRecord.Builder;
+export type ChatMessagesRecordBuilder = RecordBuilder<ChatMessagesFields>;
+
+const dataParams = ['user', 'chat', 'text', 'image', 'timestamp'] as const;
+export type ChatMessagesRecordDataParams = RecordDataParams<ChatMessagesFields, (typeof dataParams)[number]>;
+
+/** The field map of the given values only. */
+export function createChatMessagesRecordData(params: ChatMessagesRecordDataParams = {}): DocumentData {
+  return createRecordData(ChatMessagesRecord, dataParams, params);
+}
