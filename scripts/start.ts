@@ -175,6 +175,8 @@ async function main(): Promise<number> {
   const expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
   const expoEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_PUBLIC_KORVEL_SERVER_URL: addresses.appServerUrl };
   if (addresses.lanAddress) expoEnv.REACT_NATIVE_PACKAGER_HOSTNAME = addresses.lanAddress;
+  // Expo would otherwise rewrite the committed tsconfig.json on every start.
+  expoEnv.EXPO_NO_TYPESCRIPT_SETUP ??= '1';
   // Expo stays in our process group and on our terminal: it reads keys (w, r, ...) and owns Ctrl-C.
   const expo = startChild('Expo', process.execPath, [expoCli, 'start', ...options.expoArgs], {
     cwd: projectRoot,

@@ -1,0 +1,17 @@
+// Signing a person in through the login screens, as they would: for journeys that need a user.
+import type { Page } from 'playwright-core';
+import { seenSms, waitForSms } from './dev_sms';
+import { button, tab, textField, visibleText, waitVisible } from './screen';
+
+export async function signIn(page: Page, appUrl: string, serverUrl: string, phoneNumber: string): Promise<void> {
+  await page.goto(appUrl);
+  await waitVisible(visibleText(page, 'Войти'));
+  const seen = await seenSms(serverUrl, phoneNumber);
+  await textField(page).fill(phoneNumber);
+  await button(page, 'Далее').click();
+  const sms = await waitForSms(serverUrl, phoneNumber, seen);
+  await waitVisible(visibleText(page, 'Код из SMS'));
+  await textField(page).fill(sms.code);
+  await button(page, 'Далее').click();
+  await waitVisible(tab(page, 'Проекты', true));
+}

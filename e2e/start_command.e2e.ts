@@ -1,0 +1,76 @@
+// `npm start` brings up the Korvel server and the Expo dev server together, tells where to go,
+// shows SMS codes, and stops both on Ctrl-C.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { startChild } from '../scripts/child_process_control';
+import { waitForHttp } from '../scripts/wait_for_http';
+import { freePort, isListening } from './harness/free_port';
+
+const projectRoot = path.resolve(__dirname, '..');
+
+async function waitForOutput(output: () => string, pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const match = output().match(pattern);
+    if (match) return match;
+    if (Date.now() >= deadline) throw new Error(`no ${pattern} in the output:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+test('npm start runs the server and the web app together; Ctrl-C stops both', { timeout: 120_000 }, async () => {
+  const serverPort = await freePort();
+  const webPort = await freePort();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'korvel-start-'));
+  const child = startChild(
+    'npm start',
+    process.execPath,
+    ['--import', 'tsx', 'scripts/start.ts', '--server-port', String(serverPort), '--port', String(webPort), '--data', dataDir],
+    // Its own group, so that a failing check still stops whatever it started.
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' }, ownGroup: true },
+  );
+  let output = '';
+  child.process.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.process.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const giveUp = () => (child.hasExited() ? `npm start stopped early:\n${output}` : undefined);
+
+  try {
+    const sms = await waitForHttp(`http://127.0.0.1:${serverPort}/v1/dev/sms`, { timeoutMs: 60_000, giveUp });
+    assert.equal(sms.status, 200, 'the server runs in development mode');
+    const metro = await waitForHttp(`http://127.0.0.1:${webPort}/status`, { timeoutMs: 60_000, giveUp });
+    assert.match(await metro.text(), /packager-status:running/);
+    const page = await fetch(`http://127.0.0.1:${webPort}/`, { headers: { Accept: 'text/html' } });
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-type') ?? '', /text\/html/, 'the web app is served');
+
+    // It says where to open the app and where the codes are.
+    assert.ok(output.includes(`http://localhost:${webPort}`), output);
+    assert.ok(output.includes(`http://127.0.0.1:${serverPort}/v1/dev/sms`), output);
+    assert.match(output, /Expo Go/);
+
+    // A code the server "sends" shows in the same terminal.
+    const verify = await fetch(`http://127.0.0.1:${serverPort}/v1/auth/verify`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phoneNumber: '+79990000001' }),
+    });
+    assert.equal(verify.status, 200);
+    await waitForOutput(() => output, /server \| .*\+79990000001.*\d{6}/, 10_000);
+
+    // Ctrl-C: a SIGINT to the command alone must stop both of its processes.
+    process.kill(child.process.pid!, 'SIGINT');
+    const result = await Promise.race([
+      child.exited,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`npm start did not stop:\n${output}`)), 20_000)),
+    ]);
+    assert.equal(result.code, 0, output);
+    assert.equal(await isListening(serverPort), false, 'the Korvel server stopped');
+    assert.equal(await isListening(webPort), false, 'the Expo dev server stopped');
+  } finally {
+    await child.stop('SIGTERM', 3000);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
