@@ -1,0 +1,92 @@
+// The Firebase backend: Cloud Firestore, Firebase Authentication and Cloud Storage behind the
+// three ports. The app loads this module only when the Firebase backend is chosen, so the
+// embedded default does not carry the SDK.
+import { deleteApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import { connectAuthEmulator } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+
+import { createAuthInstance } from '../../auth/firebase/auth_instance';
+import { FirebaseAuthService } from '../../auth/firebase/firebase_auth_service';
+import type { BackendServices } from '../backend_services';
+import { FirebaseBlobStore } from '../storage/firebase/firebase_blob_store';
+import { FirestoreDocumentDatabase } from './firestore_database';
+
+export interface FirebaseEmulatorOptions {
+  /** Host of every emulator, for example "127.0.0.1". */
+  readonly host: string;
+  readonly firestorePort: number;
+  readonly authPort: number;
+  /** Absent when no Storage emulator runs: blob calls then go to the real bucket and fail. */
+  readonly storagePort?: number;
+}
+
+export interface FirebaseBackendConfig {
+  /** The web app's configuration from the Firebase console. */
+  readonly options: FirebaseOptions;
+  /**
+   * The Firebase app's name. One name, one signed-in user: tests and tools that act as several
+   * users at once give each client its own name. Default: the SDK's default app.
+   */
+  readonly appName?: string;
+  /** Talk to the local emulators instead of the hosted services. */
+  readonly emulators?: FirebaseEmulatorOptions;
+}
+
+export interface FirebaseBackendServices extends BackendServices {
+  readonly app: FirebaseApp;
+  close(): Promise<void>;
+}
+
+const DEFAULT_APP_NAME = '[DEFAULT]';
+
+// One backend per app name, so that a second start-up (a reloaded module in development) gets
+// the running one instead of a second set of SDK instances that the SDK would refuse.
+const running = new Map<string, FirebaseBackendServices>();
+
+export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBackendServices {
+  const name = config.appName ?? DEFAULT_APP_NAME;
+  const existing = running.get(name);
+  if (existing) return existing;
+  if (getApps().some((app) => app.name === name)) {
+    throw new Error(`A Firebase app named "${name}" exists already and is not Korvel's`);
+  }
+  checkOptions(config.options);
+
+  const app = initializeApp(config.options, name);
+  const firestore = getFirestore(app);
+  const auth = createAuthInstance(app);
+  const storage = getStorage(app);
+  const emulators = config.emulators;
+  let authEmulatorUrl: string | null = null;
+  if (emulators) {
+    connectFirestoreEmulator(firestore, emulators.host, emulators.firestorePort);
+    authEmulatorUrl = `http://${emulators.host}:${emulators.authPort}`;
+    connectAuthEmulator(auth, authEmulatorUrl, { disableWarnings: true });
+    // The emulator sends no real SMS and needs no proof of a person.
+    auth.settings.appVerificationDisabledForTesting = true;
+    if (emulators.storagePort !== undefined) connectStorageEmulator(storage, emulators.host, emulators.storagePort);
+  }
+
+  const services: FirebaseBackendServices = {
+    app,
+    database: new FirestoreDocumentDatabase(firestore),
+    auth: new FirebaseAuthService(auth, { emulatorUrl: authEmulatorUrl, apiKey: config.options.apiKey ?? '' }),
+    blobs: new FirebaseBlobStore(storage),
+    async close() {
+      if (running.get(name) !== services) return;
+      running.delete(name);
+      await terminate(firestore);
+      await deleteApp(app);
+    },
+  };
+  running.set(name, services);
+  return services;
+}
+
+function checkOptions(options: FirebaseOptions): void {
+  const missing = (['apiKey', 'projectId', 'appId'] as const).filter((key) => !options[key]);
+  if (missing.length > 0) throw new Error(`The Firebase configuration lacks ${missing.join(', ')}`);
+}
+
+export { firebaseConfigFromEnv } from './firebase_config_from_env';

@@ -1,0 +1,212 @@
+// The document database port over Cloud Firestore (Firebase JS SDK, modular API).
+import {
+  FieldPath,
+  collection as fsCollection,
+  doc as fsDoc,
+  getDoc,
+  getDocs,
+  limit as fsLimit,
+  orderBy as fsOrderBy,
+  query as fsQuery,
+  runTransaction as fsRunTransaction,
+  setDoc,
+  updateDoc,
+  where as fsWhere,
+  writeBatch as fsWriteBatch,
+  type DocumentReference as FsDocumentReference,
+  type Firestore,
+  type Query as FsQuery,
+  type QueryConstraint,
+  type Transaction as FsTransaction,
+  type WriteBatch as FsWriteBatch,
+} from 'firebase/firestore';
+import { defer, type Observable } from 'rxjs';
+
+import {
+  DatabaseError,
+  DocumentReference,
+  Query,
+  type DocumentDatabase,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type Transaction,
+  type WriteBatch,
+  type WriteData,
+} from '../database';
+import { isFirestoreError, mapDatabaseErrors, toDatabaseError } from './firestore_errors';
+import { watchFirestoreDocument, watchFirestoreQuery } from './firestore_live';
+import { toPortDocumentSnapshot, toPortQuerySnapshot } from './firestore_snapshots';
+import { checkSegment, checkWriteData, toFirestoreData, toFirestoreFieldValue, toFirestoreRef, toFirestoreValue } from './firestore_values';
+
+/**
+ * The arguments of an update as literal field names. Firestore reads a plain key of an update
+ * map as a dotted path; the port's keys are names, as they are in a set.
+ */
+interface UpdateArgs {
+  readonly field: FieldPath;
+  readonly value: unknown;
+  readonly more: unknown[];
+}
+
+/** The field/value pairs of an update, or null for an empty one. */
+function toUpdateArgs(db: Firestore, data: WriteData): UpdateArgs | null {
+  checkWriteData(data);
+  const pairs: unknown[] = [];
+  for (const [field, value] of Object.entries(data)) pairs.push(new FieldPath(field), toFirestoreFieldValue(db, value));
+  if (pairs.length === 0) return null;
+  const [field, value, ...more] = pairs;
+  return { field: field as FieldPath, value, more };
+}
+
+export function toFirestoreQuery(db: Firestore, query: Query): FsQuery {
+  checkSegment(query.collection, 'collection name');
+  const constraints: QueryConstraint[] = [];
+  for (const filter of query.filters) {
+    if (filter.op !== '==' && filter.op !== 'array-contains') {
+      throw new DatabaseError('invalid-argument', `Unsupported filter operator: ${String(filter.op)}`);
+    }
+    constraints.push(fsWhere(new FieldPath(filter.field), filter.op, toFirestoreValue(db, filter.value)));
+  }
+  for (const order of query.orders) {
+    constraints.push(fsOrderBy(new FieldPath(order.field), order.direction));
+  }
+  if (query.limitCount !== null) constraints.push(fsLimit(query.limitCount));
+  return fsQuery(fsCollection(db, query.collection), ...constraints);
+}
+
+/** Builds the SDK objects for a call, mapping bad input and SDK refusals alike. */
+function build<T>(make: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    throw toDatabaseError(error);
+  }
+}
+
+class FirestoreWriteBatch implements WriteBatch {
+  private readonly batch: FsWriteBatch;
+
+  constructor(private readonly db: Firestore) {
+    this.batch = fsWriteBatch(db);
+  }
+
+  set(ref: DocumentReference, data: WriteData): WriteBatch {
+    build(() => this.batch.set(toFirestoreRef(this.db, ref), toFirestoreData(this.db, data)));
+    return this;
+  }
+
+  update(ref: DocumentReference, data: WriteData): WriteBatch {
+    build(() => {
+      const args = toUpdateArgs(this.db, data);
+      // An empty update still checks that the document exists.
+      if (args) this.batch.update(toFirestoreRef(this.db, ref), args.field, args.value, ...args.more);
+      else this.batch.update(toFirestoreRef(this.db, ref), {});
+    });
+    return this;
+  }
+
+  commit(): Promise<void> {
+    return mapDatabaseErrors(() => this.batch.commit());
+  }
+}
+
+class FirestoreTransaction implements Transaction {
+  constructor(
+    private readonly db: Firestore,
+    private readonly transaction: FsTransaction,
+  ) {}
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const fsRef = build(() => toFirestoreRef(this.db, ref));
+    // The SDK's own error is left as it is here: the SDK decides from it whether to retry.
+    return toPortDocumentSnapshot(await this.transaction.get(fsRef));
+  }
+
+  set(ref: DocumentReference, data: WriteData): Transaction {
+    build(() => this.transaction.set(toFirestoreRef(this.db, ref), toFirestoreData(this.db, data)));
+    return this;
+  }
+
+  update(ref: DocumentReference, data: WriteData): Transaction {
+    build(() => {
+      const args = toUpdateArgs(this.db, data);
+      if (args) this.transaction.update(toFirestoreRef(this.db, ref), args.field, args.value, ...args.more);
+      else this.transaction.update(toFirestoreRef(this.db, ref), {});
+    });
+    return this;
+  }
+}
+
+export class FirestoreDocumentDatabase implements DocumentDatabase {
+  constructor(readonly firestore: Firestore) {}
+
+  collection(name: string): Query {
+    checkSegment(name, 'collection name');
+    return new Query(name);
+  }
+
+  doc(collection: string, id: string): DocumentReference {
+    checkSegment(collection, 'collection name');
+    checkSegment(id, 'document id');
+    return new DocumentReference(collection, id);
+  }
+
+  newDocument(collection: string): DocumentReference {
+    checkSegment(collection, 'collection name');
+    const ref: FsDocumentReference = fsDoc(fsCollection(this.firestore, collection));
+    return new DocumentReference(collection, ref.id);
+  }
+
+  set(ref: DocumentReference, data: WriteData): Promise<void> {
+    return mapDatabaseErrors(() => setDoc(toFirestoreRef(this.firestore, ref), toFirestoreData(this.firestore, data)));
+  }
+
+  update(ref: DocumentReference, data: WriteData): Promise<void> {
+    return mapDatabaseErrors(() => {
+      const fsRef = toFirestoreRef(this.firestore, ref);
+      const args = toUpdateArgs(this.firestore, data);
+      return args ? updateDoc(fsRef, args.field, args.value, ...args.more) : updateDoc(fsRef, {});
+    });
+  }
+
+  get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    return mapDatabaseErrors(async () => toPortDocumentSnapshot(await getDoc(toFirestoreRef(this.firestore, ref))));
+  }
+
+  getQuery(query: Query): Promise<QuerySnapshot> {
+    return mapDatabaseErrors(async () => toPortQuerySnapshot(await getDocs(toFirestoreQuery(this.firestore, query))));
+  }
+
+  // Bad input fails the stream, as a refusal by the database would, rather than the call.
+  watchDocument(ref: DocumentReference): Observable<DocumentSnapshot> {
+    return defer(() => watchFirestoreDocument(build(() => toFirestoreRef(this.firestore, ref))));
+  }
+
+  watchQuery(query: Query): Observable<QuerySnapshot> {
+    return defer(() => watchFirestoreQuery(build(() => toFirestoreQuery(this.firestore, query))));
+  }
+
+  batch(): WriteBatch {
+    return new FirestoreWriteBatch(this.firestore);
+  }
+
+  async runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T> {
+    const thrownByCaller = new WeakSet<object>();
+    try {
+      return await fsRunTransaction(this.firestore, async (fsTransaction) => {
+        try {
+          return await update(new FirestoreTransaction(this.firestore, fsTransaction));
+        } catch (error) {
+          if (typeof error === 'object' && error !== null && !isFirestoreError(error)) {
+            thrownByCaller.add(error);
+          }
+          throw error;
+        }
+      });
+    } catch (error) {
+      // The caller's own failure reaches the caller unchanged; the database's is mapped.
+      if (typeof error === 'object' && error !== null && thrownByCaller.has(error)) throw error;
+      throw toDatabaseError(error);
+    }
+  }
+}
