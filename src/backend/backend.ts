@@ -1,0 +1,118 @@
+// The live queries over the six collections, and the creation of a user's document at first
+// sign-in. Every list on the screens comes from one of these queries.
+import { map, type Observable } from 'rxjs';
+
+import type { AuthAccount } from '../auth/auth_service';
+import { getCurrentTimestamp } from '../mirelo/current_timestamp';
+import { backendServices } from './backend_services';
+import type { Query } from './database';
+import { ChatMessagesRecord } from './schema/chat_messages_record';
+import { ChatsRecord } from './schema/chats_record';
+import { ContactsRecord } from './schema/contacts_record';
+import { ProjectsRecord } from './schema/projects_record';
+import { safeGet, serializedData, serializers, type StructuredSerializer } from './schema/serializers';
+import { TaskRecord } from './schema/task_record';
+import { createUsersRecordData, UsersRecord } from './schema/users_record';
+
+export type BuildQuery = (query: Query) => Query;
+
+/** Messages of a chat are read 30 at a time. */
+const CHAT_MESSAGES_LIMIT = 30;
+
+/**
+ * A live list of records: one list per snapshot of the query, in the query's order. A document
+ * that cannot be read as a record is logged and left out; errors of the query itself reach the
+ * subscriber. `limit` > 0 limits the result, 0 or less means no limit; `singleRecord` limits it
+ * to one document whatever `limit` says.
+ */
+export function queryCollection<R>(
+  collection: Query,
+  serializer: StructuredSerializer<R>,
+  buildQuery?: BuildQuery,
+  limit = -1,
+  singleRecord = false,
+): Observable<R[]> {
+  let query = buildQuery ? buildQuery(collection) : collection;
+  if (singleRecord) query = query.limit(1);
+  else if (limit > 0) query = query.limit(limit);
+  return backendServices()
+    .database.watchQuery(query)
+    .pipe(
+      map((snapshot) => {
+        const records: R[] = [];
+        for (const doc of snapshot.docs) {
+          const record = safeGet(
+            () => serializers.deserializeWith(serializer, serializedData(doc)),
+            (error) => console.log('Error serializing doc ' + doc.ref.path + ':\n' + String(error)),
+          );
+          if (record !== undefined) records.push(record);
+        }
+        return records;
+      }),
+    );
+}
+
+export interface QueryOptions {
+  /** Adds the caller's filters and ordering to the collection's query. */
+  readonly buildQuery?: BuildQuery;
+}
+
+export interface SingleRecordQueryOptions extends QueryOptions {
+  /** At most one record. */
+  readonly singleRecord?: boolean;
+}
+
+export interface LimitedQueryOptions extends QueryOptions {
+  /** At most this many records; 0 or less means no limit. */
+  readonly limit?: number;
+}
+
+export function queryUsersRecord({ buildQuery, singleRecord = false }: SingleRecordQueryOptions = {}): Observable<UsersRecord[]> {
+  return queryCollection(UsersRecord.collection, UsersRecord.serializer, buildQuery, -1, singleRecord);
+}
+
+export function queryProjectsRecord({ buildQuery }: QueryOptions = {}): Observable<ProjectsRecord[]> {
+  return queryCollection(ProjectsRecord.collection, ProjectsRecord.serializer, buildQuery, -1, false);
+}
+
+export function queryTaskRecord({ buildQuery }: QueryOptions = {}): Observable<TaskRecord[]> {
+  return queryCollection(TaskRecord.collection, TaskRecord.serializer, buildQuery, -1, false);
+}
+
+export function queryContactsRecord({ buildQuery, limit = -1 }: LimitedQueryOptions = {}): Observable<ContactsRecord[]> {
+  return queryCollection(ContactsRecord.collection, ContactsRecord.serializer, buildQuery, limit, false);
+}
+
+export function queryChatsRecord({ buildQuery, singleRecord = false }: SingleRecordQueryOptions = {}): Observable<ChatsRecord[]> {
+  return queryCollection(ChatsRecord.collection, ChatsRecord.serializer, buildQuery, -1, singleRecord);
+}
+
+export function queryChatMessagesRecord({ buildQuery }: QueryOptions = {}): Observable<ChatMessagesRecord[]> {
+  return queryCollection(ChatMessagesRecord.collection, ChatMessagesRecord.serializer, buildQuery, CHAT_MESSAGES_LIMIT, false);
+}
+
+/**
+ * Gives a newly signed-in account its `users` document: one read, and when the document does
+ * not exist a plain set with the account's values (absent ones give no key) and the creation
+ * time. An existing document is left untouched. Read and write errors reach the caller.
+ */
+export async function maybeCreateUser(account: AuthAccount): Promise<void> {
+  if (typeof account.uid !== 'string' || account.uid === '' || account.uid.includes('/')) {
+    throw new Error(`Cannot create a user document for the uid ${JSON.stringify(account.uid)}`);
+  }
+  const database = backendServices().database;
+  const reference = database.doc(UsersRecord.collectionName, account.uid);
+  const existing = await database.get(reference);
+  if (existing.exists) return;
+  await database.set(
+    reference,
+    createUsersRecordData({
+      email: account.email,
+      displayName: account.displayName,
+      photoUrl: account.photoUrl,
+      uid: account.uid,
+      createdTime: getCurrentTimestamp(),
+      phoneNumber: account.phoneNumber,
+    }),
+  );
+}
