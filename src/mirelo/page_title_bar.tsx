@@ -1,0 +1,30 @@
+// The title bar of the tab pages: 78 high, the page background colour, a large bold title at the start.
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { MireloColors, MireloTheme } from './theme';
+
+export const pageTitleBarHeight = 78;
+
+export function MiPageTitleBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
+  return (
+    <View style={styles.bar}>
+      <Text role="heading" style={styles.title} numberOfLines={1}>
+        {title}
+      </Text>
+      {trailing}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: pageTitleBarHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    backgroundColor: MireloColors.pageBackground,
+  },
+  title: { ...MireloTheme.title1, flexShrink: 1 },
+});

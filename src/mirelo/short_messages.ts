@@ -1,0 +1,75 @@
+// The app-wide short messages at the bottom of the screen. There is one host at the root of the
+// app; every screen talks to it through this store, and a new message always replaces the one shown.
+
+/** What a screen needs to show and hide short messages ("the screen for messages"). */
+export interface ShortMessages {
+  showSnackbar(text: string, options?: ShowSnackbarOptions): void;
+  hideCurrentSnackBar(): void;
+}
+
+export interface ShowSnackbarOptions {
+  /** Shows a small progress indicator before the text. */
+  loading?: boolean;
+  /** How long the message stays, in seconds. */
+  durationSeconds?: number;
+}
+
+export interface ShortMessage {
+  /** Distinguishes two messages with the same text, so a repeated message restarts its timer. */
+  readonly id: number;
+  readonly text: string;
+  readonly loading: boolean;
+  readonly durationMs: number;
+}
+
+export const defaultSnackbarSeconds = 4;
+
+type Listener = (message: ShortMessage | null) => void;
+
+export class ShortMessageStore implements ShortMessages {
+  private current: ShortMessage | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  showSnackbar(text: string, options: ShowSnackbarOptions = {}): void {
+    const seconds = options.durationSeconds ?? defaultSnackbarSeconds;
+    if (!(seconds > 0) || !Number.isFinite(seconds)) throw new RangeError(`Invalid message duration: ${seconds} s`);
+    this.set({ id: this.nextId++, text, loading: options.loading ?? false, durationMs: seconds * 1000 });
+  }
+
+  hideCurrentSnackBar(): void {
+    if (this.current) this.set(null);
+  }
+
+  /** Hides the message only if it is still the one shown (its timer ran out). */
+  expire(id: number): void {
+    if (this.current?.id === id) this.set(null);
+  }
+
+  shown(): ShortMessage | null {
+    return this.current;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private set(message: ShortMessage | null): void {
+    this.current = message;
+    for (const listener of [...this.listeners]) listener(message);
+  }
+}
+
+/** The one store of the app; the host at the root shows what it holds. */
+export const shortMessages = new ShortMessageStore();
+
+export function showSnackbar(text: string, options?: ShowSnackbarOptions): void {
+  shortMessages.showSnackbar(text, options);
+}
+
+export function hideCurrentSnackBar(): void {
+  shortMessages.hideCurrentSnackBar();
+}
