@@ -242,8 +242,6 @@ export function defineRecord<F extends FieldTable>(definition: {
     static readonly Builder = Builder;
     static serializer: StructuredSerializer<StoredRecord<F>>;
 
-    declare readonly reference?: DocumentReference;
-
     static get collection(): Query {
       return backendServices().database.collection(collectionName);
     }
@@ -292,7 +290,7 @@ export function defineRecord<F extends FieldTable>(definition: {
       const b = other as unknown as Values;
       return (
         names.every((fieldName) => valuesEqual(fields[fieldName].kind, a[fieldName], b[fieldName])) &&
-        valuesEqual('reference', this.reference, other.reference)
+        valuesEqual('reference', a.reference, b.reference)
       );
     }
 
@@ -300,14 +298,15 @@ export function defineRecord<F extends FieldTable>(definition: {
       const values = this as unknown as Values;
       let h = hashString(recordName);
       for (const fieldName of names) h = combineHash(h, valueHash(fields[fieldName].kind, values[fieldName]));
-      h = combineHash(h, valueHash('reference', this.reference));
+      h = combineHash(h, valueHash('reference', values.reference));
       return finishHash(h);
     }
 
     toString(): string {
       const values = this as unknown as Values;
       const lines = names.filter((n) => values[n] !== undefined).map((n) => `  ${n}=${valueText(values[n])},\n`);
-      if (this.reference) lines.push(`  reference=${this.reference.path},\n`);
+      const reference = values.reference as DocumentReference | undefined;
+      if (reference) lines.push(`  reference=${reference.path},\n`);
       return `${recordName} {\n${lines.join('')}}`;
     }
   }
