@@ -30,6 +30,7 @@ describe('DateTime', () => {
     expect(dt.toDate().getTime()).toBe(1_700_000_000_123);
     expect(DateTime.fromDate(dt.toDate()).microsecondsSinceEpoch).toBe(1_700_000_000_123_000);
     expect(DateTime.fromMillis(1.5).microsecondsSinceEpoch).toBe(1500);
+    expect(DateTime.fromMillis(1.005).microsecondsSinceEpoch).toBe(1005);
     // Before the epoch the millisecond is floored, so the microsecond part stays in 0..999.
     const early = DateTime.fromMicros(-1);
     expect([early.millisecondsSinceEpoch, early.microsecond]).toEqual([-1, 999]);

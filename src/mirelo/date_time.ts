@@ -30,10 +30,11 @@ export class DateTime {
     return new DateTime(micros);
   }
 
-  /** From milliseconds since the epoch; a fractional part is kept down to the microsecond. */
+  /** From milliseconds since the epoch; a fractional part is kept to the nearest microsecond. */
   static fromMillis(millis: number): DateTime {
     if (!Number.isFinite(millis)) throw new RangeError(`Invalid date-time: ${String(millis)} ms`);
-    return DateTime.fromMicros(Math.floor(millis * MICROS_PER_MILLI));
+    // Rounded, not floored: 1.005 ms times 1000 is 1004.9999999999999 in floating point.
+    return DateTime.fromMicros(Math.round(millis * MICROS_PER_MILLI));
   }
 
   static fromDate(date: Date): DateTime {
