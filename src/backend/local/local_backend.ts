@@ -56,10 +56,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackendSe
     socketFactory,
     token: null,
     backoff: options.reconnectBackoff,
+    // The first socket waits for the stored session's check, so it says hello once, as the right person.
+    deferStart: true,
     onTokenRefused: (token) => void auth?.sessionRefused(token),
   });
   const stopFollowing = session.onChange((token) => connection.setToken(token));
   auth = new LocalAuthService({ serverUrl, session, store, retry: options.reconnectBackoff });
+  void auth.restored.then(() => connection.start());
   const database = new LocalDatabase(connection);
   const blobs = new LocalBlobStore(serverUrl, session);
   return {

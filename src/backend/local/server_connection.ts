@@ -52,6 +52,8 @@ export interface ServerConnectionOptions {
   /** Called when the server refuses the token in `hello` (revoked or forged session). */
   onTokenRefused?: (token: string | null) => void;
   backoff?: BackoffSettings;
+  /** Wait for start() before opening the socket (while the session is still being checked). */
+  deferStart?: boolean;
 }
 
 const KNOWN_CODES: readonly DatabaseErrorCode[] = [
@@ -98,10 +100,19 @@ export class ServerConnection {
   private readonly listens = new Map<number, ListenEntry>();
   private readonly backoff: BackoffSettings;
   private readyWaiters: (() => void)[] = [];
+  private started: boolean;
 
   constructor(private readonly options: ServerConnectionOptions) {
     this.token = options.token;
     this.backoff = options.backoff ?? { minMs: 100, maxMs: 5000 };
+    this.started = !options.deferStart;
+    if (this.started) this.connect();
+  }
+
+  /** Opens the socket of a connection made with `deferStart`; requests made before wait for it. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
     this.connect();
   }
 
@@ -120,6 +131,7 @@ export class ServerConnection {
   setToken(token: string | null): void {
     if (token === this.token || this.disposed) return;
     this.token = token;
+    if (!this.started) return;
     this.dropSocket();
     this.attempt = 0;
     this.connect();

@@ -1,0 +1,53 @@
+// Command-line options of `npm run bench`.
+import { BENCH_BACKENDS } from './bench_target';
+
+export const MEASUREMENTS = ['live_latency', 'fanout', 'unrelated_growth', 'commit_throughput'] as const;
+export type MeasurementName = (typeof MEASUREMENTS)[number];
+
+export interface BenchOptions {
+  json: boolean;
+  backends: string[];
+  only: MeasurementName[];
+  /** Smaller counts, for a quick look; the figures are not the ones the targets speak of. */
+  quick: boolean;
+}
+
+export const USAGE = `Usage: npm run bench -- [--json] [--backend local|firebase|all] [--only ${MEASUREMENTS.join(',')}] [--quick]`;
+
+export function parseBenchOptions(argv: readonly string[]): BenchOptions {
+  const options: BenchOptions = { json: false, backends: ['local'], only: [...MEASUREMENTS], quick: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value. ${USAGE}`);
+      return v;
+    };
+    switch (flag) {
+      case '--json':
+        options.json = true;
+        break;
+      case '--quick':
+        options.quick = true;
+        break;
+      case '--backend': {
+        const v = value();
+        if (v === 'all') options.backends = [...BENCH_BACKENDS];
+        else if ((BENCH_BACKENDS as readonly string[]).includes(v)) options.backends = [v];
+        else throw new Error(`Unknown backend "${v}". ${USAGE}`);
+        break;
+      }
+      case '--only': {
+        const names = value().split(',').map((s) => s.trim()).filter(Boolean);
+        const unknown = names.filter((n) => !(MEASUREMENTS as readonly string[]).includes(n));
+        if (unknown.length > 0 || names.length === 0) throw new Error(`Unknown measurement "${unknown.join(',')}". ${USAGE}`);
+        options.only = names as MeasurementName[];
+        break;
+      }
+      default:
+        throw new Error(`Unknown option "${arg}". ${USAGE}`);
+    }
+  }
+  return options;
+}

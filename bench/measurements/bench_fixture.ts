@@ -1,0 +1,51 @@
+// The people, chats and idle clients the measurements share: A writes, B listens, and B's extra
+// clients (other devices of the same person) stand in for the many listeners.
+import type { BackendServices } from '../../src/backend/backend_services';
+import { Timestamp, type DocumentReference, type Query } from '../../src/backend/database';
+import type { BenchTarget, BenchUser } from '../bench_target';
+
+export interface BenchFixture {
+  target: BenchTarget;
+  a: BenchUser;
+  b: BenchUser;
+  /** B's extra clients, opened on demand and kept for the whole run. */
+  pool(count: number): Promise<BackendServices[]>;
+  /** A new chat of A and B. */
+  newChat(): Promise<DocumentReference>;
+}
+
+export async function createFixture(target: BenchTarget): Promise<BenchFixture> {
+  const a = await target.signIn();
+  const b = await target.signIn();
+  const opened: BackendServices[] = [];
+  return {
+    target,
+    a,
+    b,
+    async pool(count) {
+      const want = Math.min(count, target.maxClients);
+      // Opened in slices so that a thousand handshakes do not all wait on one another.
+      while (opened.length < want) opened.push(...(await target.moreClients(b, Math.min(100, want - opened.length))));
+      return opened.slice(0, want);
+    },
+    async newChat() {
+      const db = a.client.database;
+      const chat = db.newDocument('chats');
+      await db.set(chat, { users: [a.ref, b.ref], user_a: a.ref, user_b: b.ref, last_message: '', last_message_time: Timestamp.now() });
+      return chat;
+    },
+  };
+}
+
+/** The chat thread's query, as the app runs it. */
+export function latestMessages(client: BackendServices, chat: DocumentReference): Query {
+  return client.database.collection('chat_messages').where('chat', '==', chat).orderBy('timestamp', 'desc').limit(30);
+}
+
+export function messageData(fixture: BenchFixture, chat: DocumentReference, n: number) {
+  return { user: fixture.a.ref, chat, text: `message ${n}`, timestamp: Timestamp.now() };
+}
+
+export function now(): number {
+  return performance.now();
+}

@@ -1,0 +1,61 @@
+// fanout: many clients listen to one chat's latest messages, as the chat screen does; one
+// message is sent; the time until the last of them has it.
+import { percentile } from '../stats';
+import type { BenchResult } from '../bench_result';
+import { latestMessages, messageData, now, type BenchFixture } from './bench_fixture';
+
+export interface FanoutOptions {
+  listeners: number;
+  repeats: number;
+}
+
+export async function measureFanout(fixture: BenchFixture, options: FanoutOptions): Promise<BenchResult[]> {
+  const { a, target } = fixture;
+  const listeners = await fixture.pool(options.listeners);
+  const chat = await fixture.newChat();
+  let round: { id: string; remaining: number; last: number; done: () => void } | null = null;
+  let unready = listeners.length;
+  let allReady!: () => void;
+  const ready = new Promise<void>((resolve) => (allReady = resolve));
+  const subs = listeners.map((client) => {
+    let first = true;
+    return client.database.watchQuery(latestMessages(client, chat)).subscribe((snapshot) => {
+      if (first) {
+        first = false;
+        if (--unready === 0) allReady();
+      }
+      const r = round;
+      if (r && snapshot.docs[0]?.ref.id === r.id) {
+        r.last = now();
+        if (--r.remaining === 0) r.done();
+      }
+    });
+  });
+  await ready;
+  const samples: number[] = [];
+  for (let n = 0; n < options.repeats + 1; n++) {
+    const ref = a.client.database.newDocument('chat_messages');
+    const start = now();
+    const finished = new Promise<void>((resolve) => (round = { id: ref.id, remaining: listeners.length, last: 0, done: resolve }));
+    const last = () => round!.last;
+    await a.client.database.set(ref, messageData(fixture, chat, n));
+    await finished;
+    // The first round warms the server's and the clients' code paths.
+    if (n > 0) samples.push(last() - start);
+  }
+  round = null;
+  for (const s of subs) s.unsubscribe();
+  const p99 = percentile(samples, 0.99);
+  return [
+    {
+      name: 'fanout',
+      backend: target.name,
+      clients: listeners.length,
+      samples: samples.length,
+      p50_ms: percentile(samples, 0.5),
+      p99_ms: p99,
+      ...(listeners.length >= 1000 ? { target: 'p99<=100ms', met: p99 <= 100 } : {}),
+      ...(listeners.length < options.listeners ? { reduced_from: options.listeners } : {}),
+    },
+  ];
+}

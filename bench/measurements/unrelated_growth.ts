@@ -1,0 +1,72 @@
+// unrelated_growth: the server's CPU time per write with few and with very many live queries
+// open that the writes cannot affect. The queries are in the same collection as the written
+// document and differ only in their filter value, so a server that re-runs every query of the
+// collection after each commit shows up here as a large ratio.
+import { FieldValue } from '../../src/backend/database';
+import { percentile } from '../stats';
+import type { BenchResult } from '../bench_result';
+import { now, type BenchFixture } from './bench_fixture';
+
+export interface UnrelatedGrowthOptions {
+  writes: number;
+  small: number;
+  large: number;
+  /** Clients that hold the open queries between them. */
+  holders: number;
+}
+
+export async function measureUnrelatedGrowth(fixture: BenchFixture, options: UnrelatedGrowthOptions): Promise<BenchResult[]> {
+  const { a, target } = fixture;
+  if (!target.serverCpuMicros) return [];
+  const holders = await fixture.pool(options.holders);
+  const db = a.client.database;
+  await db.set(a.ref, { uid: a.uid, phone_number: a.phone, display_name: 'Bench writer', n: 0 });
+
+  const runWith = async (queries: number) => {
+    let pending = queries;
+    let allReady!: () => void;
+    const ready = new Promise<void>((resolve) => (allReady = resolve));
+    const subs = Array.from({ length: queries }, (_, i) => {
+      const client = holders[i % holders.length];
+      let first = true;
+      return client.database
+        .watchQuery(client.database.collection('users').where('phone_number', '==', `+1999${String(i).padStart(8, '0')}`))
+        .subscribe({
+          next: () => {
+            if (first && --pending === 0) allReady();
+            first = false;
+          },
+          error: () => undefined,
+        });
+    });
+    if (queries > 0) await ready;
+    for (let n = 0; n < 50; n++) await db.update(a.ref, { n: FieldValue.increment(1) });
+    const latencies: number[] = [];
+    const cpuBefore = await target.serverCpuMicros!();
+    for (let n = 0; n < options.writes; n++) {
+      const start = now();
+      await db.update(a.ref, { n: FieldValue.increment(1) });
+      latencies.push(now() - start);
+    }
+    const cpuAfter = await target.serverCpuMicros!();
+    for (const s of subs) s.unsubscribe();
+    return { cpuPerWrite: (cpuAfter - cpuBefore) / options.writes, latencies };
+  };
+
+  const small = await runWith(options.small);
+  const large = await runWith(options.large);
+  const ratio = large.cpuPerWrite / small.cpuPerWrite;
+  const row = (queries: number, r: { cpuPerWrite: number; latencies: number[] }): BenchResult => ({
+    name: 'unrelated_growth',
+    backend: target.name,
+    clients: queries,
+    samples: r.latencies.length,
+    p50_ms: percentile(r.latencies, 0.5),
+    p99_ms: percentile(r.latencies, 0.99),
+    server_cpu_us_per_write: r.cpuPerWrite,
+  });
+  return [
+    row(options.small, small),
+    { ...row(options.large, large), ratio, target: 'ratio<=1.5', met: ratio <= 1.5 },
+  ];
+}

@@ -1,0 +1,81 @@
+// `npm run bench`: live latency, fan-out, the cost of unrelated live queries and commit
+// throughput, against the chosen backends on loopback. Every loop is bounded; the run ends by
+// itself and prints a table (or, with --json, one JSON object per line).
+import { formatJson, formatTable, type BenchResult } from './bench_result';
+import { parseBenchOptions, USAGE, type BenchOptions, type MeasurementName } from './bench_options';
+import { BenchTargetUnavailable, openBenchTarget, type BenchTarget } from './bench_target';
+import { createFixture, type BenchFixture } from './measurements/bench_fixture';
+import { measureCommitThroughput } from './measurements/commit_throughput';
+import { measureFanout } from './measurements/fanout';
+import { measureLiveLatency } from './measurements/live_latency';
+import { measureUnrelatedGrowth } from './measurements/unrelated_growth';
+
+const WHOLE_RUN_LIMIT_MS = 15 * 60_000;
+
+function plan(quick: boolean): Record<MeasurementName, (f: BenchFixture) => Promise<BenchResult[]>> {
+  return {
+    live_latency: (f) => measureLiveLatency(f, { writes: quick ? 200 : 1000, otherListeners: quick ? [1, 100] : [1, 100, 1000] }),
+    fanout: (f) => measureFanout(f, { listeners: quick ? 100 : 1000, repeats: quick ? 5 : 20 }),
+    unrelated_growth: (f) => measureUnrelatedGrowth(f, { writes: quick ? 300 : 2000, small: 10, large: quick ? 1000 : 10_000, holders: 10 }),
+    commit_throughput: (f) => measureCommitThroughput(f, { writesPerRow: quick ? 500 : 3000, writers: [1, 16] }),
+  };
+}
+
+async function runBackend(name: string, options: BenchOptions, emit: (row: BenchResult) => void, say: (line: string) => void): Promise<void> {
+  let target: BenchTarget;
+  try {
+    target = await openBenchTarget(name);
+  } catch (error) {
+    if (error instanceof BenchTargetUnavailable) {
+      say(`${name}: skipped, ${error.message}`);
+      return;
+    }
+    throw error;
+  }
+  try {
+    if (target.note) say(`${name}: ${target.note}`);
+    const fixture = await createFixture(target);
+    const measurements = plan(options.quick);
+    for (const measurement of options.only) {
+      say(`${name}: ${measurement}...`);
+      for (const row of await measurements[measurement](fixture)) emit(row);
+    }
+  } finally {
+    await target.close();
+  }
+}
+
+async function main(): Promise<void> {
+  let options: BenchOptions;
+  try {
+    options = parseBenchOptions(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exitCode = 2;
+    return;
+  }
+  const guard = setTimeout(() => {
+    console.error(`The benchmarks did not finish within ${WHOLE_RUN_LIMIT_MS / 60_000} minutes; stopping.`);
+    process.exit(1);
+  }, WHOLE_RUN_LIMIT_MS);
+  guard.unref();
+
+  const rows: BenchResult[] = [];
+  const emit = (row: BenchResult) => {
+    rows.push(row);
+    if (options.json) console.log(formatJson(row));
+  };
+  // Progress goes to stderr so that --json output stays one object per line.
+  const say = (line: string) => console.error(line);
+  for (const backend of options.backends) await runBackend(backend, options, emit, say);
+  if (!options.json) console.log(rows.length > 0 ? formatTable(rows) : `No results. ${USAGE}`);
+  clearTimeout(guard);
+}
+
+main().then(
+  () => process.exit(process.exitCode ?? 0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,59 @@
+// The Firebase emulators as a conformance target: each client is a Firebase app of its own (one
+// app, one signed-in user), reaching the Firestore and Auth emulators that `npm run
+// test:firebase` started, with firestore.rules loaded. SMS codes are read from the Auth
+// emulator's verification-code list, as a person would read the SMS.
+import { setLogLevel } from 'firebase/firestore';
+
+import { endpointsFromEnv } from '../../../firebase/emulators';
+import type { BackendServices } from '../../../src/backend/backend_services';
+import { createFirebaseBackend } from '../../../src/backend/firebase/firebase_backend';
+import type { ConformanceTarget } from '../target';
+
+interface VerificationCode {
+  phoneNumber: string;
+  code: string;
+  sessionInfo: string;
+}
+
+let clientCounter = 0;
+
+export async function createTarget(): Promise<ConformanceTarget> {
+  const endpoints = endpointsFromEnv();
+  if (!endpoints) {
+    throw new Error('The firebase target needs the emulators: run it with `npm run test:firebase`');
+  }
+  // Refused writes are part of the suite; the SDK would log each one as an error.
+  setLogLevel('silent');
+  const clients: BackendServices[] = [];
+  const authUrl = `http://${endpoints.host}:${endpoints.authPort}`;
+  return {
+    name: 'firebase',
+    capabilities: { blobs: endpoints.storagePort !== undefined, blobRules: endpoints.storagePort !== undefined },
+    async newClient() {
+      clientCounter += 1;
+      const client = createFirebaseBackend({
+        appName: `conformance-${process.pid}-${clientCounter}`,
+        options: { apiKey: 'demo-api-key', projectId: endpoints.projectId, appId: 'demo-app', storageBucket: `${endpoints.projectId}.appspot.com` },
+        emulators: {
+          host: endpoints.host,
+          firestorePort: endpoints.firestorePort,
+          authPort: endpoints.authPort,
+          storagePort: endpoints.storagePort,
+        },
+      });
+      clients.push(client);
+      return client;
+    },
+    async latestSmsCode(phoneNumber) {
+      const response = await fetch(`${authUrl}/emulator/v1/projects/${endpoints.projectId}/verificationCodes`);
+      if (!response.ok) throw new Error(`The Auth emulator's code list answered ${response.status}`);
+      const { verificationCodes } = (await response.json()) as { verificationCodes: VerificationCode[] };
+      const last = verificationCodes.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
+      if (!last) throw new Error(`No SMS was sent to ${phoneNumber}`);
+      return last.code;
+    },
+    async close() {
+      await Promise.all(clients.splice(0).map((client) => client.close?.()));
+    },
+  };
+}
