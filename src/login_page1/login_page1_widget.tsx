@@ -1,0 +1,52 @@
+// The first login screen: the phone number, then "Далее" asks the service to send the SMS code.
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { beginPhoneAuth } from '../auth/auth_util';
+import { useBusyFlag } from '../mirelo/busy_flag';
+import { loginButtonOptions } from './login_button_options';
+import { LoginLayout } from './login_layout';
+import { MiButtonWidget } from '../mirelo/mi_button_widget';
+import { OutlinedTextField } from '../mirelo/outlined_text_field';
+import { runPressAction } from '../mirelo/error_log';
+import { shortMessages } from '../mirelo/short_messages';
+import { replaceStack, useRootNavigation } from '../root_navigation';
+
+export const phoneNumberRequiredMessage = 'Phone Number is required and has to start with +.';
+
+export function LoginPage1Widget() {
+  const navigation = useRootNavigation();
+  const [phoneNumber, setPhoneNumber] = useState('+7');
+  const [busy, runBusy] = useBusyFlag();
+
+  const onNext = () =>
+    runBusy(async () => {
+      // Only the obvious is checked here; the number goes to the service exactly as typed.
+      if (phoneNumber.length === 0 || !phoneNumber.startsWith('+')) {
+        shortMessages.showSnackbar(phoneNumberRequiredMessage);
+        return;
+      }
+      await beginPhoneAuth(shortMessages, phoneNumber, () => replaceStack(navigation, 'LoginPage2Widget'));
+    });
+
+  return (
+    <LoginLayout>
+      <OutlinedTextField
+        testID="phone-number-field"
+        label="Веедите ваш номер телефона"
+        value={phoneNumber}
+        onChangeText={setPhoneNumber}
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        textContentType="telephoneNumber"
+        onSubmitEditing={() => runPressAction(onNext)}
+      />
+      <View style={styles.buttonGap} />
+      <MiButtonWidget text="Далее" onPressed={onNext} options={loginButtonOptions} showLoadingIndicator={busy} />
+    </LoginLayout>
+  );
+}
+
+const styles = StyleSheet.create({
+  buttonGap: { height: 24 },
+});

@@ -1,0 +1,166 @@
+// The entry of the app: load the fonts and start the backend, then show the root. The root shows a
+// splash until the first sign-in state is known, then the login flow or the tabs; after that it
+// never switches by itself (pages replace the stack on sign-in and sign-out).
+import { FontAwesome5, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import * as Font from 'expo-font';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { authenticatedUserStream } from './auth/auth_util';
+import { korvelFirebaseUserStream, type KorvelFirebaseUser } from './auth/firebase_user_provider';
+import { initializeBackend } from './backend/backend_setup';
+import { LoginPage1Widget } from './login_page1/login_page1_widget';
+import { LoginPage2Widget } from './login_page2/login_page2_widget';
+import { reportError } from './mirelo/error_log';
+import { bundledFontFaces } from './mirelo/fonts';
+import { ShortMessageHost } from './mirelo/short_message_host';
+import { MireloColors } from './mirelo/theme';
+import { NavBarPage } from './nav_bar_page';
+import { navigationRef, type RootStackParamList } from './root_navigation';
+
+export const appTitle = 'Korvel';
+
+const splashIcon = require('../assets/images/Icon.png') as number;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// A light theme on the standard blue; there is no dark theme, so the light one is always used.
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: MireloColors.primary, background: MireloColors.pageBackground },
+};
+
+/** The fonts of the text styles and of the icon sets, all bundled with the app. */
+export async function loadFonts(): Promise<void> {
+  await Font.loadAsync({
+    ...bundledFontFaces(),
+    ...FontAwesome5.font,
+    ...MaterialIcons.font,
+    ...MaterialCommunityIcons.font,
+  });
+}
+
+/** Everything that must be ready before the root is shown. */
+export async function startUp(): Promise<void> {
+  await Promise.all([loadFonts(), initializeBackend()]);
+}
+
+function SplashScreen() {
+  return (
+    <View style={styles.splash} testID="splash">
+      <Image source={splashIcon} resizeMode="contain" style={styles.splashIcon} accessibilityIgnoresInvertColors />
+    </View>
+  );
+}
+
+/**
+ * The navigation stack with every page. The first page is shown in place, without a transition; every
+ * later change is a push or a replacement of the whole stack made by a page.
+ */
+export function RootNavigator({ initialRouteName }: { initialRouteName: keyof RootStackParamList }) {
+  return (
+    <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: appTitle }}>
+        <Stack.Screen name="LoginPage1Widget" component={LoginPage1Widget} />
+        <Stack.Screen name="LoginPage2Widget" component={LoginPage2Widget} />
+        <Stack.Screen name="NavBarPage" component={NavBarPage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The root: title, theme, the stack, and the one short-message host. */
+export function MyApp() {
+  const [firstSignIn, setFirstSignIn] = useState<KorvelFirebaseUser | null>(null);
+
+  // The listener that keeps the current user's document current for as long as the root lives;
+  // made before the root is first shown.
+  useLayoutEffect(() => {
+    const subscription = authenticatedUserStream().subscribe({ error: reportError });
+    return () => subscription.unsubscribe();
+  }, []);
+
+  // The root lives for the whole run, so in the app this subscription is never cancelled; the
+  // stream keeps `currentUser()` current after the first value too. Only the first value is used here.
+  useEffect(() => {
+    const subscription = korvelFirebaseUserStream().subscribe({
+      next: (user) => setFirstSignIn((first) => first ?? user),
+      error: reportError,
+    });
+    return () => subscription.unsubscribe();
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root}>
+        {firstSignIn === null ? (
+          <SplashScreen />
+        ) : (
+          <RootNavigator initialRouteName={firstSignIn.loggedIn ? 'NavBarPage' : 'LoginPage1Widget'} />
+        )}
+        <ShortMessageHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+/** What the user sees when the app could not start, instead of an empty screen. */
+export function StartUpFailure({ error }: { error: unknown }) {
+  const reason = error instanceof Error ? error.message : String(error);
+  return (
+    <ScrollView contentContainerStyle={styles.failure}>
+      <Text style={styles.failureTitle}>{appTitle} could not start</Text>
+      <Text style={styles.failureReason} selectable>
+        {reason}
+      </Text>
+    </ScrollView>
+  );
+}
+
+/** Waits for the start-up work, then shows the root (or why it cannot). */
+export function StartUpGate({ ready }: { ready: Promise<void> }) {
+  const [state, setState] = useState<{ done: false } | { done: true; error?: unknown }>({ done: false });
+  useEffect(() => {
+    let live = true;
+    ready.then(
+      () => live && setState({ done: true }),
+      (error: unknown) => {
+        reportError(error);
+        if (live) setState({ done: true, error: error ?? new Error('Unknown start-up failure') });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  if (!state.done) return <SplashScreen />;
+  if ('error' in state && state.error !== undefined) return <StartUpFailure error={state.error} />;
+  return <MyApp />;
+}
+
+/**
+ * Starts the fonts and the backend at once, and registers the root, which waits for both before
+ * showing `MyApp`. Registering cannot wait: the platform asks for the root right away.
+ */
+export function main(): void {
+  const ready = startUp();
+  // The gate reports the failure once it is shown; this keeps an early one from counting as unhandled.
+  ready.catch(() => {});
+  registerRootComponent(function KorvelRoot() {
+    return <StartUpGate ready={ready} />;
+  });
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: MireloColors.splashYellow },
+  splashIcon: { width: 200, height: 200, maxWidth: '100%' },
+  failure: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: MireloColors.white },
+  failureTitle: { fontSize: 20, fontWeight: 'bold', color: MireloColors.text, marginBottom: 12 },
+  failureReason: { fontSize: 14, color: MireloColors.text },
+});

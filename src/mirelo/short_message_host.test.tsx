@@ -1,0 +1,38 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { ShortMessageHost } from './short_message_host';
+import { ShortMessageStore } from './short_messages';
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('ShortMessageHost', () => {
+  it('shows the newest message only, and hides it after about four seconds', async () => {
+    jest.useFakeTimers();
+    const store = new ShortMessageStore();
+    render(<ShortMessageHost store={store} />);
+    act(() => store.showSnackbar('Uploading file...', { loading: true }));
+    expect(screen.getByText('Uploading file...')).toBeTruthy();
+    expect(screen.getByTestId('short-message-progress')).toBeTruthy();
+
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    act(() => store.showSnackbar('Success!'));
+    expect(screen.queryByText('Uploading file...')).toBeNull();
+    expect(screen.queryByTestId('short-message-progress')).toBeNull();
+
+    // The new message has its own four seconds, not what was left of the old one's.
+    await act(() => jest.advanceTimersByTimeAsync(3999));
+    expect(screen.getByText('Success!')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.queryByText('Success!')).toBeNull();
+  });
+
+  it('hides the shown message on request', () => {
+    const store = new ShortMessageStore();
+    render(<ShortMessageHost store={store} />);
+    act(() => store.showSnackbar('Error: wrong code'));
+    act(() => store.hideCurrentSnackBar());
+    expect(screen.queryByText('Error: wrong code')).toBeNull();
+  });
+});

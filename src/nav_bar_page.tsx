@@ -1,0 +1,123 @@
+// The root page: a bottom bar of three tabs and the page of the current tab. Only that page exists:
+// switching tabs discards the page shown before with its state, and coming back builds a new one
+// whose live queries start afresh. A tap on the tab already shown keeps its page as it is.
+import { FontAwesome5, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import type { RouteProp } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
+import { useState, type ComponentType, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ChatsPageWidget } from './chats_page/chats_page_widget';
+import { ContactsPageWidget } from './contacts_page/contacts_page_widget';
+import { HomePageWidget } from './home_page/home_page_widget';
+import { MireloColors, MireloTheme, override } from './mirelo/theme';
+import type { RootStackParamList, TabPageName } from './root_navigation';
+
+const iconSize = 24;
+
+interface Tab {
+  readonly name: TabPageName;
+  readonly label: string;
+  readonly page: ComponentType;
+  readonly icon: (selected: boolean, color: string) => ReactNode;
+}
+
+// In bar order; the index of a tab is its position here.
+const tabs: readonly Tab[] = [
+  {
+    name: 'HomePage',
+    label: 'Проекты',
+    page: HomePageWidget,
+    // The same task-list glyph (Font Awesome solid, F0AE) in both states.
+    icon: (_selected, color) => <FontAwesome5 name="tasks" solid size={iconSize} color={color} />,
+  },
+  {
+    name: 'ChatsPage',
+    label: 'Переписки',
+    page: ChatsPageWidget,
+    icon: (selected, color) => (
+      <MaterialIcons name={selected ? 'chat-bubble' : 'chat-bubble-outline'} size={iconSize} color={color} />
+    ),
+  },
+  {
+    name: 'ContactsPage',
+    label: 'Контакты',
+    page: ContactsPageWidget,
+    icon: (selected, color) => (
+      <MaterialCommunityIcons name={selected ? 'contacts' : 'contacts-outline'} size={iconSize} color={color} />
+    ),
+  },
+];
+
+export const tabPageNames: readonly TabPageName[] = tabs.map((tab) => tab.name);
+
+function isTabPageName(value: unknown): value is TabPageName {
+  return typeof value === 'string' && (tabPageNames as readonly string[]).includes(value);
+}
+
+export interface NavBarPageProps {
+  /** The tab shown first; "HomePage" when absent (or not a tab's name). */
+  initialPage?: TabPageName;
+}
+
+/** The bar and the current tab's page; usable on its own or as a page of the stack. */
+export function NavBarPageContent({ initialPage }: NavBarPageProps) {
+  const [currentPageName, setCurrentPageName] = useState<TabPageName>(isTabPageName(initialPage) ? initialPage : 'HomePage');
+  const insets = useSafeAreaInsets();
+  const selectedIndex = tabs.findIndex((tab) => tab.name === currentPageName);
+  const Page = tabs[selectedIndex].page;
+
+  return (
+    <View style={styles.root}>
+      <View style={styles.page}>
+        {/* Keyed by name, so another tab's page is a new page, never the old one reused. */}
+        <Page key={currentPageName} />
+      </View>
+      <View role="tablist" style={[styles.bar, { paddingBottom: insets.bottom, height: barHeight + insets.bottom }]}>
+        {tabs.map((tab, index) => {
+          const selected = index === selectedIndex;
+          const color = selected ? MireloColors.primary : MireloColors.unselectedItem;
+          return (
+            <Pressable
+              key={tab.name}
+              role="tab"
+              aria-selected={selected}
+              aria-label={tab.label}
+              testID={`tab-${tab.name}`}
+              onPress={() => setCurrentPageName(tab.name)}
+              style={styles.item}
+            >
+              {tab.icon(selected, color)}
+              <Text style={[styles.label, { color }]} numberOfLines={1}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** The root page as a page of the navigation stack; reads `initialPage` from its arguments. */
+export function NavBarPage() {
+  const route = useRoute<RouteProp<RootStackParamList, 'NavBarPage'>>();
+  return <NavBarPageContent initialPage={route.params?.initialPage} />;
+}
+
+const barHeight = 56;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: MireloColors.white },
+  page: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: MireloColors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E0E0E0',
+  },
+  // Every item takes the same width, selected or not.
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 6, paddingBottom: 6 },
+  label: { ...override(MireloTheme.bodyText2, { fontSize: 12 }), marginTop: 2 },
+});

@@ -1,0 +1,30 @@
+// The one navigation stack of the app: its pages and their arguments, and the move that replaces the
+// whole stack. Pages are pushed as full pages; a page gets what it shows as its arguments.
+import { createNavigationContainerRef, useNavigation, type NavigationProp } from '@react-navigation/native';
+
+export type TabPageName = 'HomePage' | 'ChatsPage' | 'ContactsPage';
+
+export type RootStackParamList = {
+  LoginPage1Widget: undefined;
+  LoginPage2Widget: undefined;
+  NavBarPage: { initialPage?: TabPageName } | undefined;
+};
+
+export type RootNavigation = NavigationProp<RootStackParamList>;
+
+/** The root container's handle, for reading the stack from outside a page (tools and tests). */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+export function useRootNavigation(): RootNavigation {
+  return useNavigation<RootNavigation>();
+}
+
+/** Replaces the whole stack with one page: nothing is left beneath it, so there is no way back. */
+export function replaceStack<Name extends keyof RootStackParamList>(
+  navigation: RootNavigation,
+  ...[name, params]: undefined extends RootStackParamList[Name]
+    ? [name: Name, params?: RootStackParamList[Name]]
+    : [name: Name, params: RootStackParamList[Name]]
+): void {
+  navigation.reset({ index: 0, routes: [{ name, params }] as never });
+}
