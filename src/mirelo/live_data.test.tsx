@@ -30,7 +30,7 @@ describe('useObservable', () => {
       ['a', new Subject<string>()],
       ['b', new Subject<string>()],
     ]);
-    const { result, rerender } = renderHook(({ key }) => useObservable(() => streams.get(key)!, [key]), {
+    const { result, rerender } = renderHook(({ key }: { key: string }) => useObservable(() => streams.get(key)!, [key]), {
       initialProps: { key: 'a' },
     });
     act(() => streams.get('a')!.next('from a'));
@@ -43,7 +43,7 @@ describe('useObservable', () => {
 
   it('follows nothing while the factory gives null, and lets go of the stream on unmount', () => {
     const source = new Subject<number>();
-    const { result, rerender, unmount } = renderHook(({ ready }) => useObservable(() => (ready ? source : null), [ready]), {
+    const { result, rerender, unmount } = renderHook(({ ready }: { ready: boolean }) => useObservable(() => (ready ? source : null), [ready]), {
       initialProps: { ready: false },
     });
     expect(result.current.loading).toBe(true);
