@@ -28,7 +28,8 @@ export type WireValue =
 
 export type WireFields = { [field: string]: unknown };
 
-/** The deepest nesting the server accepts; checked here too so a bad value fails before it is queued. */
+/** Arrays and maps may sit inside at most this many others, as the server accepts; checked here
+ * too so that a bad value fails at the call, before it is queued. */
 const MAX_DEPTH = 20;
 
 function invalid(message: string): DatabaseError {
@@ -57,7 +58,6 @@ export function encodeNumber(n: number): WireValue {
 
 /** Encodes a stored value; `where` names the field for error messages. */
 export function encodeValue(value: StoredValue, where = 'value', depth = 0): WireValue {
-  if (depth > MAX_DEPTH) throw invalid(`${where} is nested deeper than ${MAX_DEPTH} levels`);
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return encodeNumber(value);
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
@@ -66,6 +66,8 @@ export function encodeValue(value: StoredValue, where = 'value', depth = 0): Wir
   if (FieldValue.isFieldValue(value)) {
     throw invalid(`${where}: field transforms are only allowed as top-level field values of a write`);
   }
+  const container = Array.isArray(value) || (typeof value === 'object' && isPlainObject(value));
+  if (container && depth >= MAX_DEPTH) throw invalid(`${where} is nested deeper than ${MAX_DEPTH} levels`);
   if (Array.isArray(value)) return value.map((item, i) => encodeValue(item, `${where}[${i}]`, depth + 1));
   if (typeof value === 'object' && isPlainObject(value)) {
     const out: { [key: string]: WireValue } = {};

@@ -1,0 +1,89 @@
+// The embedded backend's session across app restarts, against a real Korvel server.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { startKorvelServer, type KorvelServer } from '../../../server/server';
+import { uniquePhone } from '../../../test/support/phone_numbers';
+import { requestCode } from '../../../test/support/sign_in';
+import { record } from '../../../test/support/stream_recorder';
+import type { AuthAccount } from '../../auth/auth_service';
+import { createLocalBackend, webSocketUrl, type LocalBackendServices } from './local_backend';
+import { MemorySessionStore } from './session_store';
+
+let server: KorvelServer;
+let dataDir: string;
+const clients: LocalBackendServices[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'korvel-local-backend-'));
+  server = await startKorvelServer({ dataDir, port: 0, devMode: true, log: () => undefined });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function start(store: MemorySessionStore): LocalBackendServices {
+  const client = createLocalBackend({ serverUrl: server.url, sessionStore: store, webSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  clients.push(client);
+  return client;
+}
+
+async function signInOn(client: LocalBackendServices, phone = uniquePhone()): Promise<AuthAccount> {
+  const verificationId = await requestCode(client, phone);
+  const { messages } = (await (await fetch(`${server.url}/v1/dev/sms`)).json()) as { messages: { phoneNumber: string; code: string }[] };
+  const code = messages.filter((m) => m.phoneNumber === phone).at(-1)!.code;
+  return (await client.auth.signInWithCredential(client.auth.phoneCredential(verificationId, code))).account;
+}
+
+describe('the session across app restarts', () => {
+  it('a signed-in person is still signed in after a restart, first event included, and can read and write', async () => {
+    const store = new MemorySessionStore();
+    const before = start(store);
+    const account = await signInOn(before);
+    await before.close();
+
+    const after = start(store);
+    const states = record<AuthAccount | null>(after.auth.authStateChanges());
+    expect((await states.nth(1))?.uid).toBe(account.uid);
+    expect(states.values).toHaveLength(1);
+    const me = after.database.doc('users', account.uid);
+    await after.database.set(me, { uid: account.uid, display_name: 'Back again' });
+    expect((await after.database.get(me)).data()?.display_name).toBe('Back again');
+    states.stop();
+  });
+
+  it('a session signed out elsewhere starts signed out and is forgotten', async () => {
+    const store = new MemorySessionStore();
+    const first = start(store);
+    await signInOn(first);
+    const token = await store.load();
+    await first.auth.signOut();
+
+    const staleStore = new MemorySessionStore(token);
+    const later = start(staleStore);
+    const states = record<AuthAccount | null>(later.auth.authStateChanges());
+    expect(await states.nth(1)).toBeNull();
+    expect(await staleStore.load()).toBeNull();
+    states.stop();
+  });
+});
+
+describe('webSocketUrl', () => {
+  it.each([
+    ['http://127.0.0.1:8787', 'ws://127.0.0.1:8787/v1/ws'],
+    ['http://192.168.1.5:8787/', 'ws://192.168.1.5:8787/v1/ws'],
+    ['https://korvel.example.org/team', 'wss://korvel.example.org/team/v1/ws'],
+  ])('%s -> %s', (http, ws) => {
+    expect(webSocketUrl(http)).toBe(ws);
+  });
+
+  it('refuses a URL that is not http(s)', () => {
+    expect(() => webSocketUrl('ftp://host')).toThrow(/http:\/\/ or https:\/\//);
+  });
+});
