@@ -24,7 +24,12 @@ export class ScriptedSocketServer {
         const frame = JSON.parse(String(data));
         const received = { socket, frame };
         this.frames.push(received);
-        if (frame.op === 'hello' && this.autoHello) socket.send(JSON.stringify(this.autoHello(frame)));
+        if (frame.op === 'hello' && this.autoHello) {
+          const answer = this.autoHello(frame);
+          socket.send(JSON.stringify(answer));
+          // As the real server does: a refused hello ends the connection.
+          if (!answer.ok) socket.close();
+        }
         this.waiters = this.waiters.filter((w) => {
           if (!w.match(received)) return true;
           w.resolve(received);

@@ -54,6 +54,29 @@ describe('identity', () => {
   });
 });
 
+describe('a refused hello', () => {
+  it.each([
+    ['unauthenticated', ['tok-bad']],
+    ['resource-exhausted', []],
+  ])('with %s hands the token back for sign-out only when the session is refused', async (code, expected) => {
+    const server = await startServer();
+    server.autoHello = (frame) => ({ id: frame.id, ok: false, error: { code, message: 'no' } });
+    const refused: (string | null)[] = [];
+    const connection = new ServerConnection({
+      url: server.url,
+      socketFactory: WebSocket as unknown as SocketFactory,
+      token: 'tok-bad',
+      backoff: { minMs: 5, maxMs: 10 },
+      onTokenRefused: (token) => refused.push(token),
+    });
+    connections.push(connection);
+    await server.next((f) => f.op === 'hello');
+    await server.next((f) => f.op === 'hello', 1);
+    expect(refused.slice(0, 1)).toEqual(expected);
+    expect(connection.isReady).toBe(false);
+  });
+});
+
 describe('writes across drops', () => {
   it('resends an unacknowledged commit with the same write id after a drop, and resolves on its ack', async () => {
     const server = await startServer();

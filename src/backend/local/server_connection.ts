@@ -280,9 +280,10 @@ export class ServerConnection {
 
   private handleHello(frame: ReplyFrame): void {
     if (!frame.ok) {
-      // The server closes the socket after refusing; the owner of the token decides what next
-      // (the auth adapter signs out locally), and the reconnect uses whatever token is set then.
-      this.options.onTokenRefused?.(this.token);
+      // The server closes the socket after refusing. A refused session is the token owner's to
+      // handle (the auth adapter signs out locally); the reconnect uses whatever token is set
+      // then. Other refusals (too many connections) are just retried with backoff.
+      if (frame.error?.code === 'unauthenticated') this.options.onTokenRefused?.(this.token);
       return;
     }
     this.ready = true;
