@@ -1,7 +1,9 @@
 // The entry of the app: load the fonts and start the backend, then show the root. The root shows a
 // splash until the first sign-in state is known, then the login flow or the tabs; after that it
 // never switches by itself (pages replace the stack on sign-in and sign-out).
-import { FontAwesome5, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -35,14 +37,15 @@ const navigationTheme: Theme = {
   colors: { ...DefaultTheme.colors, primary: MireloColors.primary, background: MireloColors.pageBackground },
 };
 
-/** The fonts of the text styles and of the icon sets, all bundled with the app. */
+/**
+ * The fonts of the text styles and of the icon sets the first screens use, all bundled with the app.
+ * The large community icon set is only needed once the tab bar shows, so it loads meanwhile instead
+ * of holding up the first screen.
+ */
 export async function loadFonts(): Promise<void> {
-  await Font.loadAsync({
-    ...bundledFontFaces(),
-    ...FontAwesome5.font,
-    ...MaterialIcons.font,
-    ...MaterialCommunityIcons.font,
-  });
+  const solidTaskIcons = Object.fromEntries(Object.entries(FontAwesome5.font).filter(([name]) => /solid/i.test(name)));
+  Font.loadAsync(MaterialCommunityIcons.font).catch(reportError);
+  await Font.loadAsync({ ...bundledFontFaces(), ...solidTaskIcons, ...MaterialIcons.font });
 }
 
 /** Everything that must be ready before the root is shown. */

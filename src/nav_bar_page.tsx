@@ -1,7 +1,9 @@
 // The root page: a bottom bar of three tabs and the page of the current tab. Only that page exists:
 // switching tabs discards the page shown before with its state, and coming back builds a new one
 // whose live queries start afresh. A tap on the tab already shown keeps its page as it is.
-import { FontAwesome5, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { RouteProp } from '@react-navigation/native';
 import { useRoute } from '@react-navigation/native';
 import { useState, type ComponentType, type ReactNode } from 'react';
