@@ -1,0 +1,65 @@
+// `npm run test:firebase`: the conformance suite and the Firebase adapters' own emulator tests,
+// run against the official emulators. Where the Firestore emulator cannot be found this says so
+// in one line and succeeds without running anything; where it is found, every case must pass.
+import { spawn } from 'node:child_process';
+
+import { REPO_DIR, endpointsToEnv, startEmulators, type RunningEmulators } from './emulators';
+
+function run(command: string, args: string[], env: Record<string, string>): Promise<number> {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: REPO_DIR, stdio: 'inherit', env: { ...process.env, ...env } });
+    child.once('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+    child.once('error', () => done(1));
+  });
+}
+
+async function main(): Promise<number> {
+  const outcome = await startEmulators();
+  if (outcome.kind === 'unavailable') {
+    console.log(`test:firebase skipped: ${outcome.reason}.`);
+    return 0;
+  }
+  const emulators: RunningEmulators = outcome.emulators;
+  const stopOnSignal = (signal: NodeJS.Signals) => {
+    void emulators.stop().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  };
+  process.once('SIGINT', stopOnSignal);
+  process.once('SIGTERM', stopOnSignal);
+  try {
+    const { endpoints } = emulators;
+    console.log(
+      `Firebase emulators: Firestore ${endpoints.host}:${endpoints.firestorePort} (firestore.rules loaded), ` +
+        `Auth ${endpoints.host}:${endpoints.authPort}.`,
+    );
+    if (endpoints.storagePort !== undefined) {
+      console.log(`Storage emulator: ${endpoints.host}:${endpoints.storagePort} (storage.rules loaded).`);
+    } else {
+      console.log(`Storage emulator could not start here (${endpoints.storageUnavailable}): the blob cases are skipped on Firebase.`);
+    }
+    const env = { ...endpointsToEnv(endpoints), KORVEL_CONFORMANCE_TARGET: 'firebase' };
+    const suites: Array<[string, string[]]> = [
+      ['conformance suite', ['vitest', 'run', '--project', 'conformance']],
+      ['Firebase adapter tests', ['vitest', 'run', '--project', 'unit', 'src/backend/firebase', 'src/auth/firebase', 'src/backend/storage/firebase']],
+    ];
+    let failed = 0;
+    for (const [name, args] of suites) {
+      console.log(`\n== ${name} against the Firebase emulators ==`);
+      const code = await run('npx', args, env);
+      if (code !== 0) {
+        failed += 1;
+        console.log(`== ${name}: FAILED (exit ${code}) ==`);
+      }
+    }
+    return failed === 0 ? 0 : 1;
+  } finally {
+    await emulators.stop();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`test:firebase failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
