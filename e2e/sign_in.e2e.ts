@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import { seenSms, waitForSms, wrongCodeFor } from './harness/dev_sms';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
-import { openPhone, type Phone } from './harness/phone';
+import { describePageErrors, openPhone, type Phone } from './harness/phone';
 import { button, settle, tab, textField, textInDom, visibleText, waitForSplash, waitVisible } from './harness/screen';
 
 const { appUrl, serverUrl, screenshotDir } = journeyEnvironment();
@@ -118,7 +118,4 @@ describe('signing in by phone number', () => {
   });
 });
 
-process.on('exit', () => {
-  const errors = phones.flatMap((opened) => opened.pageErrors);
-  if (errors.length > 0) process.stderr.write(`# errors the pages logged:\n${errors.map((e) => `#   ${e}`).join('\n')}\n`);
-});
+process.on('exit', () => process.stderr.write(describePageErrors(phones)));

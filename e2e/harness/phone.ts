@@ -34,3 +34,12 @@ export async function openPhones(browser: Browser, count: number): Promise<Phone
   for (let i = 0; i < count; i += 1) phones.push(await openPhone(browser));
   return phones;
 }
+
+/** The distinct errors the phones' pages logged, with how often each came, for a journey's log. */
+export function describePageErrors(phones: readonly Phone[]): string {
+  const counts = new Map<string, number>();
+  for (const error of phones.flatMap((phone) => phone.pageErrors)) counts.set(error, (counts.get(error) ?? 0) + 1);
+  if (counts.size === 0) return '';
+  const lines = [...counts].map(([error, count]) => `#   ${count > 1 ? `(${count}x) ` : ''}${error}`);
+  return `# errors the pages logged:\n${lines.join('\n')}\n`;
+}
