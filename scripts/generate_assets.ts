@@ -165,7 +165,10 @@ function wordmark(left: number, baseline: number, x: number, width: number): Ins
   letters.push(arc(pen + o, baseline - x / 2, o, width, 0, 360));
   pen += 2 * o + gap + width;
   // r
-  letters.push(stroke(pen, baseline - x, pen, baseline, width), arc(pen + x * 0.42, baseline - x * 0.48, x * 0.42, width, 190, 290));
+  letters.push(
+    stroke(pen, baseline - x, pen, baseline, width),
+    arc(pen + x * 0.42, baseline - x * 0.48, x * 0.42, width, 190, 290),
+  );
   pen += x * 0.55 + gap;
   // v
   letters.push(
@@ -175,7 +178,10 @@ function wordmark(left: number, baseline: number, x: number, width: number): Ins
   pen += x * 0.72 + gap + width / 2;
   // e
   const e = x / 2 - width / 2;
-  letters.push(arc(pen + e, baseline - x / 2, e, width, 35, 360), stroke(pen, baseline - x / 2, pen + 2 * e, baseline - x / 2, width * 0.8));
+  letters.push(
+    arc(pen + e, baseline - x / 2, e, width, 35, 360),
+    stroke(pen, baseline - x / 2, pen + 2 * e, baseline - x / 2, width * 0.8),
+  );
   pen += 2 * e + gap + width;
   // l
   letters.push(stroke(pen, baseline - ascender, pen, baseline, width));

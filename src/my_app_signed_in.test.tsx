@@ -23,7 +23,11 @@ describe('MyApp with a user still signed in', () => {
     expect(currentUserReference()?.path).toBe('users/u-returning');
     // The root's listener asks for the signed-in user's own document.
     expect(backend.database.watchedQueries).toContainEqual(
-      expect.objectContaining({ collection: 'users', filters: [{ field: 'uid', op: '==', value: 'u-returning' }], limitCount: 1 }),
+      expect.objectContaining({
+        collection: 'users',
+        filters: [{ field: 'uid', op: '==', value: 'u-returning' }],
+        limitCount: 1,
+      }),
     );
   });
 });

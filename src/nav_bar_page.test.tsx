@@ -97,7 +97,11 @@ describe('NavBarPage', () => {
 });
 
 function isInside(node: { parent: unknown }, ancestor: unknown): boolean {
-  for (let current = node.parent as { parent: unknown } | null; current; current = current.parent as { parent: unknown } | null) {
+  for (
+    let current = node.parent as { parent: unknown } | null;
+    current;
+    current = current.parent as { parent: unknown } | null
+  ) {
     if (current === ancestor) return true;
   }
   return false;

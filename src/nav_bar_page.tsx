@@ -65,7 +65,9 @@ export interface NavBarPageProps {
 
 /** The bar and the current tab's page; usable on its own or as a page of the stack. */
 export function NavBarPageContent({ initialPage }: NavBarPageProps) {
-  const [currentPageName, setCurrentPageName] = useState<TabPageName>(isTabPageName(initialPage) ? initialPage : 'HomePage');
+  const [currentPageName, setCurrentPageName] = useState<TabPageName>(
+    isTabPageName(initialPage) ? initialPage : 'HomePage',
+  );
   const insets = useSafeAreaInsets();
   const selectedIndex = tabs.findIndex((tab) => tab.name === currentPageName);
   const Page = tabs[selectedIndex].page;

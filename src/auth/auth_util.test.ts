@@ -90,7 +90,9 @@ class FakeAuth implements AuthService {
 }
 
 function fakeDatabase(): DocumentDatabase {
-  return { doc: (collection: string, id: string) => new DocumentReference(collection, id) } as unknown as DocumentDatabase;
+  return {
+    doc: (collection: string, id: string) => new DocumentReference(collection, id),
+  } as unknown as DocumentDatabase;
 }
 
 // Taken from the fresh module graph of each test, so that `instanceof` in the code under test holds.
@@ -283,7 +285,9 @@ describe('the current user', () => {
     expect(util.authenticatedUserStream()).toBe(util.authenticatedUserStream());
     const seen: unknown[] = [];
     const ended = vi.fn();
-    const subscription = util.authenticatedUserStream().subscribe({ next: (r) => seen.push(r), error: ended, complete: ended });
+    const subscription = util
+      .authenticatedUserStream()
+      .subscribe({ next: (r) => seen.push(r), error: ended, complete: ended });
     auth.states.next(account('u1'));
     records.queries[0].results.error(new DatabaseError('permission-denied', 'no'));
     auth.states.next(account('u3'));

@@ -82,7 +82,11 @@ function authErrorText(error: AuthServiceError): string {
  * Starts phone verification; completes when the service accepted the request. `onCodeSent` runs
  * later, once the code was sent; a refused number shows its message and never calls it.
  */
-export async function beginPhoneAuth(messages: ShortMessages, phoneNumber: string, onCodeSent: () => void): Promise<void> {
+export async function beginPhoneAuth(
+  messages: ShortMessages,
+  phoneNumber: string,
+  onCodeSent: () => void,
+): Promise<void> {
   const auth = backendServices().auth;
   const showFailure = (error: AuthServiceError) =>
     messages.showSnackbar(`Error with phone verification: ${authErrorText(error)}`);

@@ -54,19 +54,57 @@ describe('korvelFirebaseUserStream', () => {
   it.each([
     ['a signed-out start waits one second', [[0, null]], [[1000, null]]],
     ['a signed-in start passes at once', [[0, 'u1']], [[0, 'u1']]],
-    ['a sign-out while signed in passes at once', [[0, 'u1'], [300, null]], [[0, 'u1'], [300, null]]],
-    ['a sign-in within the second drops the signed-out event', [[0, null], [400, 'u1']], [[400, 'u1']]],
+    [
+      'a sign-out while signed in passes at once',
+      [
+        [0, 'u1'],
+        [300, null],
+      ],
+      [
+        [0, 'u1'],
+        [300, null],
+      ],
+    ],
+    [
+      'a sign-in within the second drops the signed-out event',
+      [
+        [0, null],
+        [400, 'u1'],
+      ],
+      [[400, 'u1']],
+    ],
     [
       'a newer signed-out event restarts the window',
-      [[0, null], [600, null]],
+      [
+        [0, null],
+        [600, null],
+      ],
       [[1600, null]],
     ],
     [
       'after a delivered sign-out, the next signed-out event waits again',
-      [[0, 'u1'], [100, null], [200, null]],
-      [[0, 'u1'], [100, null], [1200, null]],
+      [
+        [0, 'u1'],
+        [100, null],
+        [200, null],
+      ],
+      [
+        [0, 'u1'],
+        [100, null],
+        [1200, null],
+      ],
     ],
-    ['sign-in, then another account, both at once', [[0, 'u1'], [50, 'u2']], [[0, 'u1'], [50, 'u2']]],
+    [
+      'sign-in, then another account, both at once',
+      [
+        [0, 'u1'],
+        [50, 'u2'],
+      ],
+      [
+        [0, 'u1'],
+        [50, 'u2'],
+      ],
+    ],
   ] as const)('%s', async (_name, events, expected) => {
     expect(await play(provider, events, 3000)).toEqual(expected);
   });

@@ -4,7 +4,12 @@ import { readBackendSettings } from './backend_settings';
 
 describe('readBackendSettings', () => {
   it.each([
-    ['the web page host with port 8787', {}, { protocol: 'http:', hostname: '192.168.1.20' }, 'http://192.168.1.20:8787'],
+    [
+      'the web page host with port 8787',
+      {},
+      { protocol: 'http:', hostname: '192.168.1.20' },
+      'http://192.168.1.20:8787',
+    ],
     ['https pages keep https', {}, { protocol: 'https:', hostname: 'korvel.example' }, 'https://korvel.example:8787'],
     ['an IPv6 page host in brackets', {}, { protocol: 'http:', hostname: '::1' }, 'http://[::1]:8787'],
     ['this device on native', {}, null, 'http://127.0.0.1:8787'],

@@ -4,7 +4,12 @@
 import { Platform } from 'react-native';
 
 import { installBackendServices, type BackendServices } from './backend_services';
-import { readBackendSettings, type BackendSettings, type KorvelEnvironment, type PageLocation } from './backend_settings';
+import {
+  readBackendSettings,
+  type BackendSettings,
+  type KorvelEnvironment,
+  type PageLocation,
+} from './backend_settings';
 import { createLocalBackend } from './local/local_backend';
 import { AsyncStorageSessionStore } from './local/session_store';
 

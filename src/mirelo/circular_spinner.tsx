@@ -1,7 +1,7 @@
 // A circular arc that turns: the spinner of busy buttons and of the shared loading indicator.
 // Built on Animated (not ActivityIndicator) because the size, colour and period must be exact on
 // every platform, and ActivityIndicator takes only two sizes on iOS and the web.
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 export interface CircularSpinnerProps {
@@ -15,8 +15,15 @@ export interface CircularSpinnerProps {
   testID?: string;
 }
 
-export function CircularSpinner({ size, color, periodMs, turnsPerCycle = 1, strokeWidth, testID }: CircularSpinnerProps) {
-  const progress = useRef(new Animated.Value(0)).current;
+export function CircularSpinner({
+  size,
+  color,
+  periodMs,
+  turnsPerCycle = 1,
+  strokeWidth,
+  testID,
+}: CircularSpinnerProps) {
+  const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const loop = Animated.loop(

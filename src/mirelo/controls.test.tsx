@@ -58,7 +58,12 @@ describe('MiButtonWidget', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     const failure = new Error('write refused');
     render(
-      <MiButtonWidget text="Далее" onPressed={() => Promise.reject(failure)} options={whiteLabel} showLoadingIndicator={false} />,
+      <MiButtonWidget
+        text="Далее"
+        onPressed={() => Promise.reject(failure)}
+        options={whiteLabel}
+        showLoadingIndicator={false}
+      />,
     );
     fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -108,13 +113,39 @@ describe('the text styles', () => {
   });
 
   it.each([
-    ['only a colour keeps size, weight and slant', MireloTheme.title1, { color: '#FFFFFF' }, { fontFamily: 'Raleway_800ExtraBold', fontSize: 32, color: '#FFFFFF' }],
-    ['a size keeps colour and weight', MireloTheme.subtitle1, { fontSize: 24 }, { fontFamily: 'Raleway_500Medium', fontSize: 24, color: '#333333' }],
-    ['a weight picks the face of that weight', MireloTheme.bodyText2, { fontWeight: '700' as const }, { fontFamily: 'Raleway_700Bold', fontSize: 14, color: '#333333' }],
-    ['a weight without a face of its own takes the nearest', MireloTheme.bodyText2, { fontWeight: 900 as const }, { fontFamily: 'Raleway_800ExtraBold', fontSize: 14, color: '#333333' }],
+    [
+      'only a colour keeps size, weight and slant',
+      MireloTheme.title1,
+      { color: '#FFFFFF' },
+      { fontFamily: 'Raleway_800ExtraBold', fontSize: 32, color: '#FFFFFF' },
+    ],
+    [
+      'a size keeps colour and weight',
+      MireloTheme.subtitle1,
+      { fontSize: 24 },
+      { fontFamily: 'Raleway_500Medium', fontSize: 24, color: '#333333' },
+    ],
+    [
+      'a weight picks the face of that weight',
+      MireloTheme.bodyText2,
+      { fontWeight: '700' as const },
+      { fontFamily: 'Raleway_700Bold', fontSize: 14, color: '#333333' },
+    ],
+    [
+      'a weight without a face of its own takes the nearest',
+      MireloTheme.bodyText2,
+      { fontWeight: 900 as const },
+      { fontFamily: 'Raleway_800ExtraBold', fontSize: 14, color: '#333333' },
+    ],
     [
       'an italic base stays italic and other properties are dropped',
-      { ...MireloTheme.bodyText2, fontStyle: 'italic' as const, letterSpacing: 2, lineHeight: 30, textDecorationLine: 'underline' as const },
+      {
+        ...MireloTheme.bodyText2,
+        fontStyle: 'italic' as const,
+        letterSpacing: 2,
+        lineHeight: 30,
+        textDecorationLine: 'underline' as const,
+      },
       { color: '#828282' },
       { fontFamily: 'Raleway_400Regular_Italic', fontSize: 14, color: '#828282', fontStyle: 'italic' },
     ],

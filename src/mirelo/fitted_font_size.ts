@@ -3,7 +3,12 @@
 // with an ellipsis by the caller).
 
 /** `measure(size)` gives the label's width at that font size. */
-export function fittedFontSize(measure: (fontSize: number) => number, availableWidth: number, baseSize: number, minSize: number): number {
+export function fittedFontSize(
+  measure: (fontSize: number) => number,
+  availableWidth: number,
+  baseSize: number,
+  minSize: number,
+): number {
   if (!(availableWidth > 0)) return baseSize; // not laid out yet: nothing to fit
   if (minSize >= baseSize) return baseSize;
   for (let size = baseSize; size > minSize; size -= 1) {

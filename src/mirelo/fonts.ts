@@ -60,7 +60,8 @@ export function fontFaceName(family: FontFamilyName, weight: FontWeightValue, sl
   for (const [name, face] of Object.entries(faces)) {
     if (face.family !== family) continue;
     // Slant mismatches cost more than any weight distance, so an italic face is only used for italic.
-    const score = Math.abs(face.weight - weight) * 2 - (face.weight > weight ? 1 : 0) + (face.slant === slant ? 0 : 10_000);
+    const score =
+      Math.abs(face.weight - weight) * 2 - (face.weight > weight ? 1 : 0) + (face.slant === slant ? 0 : 10_000);
     if (!best || score < best.score) best = { name, score };
   }
   if (!best) throw new Error(`No bundled font faces for the family ${family}`);
@@ -68,7 +69,9 @@ export function fontFaceName(family: FontFamilyName, weight: FontWeightValue, sl
 }
 
 /** What a registered face name stands for, or null for a name that is not one of ours. */
-export function describeFontFace(name: string): { family: FontFamilyName; weight: FontWeightValue; slant: FontSlant } | null {
+export function describeFontFace(
+  name: string,
+): { family: FontFamilyName; weight: FontWeightValue; slant: FontSlant } | null {
   const face = faces[name];
   return face ? { family: face.family, weight: face.weight, slant: face.slant } : null;
 }

@@ -30,9 +30,12 @@ describe('useObservable', () => {
       ['a', new Subject<string>()],
       ['b', new Subject<string>()],
     ]);
-    const { result, rerender } = renderHook(({ key }: { key: string }) => useObservable(() => streams.get(key)!, [key]), {
-      initialProps: { key: 'a' },
-    });
+    const { result, rerender } = renderHook(
+      ({ key }: { key: string }) => useObservable(() => streams.get(key)!, [key]),
+      {
+        initialProps: { key: 'a' },
+      },
+    );
     act(() => streams.get('a')!.next('from a'));
     rerender({ key: 'b' });
     expect(streams.get('a')!.observed).toBe(false);
@@ -43,9 +46,12 @@ describe('useObservable', () => {
 
   it('follows nothing while the factory gives null, and lets go of the stream on unmount', () => {
     const source = new Subject<number>();
-    const { result, rerender, unmount } = renderHook(({ ready }: { ready: boolean }) => useObservable(() => (ready ? source : null), [ready]), {
-      initialProps: { ready: false },
-    });
+    const { result, rerender, unmount } = renderHook(
+      ({ ready }: { ready: boolean }) => useObservable(() => (ready ? source : null), [ready]),
+      {
+        initialProps: { ready: false },
+      },
+    );
     expect(result.current.loading).toBe(true);
     expect(source.observed).toBe(false);
     rerender({ ready: true });

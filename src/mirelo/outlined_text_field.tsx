@@ -1,7 +1,15 @@
 // A text field with an outline and a floating label: the label sits inside the outline while the
 // field is empty and unfocused, and rests on the outline's top edge otherwise.
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, TextInput, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
 
 import { MireloColors, MireloTheme, type MiTextStyle } from './theme';
 
@@ -38,7 +46,7 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
   } = props;
   const [focused, setFocused] = useState(false);
   const floated = focused || value.length > 0;
-  const position = useRef(new Animated.Value(floated ? 1 : 0)).current;
+  const [position] = useState(() => new Animated.Value(floated ? 1 : 0));
 
   useEffect(() => {
     Animated.timing(position, {
@@ -63,7 +71,13 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
         style={[
           labelStyle,
           styles.label,
-          { color: MireloColors.secondaryText, top: restingTop, height: labelHeight, lineHeight: labelHeight, backgroundColor: floated ? backgroundColor : 'transparent' },
+          {
+            color: MireloColors.secondaryText,
+            top: restingTop,
+            height: labelHeight,
+            lineHeight: labelHeight,
+            backgroundColor: floated ? backgroundColor : 'transparent',
+          },
           { transform: [{ translateY }, { scale }] },
           { transformOrigin: 'left center' },
         ]}

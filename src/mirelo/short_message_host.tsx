@@ -25,7 +25,12 @@ export function ShortMessageHost({ store = appMessages }: { store?: ShortMessage
     <View pointerEvents="box-none" style={[styles.overlay, { paddingBottom: insets.bottom }]}>
       <View style={styles.bar} role="alert" accessibilityLiveRegion="polite" testID="short-message">
         {message.loading ? (
-          <ActivityIndicator testID="short-message-progress" size="small" color={MireloColors.white} style={styles.progress} />
+          <ActivityIndicator
+            testID="short-message-progress"
+            size="small"
+            color={MireloColors.white}
+            style={styles.progress}
+          />
         ) : null}
         <Text style={styles.text}>{message.text}</Text>
       </View>

@@ -32,7 +32,8 @@ function weightValue(weight: MiFontWeight): FontWeightValue {
   if (weight === 'normal') return 400;
   if (weight === 'bold') return 700;
   const value = Number(weight);
-  if (![100, 200, 300, 400, 500, 600, 700, 800, 900].includes(value)) throw new RangeError(`Invalid font weight: ${weight}`);
+  if (![100, 200, 300, 400, 500, 600, 700, 800, 900].includes(value))
+    throw new RangeError(`Invalid font weight: ${weight}`);
   return value as FontWeightValue;
 }
 
@@ -87,7 +88,8 @@ export function override(base: TextStyle, values: OverrideValues = {}): MiTextSt
   if (!(fontSize > 0)) throw new RangeError(`Invalid font size: ${fontSize}`);
   const weight = values.fontWeight !== undefined ? weightValue(values.fontWeight) : styleFontWeight(base);
   const color = values.color ?? (typeof base.color === 'string' ? base.color : undefined);
-  const italic = base.fontStyle === 'italic' || (base.fontFamily ? describeFontFace(base.fontFamily)?.slant === 'italic' : false);
+  const italic =
+    base.fontStyle === 'italic' || (base.fontFamily ? describeFontFace(base.fontFamily)?.slant === 'italic' : false);
   return raleway(fontSize, weight, color, italic);
 }
 

@@ -48,7 +48,11 @@ export class FakeAuthService implements AuthService {
     return this.states.value;
   }
 
-  async verifyPhoneNumber(phoneNumber: string, _timeoutMs: number, reactions: PhoneVerificationReactions): Promise<void> {
+  async verifyPhoneNumber(
+    phoneNumber: string,
+    _timeoutMs: number,
+    reactions: PhoneVerificationReactions,
+  ): Promise<void> {
     this.requests.push(phoneNumber);
     const refusal = this.refusals.get(phoneNumber);
     // Like a real service, the answer comes after the request was handed over.
@@ -142,6 +146,8 @@ export class FakeDatabase implements DocumentDatabase {
   }
 }
 
-export function fakeBackend(auth = new FakeAuthService()): BackendServices & { auth: FakeAuthService; database: FakeDatabase } {
+export function fakeBackend(
+  auth = new FakeAuthService(),
+): BackendServices & { auth: FakeAuthService; database: FakeDatabase } {
   return { auth, database: new FakeDatabase(), blobs: {} as BackendServices['blobs'] };
 }
