@@ -1,6 +1,6 @@
 // The Korvel server as a benchmark backend, running in a child process on a free loopback port.
 import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 import type { BackendServices } from '../../src/backend/backend_services';
@@ -16,7 +16,8 @@ interface LocalBenchUser extends BenchUser {
 }
 
 function startServerProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const script = fileURLToPath(new URL('../server_process.ts', import.meta.url));
+  // tsx runs the benchmarks as CommonJS, where __dirname is this file's folder.
+  const script = join(__dirname, '..', 'server_process.ts');
   const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null) => reject(new Error(`The benchmark server exited early (code ${code})`));
