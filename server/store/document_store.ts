@@ -194,17 +194,18 @@ export class DocumentStore {
   // ---- queries ----
 
   select(plan: SelectPlan): DocumentRecord[] {
-    const params: unknown[] = [plan.collection];
+    const params: unknown[] = [];
     let sql = 'SELECT d.id AS id, d.version AS version, d.fields AS fields FROM documents d';
     plan.filters.forEach((filter, i) => {
-      sql += ` JOIN field_index f${i} ON f${i}.collection = ?1 AND f${i}.field = ? AND f${i}.kind = ? AND f${i}.key = ? AND f${i}.doc_id = d.id`;
-      params.push(filter.field, filter.kind, keyToBlob(filter.key));
+      sql += ` JOIN field_index f${i} ON f${i}.collection = ? AND f${i}.field = ? AND f${i}.kind = ? AND f${i}.key = ? AND f${i}.doc_id = d.id`;
+      params.push(plan.collection, filter.field, filter.kind, keyToBlob(filter.key));
     });
     plan.orders.forEach((order, i) => {
-      sql += ` JOIN field_index o${i} ON o${i}.collection = ?1 AND o${i}.field = ? AND o${i}.kind = ${VALUE_ENTRY} AND o${i}.doc_id = d.id`;
-      params.push(order.field);
+      sql += ` JOIN field_index o${i} ON o${i}.collection = ? AND o${i}.field = ? AND o${i}.kind = ${VALUE_ENTRY} AND o${i}.doc_id = d.id`;
+      params.push(plan.collection, order.field);
     });
-    sql += ' WHERE d.collection = ?1 ORDER BY ';
+    sql += ' WHERE d.collection = ? ORDER BY ';
+    params.push(plan.collection);
     sql += plan.orders.map((order, i) => `o${i}.key ${order.direction === 'desc' ? 'DESC' : 'ASC'}, `).join('');
     sql += `d.id ${plan.idDirection === 'desc' ? 'DESC' : 'ASC'} LIMIT ?`;
     params.push(plan.limit ?? -1);
@@ -213,8 +214,7 @@ export class DocumentStore {
       statement = this.db.prepare(sql);
       this.selects.set(sql, statement);
     }
-    // Parameters: ?1 is the collection; the rest are numbered after it in order.
-    const rows = statement.all(...params) as DocumentRow[];
+    const rows = (statement as unknown as { all(...args: unknown[]): DocumentRow[] }).all(...params);
     return rows.map((row) => DocumentRecord.fromStored(plan.collection, row.id, row.version, row.fields));
   }
 }

@@ -1,0 +1,135 @@
+// Phone-number sign-in: a code request gives a verification id and "sends" a 6-digit code; a
+// sign-in with the id and the right code, within its lifetime and attempts, gives a session
+// token. The same number always signs in to the same account. Codes are kept only as keyed
+// hashes; the server never completes a verification by itself.
+import crypto from 'node:crypto';
+
+import { AuthStore, type AccountRow } from './auth_store';
+import { issueToken, verifyToken } from './session_tokens';
+
+export const PHONE_NUMBER = /^\+[0-9]{5,15}$/;
+const RATE_WINDOW_MS = 60 * 60 * 1000;
+
+export interface SmsMessage {
+  readonly phoneNumber: string;
+  readonly code: string;
+  readonly verificationId: string;
+  readonly sentAt: string;
+}
+
+export interface PhoneAuthOptions {
+  readonly secret: string;
+  readonly now: () => number;
+  readonly smsRequestsPerHour: number;
+  readonly codeTtlMs: number;
+  readonly maxCodeAttempts: number;
+  /** Delivers the code to the person (the server log, a gateway, the development list). */
+  readonly deliver: (message: SmsMessage) => void;
+}
+
+/** A refused auth request: an HTTP status, a code of the protocol and a message for the user. */
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface Account {
+  readonly uid: string;
+  readonly phoneNumber: string;
+  readonly email: null;
+  readonly displayName: null;
+  readonly photoUrl: null;
+}
+
+export interface Session {
+  readonly account: Account;
+  readonly sessionHash: string;
+}
+
+function toAccount(row: AccountRow): Account {
+  return { uid: row.uid, phoneNumber: row.phoneNumber, email: null, displayName: null, photoUrl: null };
+}
+
+export function newUid(): string {
+  return crypto.randomBytes(21).toString('base64url');
+}
+
+export class PhoneAuth {
+  constructor(
+    private readonly store: AuthStore,
+    private readonly options: PhoneAuthOptions,
+  ) {}
+
+  private codeHash(verificationId: string, code: string): string {
+    return crypto.createHmac('sha256', this.options.secret).update(`code:${verificationId}:${code}`).digest('hex');
+  }
+
+  requestCode(phoneNumber: unknown): { verificationId: string } {
+    if (typeof phoneNumber !== 'string' || !PHONE_NUMBER.test(phoneNumber)) {
+      throw new AuthError(400, 'invalid-phone-number', 'Invalid phone number: use the international form, + then 5 to 15 digits, e.g. +79991234567');
+    }
+    const now = this.options.now();
+    this.store.pruneVerifications(now - Math.max(RATE_WINDOW_MS, this.options.codeTtlMs));
+    if (this.store.verificationsSince(phoneNumber, now - RATE_WINDOW_MS) >= this.options.smsRequestsPerHour) {
+      throw new AuthError(429, 'too-many-requests', 'Too many code requests for this number; try again in an hour');
+    }
+    const verificationId = crypto.randomBytes(24).toString('base64url');
+    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+    this.store.insertVerification(verificationId, phoneNumber, this.codeHash(verificationId, code), now, now + this.options.codeTtlMs);
+    this.options.deliver({ phoneNumber, code, verificationId, sentAt: new Date(now).toISOString() });
+    return { verificationId };
+  }
+
+  signIn(verificationId: unknown, code: unknown): { token: string; account: Account } {
+    const verification = typeof verificationId === 'string' && verificationId.length <= 100 ? this.store.verification(verificationId) : null;
+    if (!verification || verification.state === 'used') {
+      throw new AuthError(400, 'session-expired', 'This verification is unknown or was already used; request a new code');
+    }
+    if (verification.state === 'dead') {
+      throw new AuthError(400, 'too-many-attempts', 'Too many wrong codes for this verification; request a new code');
+    }
+    const now = this.options.now();
+    if (now > verification.expiresAt) throw new AuthError(400, 'code-expired', 'The SMS code has expired; request a new code');
+    const given = Buffer.from(this.codeHash(verification.id, typeof code === 'string' ? code : ''), 'hex');
+    const expected = Buffer.from(verification.codeHash, 'hex');
+    if (typeof code !== 'string' || !crypto.timingSafeEqual(given, expected)) {
+      const left = this.options.maxCodeAttempts - verification.attempts - 1;
+      this.store.recordWrongAttempt(verification.id, left <= 0);
+      throw new AuthError(
+        400,
+        'invalid-verification-code',
+        left > 0
+          ? `The SMS code is wrong; ${left} attempt${left === 1 ? '' : 's'} left`
+          : 'The SMS code is wrong and no attempts are left; request a new code',
+      );
+    }
+    if (!this.store.markUsed(verification.id)) {
+      throw new AuthError(400, 'session-expired', 'This verification was already used; request a new code');
+    }
+    const account = this.store.ensureAccount(verification.phoneNumber, newUid, now);
+    const issued = issueToken(this.options.secret);
+    this.store.insertSession(issued.sessionHash, account.uid, now);
+    return { token: issued.token, account: toAccount(account) };
+  }
+
+  /** The session of a token; null when it is forged, altered or signed out. */
+  session(token: string): Session | null {
+    const sessionHash = verifyToken(this.options.secret, token);
+    if (!sessionHash) return null;
+    const row = this.store.sessionAccount(sessionHash);
+    return row ? { account: toAccount(row), sessionHash } : null;
+  }
+
+  /** Revokes the token's session; returns it, or null when the token was not valid. */
+  signOut(token: string): Session | null {
+    const session = this.session(token);
+    if (session) this.store.deleteSession(session.sessionHash);
+    return session;
+  }
+}

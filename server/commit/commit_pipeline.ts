@@ -1,0 +1,195 @@
+// Applies commits: each one atomically (all its writes or none), checked against its
+// preconditions and the access rules on the state it would produce, numbered by the commit
+// sequence, and made durable before it is acknowledged. Commits that arrive together are
+// written in one SQLite transaction (one savepoint each), so one disk flush serves them all.
+import { ProtocolError } from '../protocol/protocol_error';
+import type { DocumentPath } from '../protocol/paths';
+import { MAX_NESTING, type WriteValue } from '../protocol/value_codec';
+import { canRead, canWrite, type Caller } from '../rules/access_rules';
+import { cachingReader, type DocumentReader } from '../store/document_reader';
+import { DocumentRecord } from '../store/document_record';
+import type { DocumentStore } from '../store/document_store';
+import type { DocumentChange } from '../live/live_registry';
+import { applyTransform } from '../values/transforms';
+import { valueDepth, type Fields } from '../values/value';
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_WRITES_PER_COMMIT = 500;
+
+export interface Write {
+  readonly kind: 'set' | 'update';
+  readonly path: DocumentPath;
+  readonly fields: ReadonlyMap<string, WriteValue>;
+}
+
+export interface Precondition {
+  readonly path: DocumentPath;
+  /** 0: the document must not exist. */
+  readonly version: number;
+}
+
+export interface CommitRequest {
+  readonly writes: readonly Write[];
+  readonly preconditions: readonly Precondition[];
+  readonly wid: string | null;
+}
+
+export type CommitCallback = (error: ProtocolError | null, version: number) => void;
+
+interface Pending {
+  readonly caller: Caller | null;
+  readonly request: CommitRequest;
+  readonly done: CommitCallback;
+}
+
+export interface CommitPipelineOptions {
+  readonly now: () => number;
+  /** Called after the transaction is durable and every commit of it was acknowledged. */
+  readonly onCommitted: (changes: DocumentChange[]) => void;
+  readonly log: (line: string) => void;
+}
+
+const PRUNE_EVERY_COMMITS = 1000;
+
+export class CommitPipeline {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private commitsSincePrune = 0;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly options: CommitPipelineOptions,
+  ) {}
+
+  /** Queues a commit; `done` is called once it is durable or refused. */
+  submit(caller: Caller | null, request: CommitRequest, done: CommitCallback): void {
+    this.queue.push({ caller, request, done });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      // Let the other frames already received join this transaction.
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Applies everything queued now. */
+  flush(): void {
+    this.scheduled = false;
+    const group = this.queue;
+    this.queue = [];
+    if (group.length === 0) return;
+
+    const results: { error: ProtocolError | null; version: number }[] = [];
+    const changes = new Map<string, DocumentChange>();
+    try {
+      this.store.begin();
+      for (const pending of group) {
+        try {
+          const applied = this.store.step(() => this.apply(pending.caller, pending.request));
+          results.push({ error: null, version: applied.version });
+          for (const change of applied.changes) {
+            const earlier = changes.get(change.after.path);
+            changes.set(change.after.path, earlier ? { before: earlier.before, after: change.after } : change);
+          }
+        } catch (error) {
+          results.push({ error: this.asProtocolError(error), version: 0 });
+        }
+      }
+      if (++this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
+        this.commitsSincePrune = 0;
+        this.store.pruneApplied(this.options.now());
+      }
+      this.store.commitTransaction();
+    } catch (error) {
+      this.store.rollbackTransaction();
+      this.options.log(`Commit failed, nothing was written: ${(error as Error).message}`);
+      const failure = new ProtocolError('internal', 'The database could not write this commit; nothing was written');
+      for (const pending of group) pending.done(failure, 0);
+      return;
+    }
+    group.forEach((pending, i) => pending.done(results[i].error, results[i].version));
+    this.options.onCommitted([...changes.values()]);
+  }
+
+  private asProtocolError(error: unknown): ProtocolError {
+    if (error instanceof ProtocolError) return error;
+    this.options.log(`Commit failed: ${(error as Error).stack ?? String(error)}`);
+    return new ProtocolError('internal', 'The commit failed inside the server; nothing was written');
+  }
+
+  private apply(caller: Caller | null, request: CommitRequest): { version: number; changes: DocumentChange[] } {
+    const { store } = this;
+    const uid = caller?.uid ?? '';
+    if (request.wid !== null) {
+      const applied = store.appliedVersion(uid, request.wid);
+      if (applied !== null) return { version: applied, changes: [] };
+    }
+
+    const before = cachingReader((collection, id) => store.get(collection, id));
+
+    for (const precondition of request.preconditions) {
+      const doc = before(precondition.path.collection, precondition.path.id);
+      const decision = canRead(caller, doc, before);
+      if (!decision.allowed) throw new ProtocolError('permission-denied', decision.message);
+      if (doc.version !== precondition.version) {
+        throw new ProtocolError(
+          'aborted',
+          `${doc.path} changed since it was read (version ${doc.version}, expected ${precondition.version}); retry the transaction`,
+        );
+      }
+    }
+
+    if (request.writes.length === 0) return { version: store.lastVersion, changes: [] };
+
+    // The fields each written document ends with, in the order of the writes.
+    const working = new Map<string, { path: DocumentPath; fields: Fields }>();
+    for (const write of request.writes) {
+      const key = write.path.path;
+      const current = working.get(key)?.fields ?? before(write.path.collection, write.path.id).fields;
+      if (write.kind === 'update' && current === null) {
+        throw new ProtocolError('not-found', `No document to update: ${key}`);
+      }
+      // A set replaces the document, so its transforms see an empty one.
+      const fields: Fields = write.kind === 'set' ? new Map() : new Map(current);
+      for (const [name, value] of write.fields) {
+        fields.set(name, 'transform' in value ? applyTransform(fields.get(name), value.transform) : value.value);
+      }
+      working.set(key, { path: write.path, fields });
+    }
+
+    const version = store.lastVersion + 1;
+    const written = new Map<string, DocumentRecord>();
+    for (const [key, { path, fields }] of working) {
+      for (const [name, value] of fields) {
+        if (valueDepth(value) > MAX_NESTING) {
+          throw new ProtocolError('invalid-argument', `Field "${name}" of ${key} would be nested deeper than ${MAX_NESTING} levels`);
+        }
+      }
+      const doc = DocumentRecord.fromFields(path.collection, path.id, version, fields);
+      const bytes = Buffer.byteLength(doc.fieldsJson as string);
+      if (bytes > MAX_DOCUMENT_BYTES) {
+        throw new ProtocolError('invalid-argument', `${key} would be ${bytes} bytes encoded; a document holds at most 1 MiB (${MAX_DOCUMENT_BYTES} bytes)`);
+      }
+      written.set(key, doc);
+    }
+
+    const after: DocumentReader = (collection, id) => written.get(`${collection}/${id}`) ?? before(collection, id);
+    const changes: DocumentChange[] = [];
+    for (const doc of written.values()) {
+      const previous = before(doc.collection, doc.id);
+      const decision = canWrite(caller, previous, doc, { before, after });
+      if (!decision.allowed) throw new ProtocolError('permission-denied', decision.message);
+      changes.push({ before: previous, after: doc });
+    }
+
+    const assigned = store.nextVersion();
+    if (assigned !== version) throw new Error(`commit sequence moved from ${version} to ${assigned}`);
+    for (const doc of written.values()) store.write(doc);
+    if (request.wid !== null) store.recordApplied(uid, request.wid, version, this.options.now());
+    return { version, changes };
+  }
+
+  /** Applies whatever is still queued (used when the server closes). */
+  drain(): void {
+    while (this.queue.length > 0) this.flush();
+  }
+}

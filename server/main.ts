@@ -1,0 +1,50 @@
+// `npm run server`: starts the Korvel server with the settings of the command line and the
+// environment, and stops it cleanly on Ctrl-C or SIGTERM.
+import { isWildcardHost, lanAddresses } from './network_address';
+import { startKorvelServer } from './server';
+import { HELP, readSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`${error.message}\n\n${HELP}`);
+    process.exit(2);
+  }
+  if (settings.help) {
+    console.log(HELP);
+    return;
+  }
+  const { options } = settings;
+  const server = await startKorvelServer({ ...options, log: (line) => console.log(line) });
+  console.log(`Korvel server listening on ${server.url}`);
+  if (isWildcardHost(options.host ?? '')) {
+    for (const address of lanAddresses()) {
+      console.log(`  on your network: http://${address}:${server.port} (set EXPO_PUBLIC_KORVEL_SERVER_URL to it)`);
+    }
+  }
+  console.log(`Data folder: ${options.dataDir}${options.devMode ? ' (development mode: GET /v1/dev/sms lists SMS codes)' : ''}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: closing the Korvel server`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(`The Korvel server could not start: ${(error as Error).message}`);
+  process.exit(1);
+});

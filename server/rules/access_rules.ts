@@ -1,0 +1,268 @@
+// The access policy of the document database (docs/access-rules.md), decided for one caller and
+// one document or query. Reads see the current state; writes see the stored state before the
+// commit ("before") and the state the whole commit would produce ("after"), so that a batch can
+// create a chat together with its first message, or accept a request together with its mirror.
+import type { Query } from '../query/query';
+import type { DocumentRecord } from '../store/document_record';
+import type { DocumentReader } from '../store/document_reader';
+import { indexKey } from '../values/index_key';
+import { isNumberValue, ReferenceValue, type Fields, type Value } from '../values/value';
+
+export interface Caller {
+  readonly uid: string;
+  readonly phoneNumber: string;
+}
+
+export type Decision = { readonly allowed: true } | { readonly allowed: false; readonly message: string };
+
+export type { DocumentReader };
+
+export interface WriteContext {
+  readonly before: DocumentReader;
+  readonly after: DocumentReader;
+}
+
+const ALLOWED: Decision = { allowed: true };
+const deny = (message: string): Decision => ({ allowed: false, message });
+
+const NOT_SIGNED_IN = 'Sign in first: nothing is readable or writable without a signed-in user';
+
+function userRef(uid: string): ReferenceValue {
+  return new ReferenceValue('users', uid);
+}
+
+function isRefTo(value: Value | undefined, collection: string, id?: string): value is ReferenceValue {
+  return value instanceof ReferenceValue && value.collection === collection && (id === undefined || value.id === id);
+}
+
+function holdsRef(value: Value | undefined, ref: ReferenceValue): boolean {
+  return Array.isArray(value) && value.some((item) => item instanceof ReferenceValue && item.path === ref.path);
+}
+
+function numberEquals(value: Value | undefined, n: number): boolean {
+  return isNumberValue(value) && Number(value) === n;
+}
+
+function field(doc: DocumentRecord, name: string): Value | undefined {
+  return doc.fields?.get(name);
+}
+
+function isMemberOf(doc: DocumentRecord, uid: string): boolean {
+  return doc.exists && holdsRef(field(doc, 'users'), userRef(uid));
+}
+
+/** The project a task names, as read through `read`; null when it is not a project reference. */
+function projectOf(task: DocumentRecord, read: DocumentReader): DocumentRecord | null {
+  const project = field(task, 'project');
+  return isRefTo(project, 'projects') ? read('projects', project.id) : null;
+}
+
+function chatOf(message: DocumentRecord, read: DocumentReader): DocumentRecord | null {
+  const chat = field(message, 'chat');
+  return isRefTo(chat, 'chats') ? read('chats', chat.id) : null;
+}
+
+// ---- reads ----
+
+export function canRead(caller: Caller | null, doc: DocumentRecord, read: DocumentReader): Decision {
+  if (!caller) return deny(NOT_SIGNED_IN);
+  const { uid } = caller;
+  switch (doc.collection) {
+    case 'users':
+      return ALLOWED;
+    case 'projects':
+      return isMemberOf(doc, uid) ? ALLOWED : deny(`Only the members of ${doc.path} may read it`);
+    case 'task': {
+      const project = doc.exists ? projectOf(doc, read) : null;
+      return project && isMemberOf(project, uid) ? ALLOWED : deny(`Only the members of the task's project may read ${doc.path}`);
+    }
+    case 'chats':
+      return isMemberOf(doc, uid) ? ALLOWED : deny(`Only the participants of ${doc.path} may read it`);
+    case 'chat_messages': {
+      const chat = doc.exists ? chatOf(doc, read) : null;
+      return chat && isMemberOf(chat, uid) ? ALLOWED : deny(`Only the participants of the chat may read ${doc.path}`);
+    }
+    case 'contacts': {
+      const me = userRef(uid);
+      const user = field(doc, 'user');
+      const contact = field(doc, 'contact');
+      return doc.exists && (isRefTo(user, 'users', me.id) || isRefTo(contact, 'users', me.id))
+        ? ALLOWED
+        : deny(`Only its two users may read ${doc.path}`);
+    }
+    default:
+      return deny(`No access rule lets anyone read the collection "${doc.collection}"`);
+  }
+}
+
+/**
+ * A query is allowed only when its filters prove that every document it could return is
+ * readable by the caller; otherwise it is refused as a whole, whatever it would return now.
+ */
+export function canQuery(caller: Caller | null, query: Query, read: DocumentReader): Decision {
+  if (!caller) return deny(NOT_SIGNED_IN);
+  const me = userRef(caller.uid);
+  const meKey = indexKey(me);
+  const has = (fieldName: string, op: '==' | 'array-contains', key: string) =>
+    query.filters.some((f) => f.field === fieldName && f.op === op && f.key === key);
+  const refFilter = (fieldName: string, collection: string): ReferenceValue[] =>
+    query.filters
+      .filter((f) => f.field === fieldName && f.op === '==' && isRefTo(f.value, collection))
+      .map((f) => f.value as ReferenceValue);
+  switch (query.collection) {
+    case 'users':
+      return ALLOWED;
+    case 'projects':
+      return has('users', 'array-contains', meKey)
+        ? ALLOWED
+        : deny('A query of projects must filter "users" array-contains your own user reference');
+    case 'chats':
+      return has('users', 'array-contains', meKey)
+        ? ALLOWED
+        : deny('A query of chats must filter "users" array-contains your own user reference');
+    case 'task':
+      return refFilter('project', 'projects').some((ref) => isMemberOf(read('projects', ref.id), caller.uid))
+        ? ALLOWED
+        : deny('A query of tasks must filter "project" == a project you are a member of');
+    case 'chat_messages':
+      return refFilter('chat', 'chats').some((ref) => isMemberOf(read('chats', ref.id), caller.uid))
+        ? ALLOWED
+        : deny('A query of chat messages must filter "chat" == a chat you take part in');
+    case 'contacts':
+      return has('user', '==', meKey) || has('contact', '==', meKey)
+        ? ALLOWED
+        : deny('A query of contacts must filter "user" == you or "contact" == you');
+    default:
+      return deny(`No access rule lets anyone query the collection "${query.collection}"`);
+  }
+}
+
+// ---- writes ----
+
+/** May the caller turn `before` into `after` (a create when `before` does not exist)? */
+export function canWrite(caller: Caller | null, before: DocumentRecord, after: DocumentRecord, context: WriteContext): Decision {
+  if (!caller) return deny(NOT_SIGNED_IN);
+  const fields = after.fields as Fields;
+  switch (after.collection) {
+    case 'users':
+      return userWrite(caller, after, fields);
+    case 'projects':
+      if (!before.exists) {
+        return holdsRef(fields.get('users'), userRef(caller.uid))
+          ? ALLOWED
+          : deny(`A new project's "users" must hold your own user reference (${after.path})`);
+      }
+      return isMemberOf(before, caller.uid) ? ALLOWED : deny(`Only the members of ${after.path} may change it`);
+    case 'task':
+      return taskWrite(caller, before, after, context);
+    case 'chats':
+      return chatWrite(caller, before, after, fields);
+    case 'chat_messages': {
+      if (before.exists) return deny(`Chat messages cannot be changed once sent (${after.path})`);
+      if (!isRefTo(fields.get('user'), 'users', caller.uid)) {
+        return deny(`A chat message's "user" must be your own user reference (${after.path})`);
+      }
+      const chat = chatOf(after, context.after);
+      return chat && isMemberOf(chat, caller.uid) ? ALLOWED : deny(`You may only write messages to a chat you take part in (${after.path})`);
+    }
+    case 'contacts':
+      return contactWrite(caller, before, after, context);
+    default:
+      return deny(`No access rule lets anyone write to the collection "${after.collection}"`);
+  }
+}
+
+function userWrite(caller: Caller, after: DocumentRecord, fields: Fields): Decision {
+  if (after.id !== caller.uid) return deny(`You may only write your own user document (users/${caller.uid}), not ${after.path}`);
+  const uid = fields.get('uid');
+  if (uid !== undefined && uid !== caller.uid) return deny(`"uid" of ${after.path} must be your own uid`);
+  const phone = fields.get('phone_number');
+  if (phone !== undefined && phone !== caller.phoneNumber) {
+    return deny(`"phone_number" of ${after.path} must be the phone number you signed in with`);
+  }
+  return ALLOWED;
+}
+
+function taskWrite(caller: Caller, before: DocumentRecord, after: DocumentRecord, context: WriteContext): Decision {
+  if (before.exists) {
+    const stored = projectOf(before, context.before);
+    if (!stored || !isMemberOf(stored, caller.uid)) return deny(`Only the members of the task's project may change ${after.path}`);
+  }
+  const target = projectOf(after, context.after);
+  if (!target) return deny(`A task's "project" must be a reference to a project (${after.path})`);
+  if (!isMemberOf(target, caller.uid)) {
+    return deny(before.exists ? `A task cannot move to a project you are not a member of (${after.path})` : `Only the members of the project may add tasks to it (${after.path})`);
+  }
+  return ALLOWED;
+}
+
+/** A chat names exactly its two participants in `users`, `user_a` and `user_b`, one of them the writer. */
+function chatShapeHolds(fields: Fields, uid: string): boolean {
+  const users = fields.get('users');
+  const a = fields.get('user_a');
+  const b = fields.get('user_b');
+  if (!Array.isArray(users) || users.length !== 2 || !isRefTo(a, 'users') || !isRefTo(b, 'users')) return false;
+  const pair = [users[0], users[1]];
+  if (!pair.every((u) => isRefTo(u, 'users'))) return false;
+  const paths = pair.map((u) => (u as ReferenceValue).path).sort();
+  const named = [a.path, b.path].sort();
+  return paths[0] === named[0] && paths[1] === named[1] && paths.includes(userRef(uid).path);
+}
+
+function chatWrite(caller: Caller, before: DocumentRecord, after: DocumentRecord, fields: Fields): Decision {
+  if (before.exists && !isMemberOf(before, caller.uid)) return deny(`Only the participants of ${after.path} may change it`);
+  if (!chatShapeHolds(fields, caller.uid)) {
+    return deny(`A chat's "users" must hold you and exactly the two users of "user_a" and "user_b" (${after.path})`);
+  }
+  return ALLOWED;
+}
+
+/**
+ * Contact entries: `<user uid>_<contact uid>` stands in the user's list. The contact creates
+ * the request (status 0); only the user accepts it (0 -> 1, nothing else); the mirrored entry
+ * is created by the accepting user once the accepted entry exists in the same commit's result.
+ */
+function contactWrite(caller: Caller, before: DocumentRecord, after: DocumentRecord, context: WriteContext): Decision {
+  const fields = after.fields as Fields;
+  if (before.exists) {
+    if (!isRefTo(field(before, 'user'), 'users', caller.uid)) return deny(`Only the user whose list holds ${after.path} may accept it`);
+    const stored = before.fields as Fields;
+    if (!numberEquals(stored.get('cont_status'), 0) || !numberEquals(fields.get('cont_status'), 1)) {
+      return deny(`A contact entry can only change "cont_status" from 0 to 1 (${after.path})`);
+    }
+    const names = new Set([...stored.keys(), ...fields.keys()]);
+    for (const name of names) {
+      if (name === 'cont_status') continue;
+      const was = stored.get(name);
+      const now = fields.get(name);
+      if (was === undefined || now === undefined ? was !== now : indexKey(was) !== indexKey(now)) {
+        return deny(`Accepting a contact request changes nothing but "cont_status" (${after.path})`);
+      }
+    }
+    return ALLOWED;
+  }
+  const user = fields.get('user');
+  const contact = fields.get('contact');
+  if (!isRefTo(user, 'users') || !isRefTo(contact, 'users', caller.uid)) {
+    return deny(`A new contact entry needs "user" a user reference and "contact" your own user reference (${after.path})`);
+  }
+  if (after.id !== `${user.id}_${contact.id}`) {
+    return deny(`A contact entry's id must be "<user uid>_<contact uid>", here "${user.id}_${contact.id}" (${after.path})`);
+  }
+  const status = fields.get('cont_status');
+  if (numberEquals(status, 0)) return ALLOWED;
+  if (numberEquals(status, 1)) {
+    const accepted = context.after('contacts', `${caller.uid}_${user.id}`);
+    const acceptedFields = accepted.fields;
+    if (
+      acceptedFields &&
+      isRefTo(acceptedFields.get('user'), 'users', caller.uid) &&
+      isRefTo(acceptedFields.get('contact'), 'users', user.id) &&
+      numberEquals(acceptedFields.get('cont_status'), 1)
+    ) {
+      return ALLOWED;
+    }
+    return deny(`A contact can only be added back after accepting its request (${after.path})`);
+  }
+  return deny(`"cont_status" of a new contact entry must be 0 (a request) or 1 (${after.path})`);
+}
