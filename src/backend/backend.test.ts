@@ -209,7 +209,8 @@ describe('queries', () => {
   it('lets a refused query reach the subscriber as an error', async () => {
     actAs(a);
     const everything = record(queryProjectsRecord());
-    expect(await everything.error()).toBeTruthy();
+    const error = await everything.error();
+    expect((error as { code?: string }).code).toBe('permission-denied');
     everything.stop();
   });
 });
