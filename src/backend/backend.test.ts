@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { signedInClient, type SignedInClient } from '../../test/support/sign_in';
 import { quiet, record } from '../../test/support/stream_recorder';
-import { useTarget } from '../../test/support/target_lifecycle';
+import { useTarget as openTargetForThisFile } from '../../test/support/target_lifecycle';
 import { getCurrentTimestamp } from '../mirelo/current_timestamp';
 import { installBackendServices } from './backend_services';
 import {
@@ -26,7 +26,7 @@ import { UsersRecord } from './schema/users_record';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
-const target = useTarget();
+const target = openTargetForThisFile();
 let a: SignedInClient;
 let b: SignedInClient;
 

@@ -20,9 +20,11 @@ const chatMessagesFields = {
 type ChatMessagesFields = typeof chatMessagesFields;
 
 export const ChatMessagesRecord = defineRecord({ name: 'ChatMessagesRecord', collection: 'chat_messages', fields: chatMessagesFields });
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as with a class
 export type ChatMessagesRecord = StoredRecord<ChatMessagesFields>;
 
 export const ChatMessagesRecordBuilder = ChatMessagesRecord.Builder;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as with a class
 export type ChatMessagesRecordBuilder = RecordBuilder<ChatMessagesFields>;
 
 const dataParams = ['user', 'chat', 'text', 'image', 'timestamp'] as const;

@@ -21,9 +21,11 @@ const chatsFields = {
 type ChatsFields = typeof chatsFields;
 
 export const ChatsRecord = defineRecord({ name: 'ChatsRecord', collection: 'chats', fields: chatsFields });
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as with a class
 export type ChatsRecord = StoredRecord<ChatsFields>;
 
 export const ChatsRecordBuilder = ChatsRecord.Builder;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as with a class
 export type ChatsRecordBuilder = RecordBuilder<ChatsFields>;
 
 const dataParams = ['userA', 'userB', 'lastMessage', 'lastMessageTime'] as const;

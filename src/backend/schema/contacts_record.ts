@@ -18,9 +18,11 @@ const contactsFields = {
 type ContactsFields = typeof contactsFields;
 
 export const ContactsRecord = defineRecord({ name: 'ContactsRecord', collection: 'contacts', fields: contactsFields });
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as with a class
 export type ContactsRecord = StoredRecord<ContactsFields>;
 
 export const ContactsRecordBuilder = ContactsRecord.Builder;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as with a class
 export type ContactsRecordBuilder = RecordBuilder<ContactsFields>;
 
 const dataParams = ['user', 'contact', 'contStatus'] as const;

@@ -28,9 +28,11 @@ export const ProjectsRecord = Object.assign(projectsRecordClass, {
   /** The live record of a `projects` document; a missing or unreadable document is an error event. */
   getDocument: (reference: DocumentReference) => recordDocumentStream(projectsRecordClass, reference),
 });
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as with a class
 export type ProjectsRecord = StoredRecord<ProjectsFields>;
 
 export const ProjectsRecordBuilder = ProjectsRecord.Builder;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as with a class
 export type ProjectsRecordBuilder = RecordBuilder<ProjectsFields>;
 
 const dataParams = ['nameProject', 'photoProject', 'date', 'status'] as const;

@@ -34,9 +34,11 @@ export const TaskRecord = Object.assign(taskRecordClass, {
    */
   getDocumentFromData: (data: DocumentData, reference: DocumentReference) => recordFromData(taskRecordClass, data, reference),
 });
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as with a class
 export type TaskRecord = StoredRecord<TaskFields>;
 
 export const TaskRecordBuilder = TaskRecord.Builder;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as with a class
 export type TaskRecordBuilder = RecordBuilder<TaskFields>;
 
 const dataParams = ['taskName', 'project', 'data', 'taskDes', 'status'] as const;

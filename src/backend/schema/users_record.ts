@@ -28,9 +28,11 @@ export const UsersRecord = Object.assign(usersRecordClass, {
   /** The live record of a `users` document; a missing or unreadable document is an error event. */
   getDocument: (reference: DocumentReference) => recordDocumentStream(usersRecordClass, reference),
 });
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as with a class
 export type UsersRecord = StoredRecord<UsersFields>;
 
 export const UsersRecordBuilder = UsersRecord.Builder;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type, as with a class
 export type UsersRecordBuilder = RecordBuilder<UsersFields>;
 
 const dataParams = ['email', 'displayName', 'photoUrl', 'uid', 'createdTime', 'phoneNumber'] as const;
