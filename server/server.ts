@@ -13,7 +13,7 @@ import { DevSmsLog } from './auth/dev_sms_log';
 import { PhoneAuth, type SmsMessage } from './auth/phone_auth';
 import { checkGivenSecret, loadOrCreateSecret } from './auth/server_secret';
 import { BlobService } from './blobs/blob_service';
-import { CommitPipeline } from './commit/commit_pipeline';
+import { ACCESS_RULES, CommitPipeline } from './commit/commit_pipeline';
 import { createRequestHandler } from './http/router';
 import type { HttpServices } from './http/http_services';
 import { LiveRegistry } from './live/live_registry';
@@ -98,7 +98,7 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       },
     });
     const registry = new LiveRegistry(store, authorizeRead);
-    const commits = new CommitPipeline(store, { now, log, onCommitted: (changes) => registry.onCommitted(changes) });
+    const commits = new CommitPipeline(store, { rules: ACCESS_RULES, now, log, onCommitted: (changes) => registry.onCommitted(changes) });
     const connections = new Set<ClientConnection>();
 
     // Requests are answered once the address (and so the download URL base) is known.

@@ -42,7 +42,16 @@ interface Pending {
   readonly done: CommitCallback;
 }
 
+/** The access decisions a commit needs (the real rules, or a stand-in in tests of this layer). */
+export interface CommitRules {
+  readonly canRead: typeof canRead;
+  readonly canWrite: typeof canWrite;
+}
+
+export const ACCESS_RULES: CommitRules = { canRead, canWrite };
+
 export interface CommitPipelineOptions {
+  readonly rules: CommitRules;
   readonly now: () => number;
   /** Called after the transaction is durable and every commit of it was acknowledged. */
   readonly onCommitted: (changes: DocumentChange[]) => void;
@@ -128,7 +137,7 @@ export class CommitPipeline {
 
     for (const precondition of request.preconditions) {
       const doc = before(precondition.path.collection, precondition.path.id);
-      const decision = canRead(caller, doc, before);
+      const decision = this.options.rules.canRead(caller, doc, before);
       if (!decision.allowed) throw new ProtocolError('permission-denied', decision.message);
       if (doc.version !== precondition.version) {
         throw new ProtocolError(
@@ -176,7 +185,7 @@ export class CommitPipeline {
     const changes: DocumentChange[] = [];
     for (const doc of written.values()) {
       const previous = before(doc.collection, doc.id);
-      const decision = canWrite(caller, previous, doc, { before, after });
+      const decision = this.options.rules.canWrite(caller, previous, doc, { before, after });
       if (!decision.allowed) throw new ProtocolError('permission-denied', decision.message);
       changes.push({ before: previous, after: doc });
     }

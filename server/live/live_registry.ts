@@ -186,11 +186,9 @@ export class LiveRegistry {
 
     for (const target of changedDocTargets) this.broadcast(target);
     for (const [target, before] of signatures) {
-      if (rerun.has(target)) {
-        target.reset(runQuery(this.store, target.query));
-        if (target.signature() === before) continue;
-      }
-      this.broadcast(target);
+      if (rerun.has(target)) target.reset(runQuery(this.store, target.query));
+      // A document that entered and fell off the end at once leaves the result as it was.
+      if (target.signature() !== before) this.broadcast(target);
     }
   }
 

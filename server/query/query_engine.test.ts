@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+
+import { encodeValue } from '../protocol/value_codec';
+import { memoryStore, seed, userRef } from '../testing/layer_fixtures';
+import { GeoPointValue, ReferenceValue, TimestampValue, type Value } from '../values/value';
+import { parseQuery, type RawQuery } from './query';
+import { compareInQuery, matchesQuery, runQuery } from './query_engine';
+
+const wire = (value: Value) => JSON.parse(encodeValue(value));
+
+function query(raw: Partial<RawQuery> & { where?: { field: string; op: '==' | 'array-contains'; value: Value }[] }) {
+  return parseQuery({
+    collection: raw.collection ?? 'items',
+    where: raw.where?.map((w) => ({ ...w, value: wire(w.value) })),
+    orderBy: raw.orderBy,
+    limit: raw.limit ?? null,
+  });
+}
+
+function ids(store: ReturnType<typeof memoryStore>, q: ReturnType<typeof query>): string[] {
+  return runQuery(store, q).map((d) => d.id);
+}
+
+describe('query engine', () => {
+  const store = memoryStore();
+  seed(store, {
+    'items/a': { n: 1n, s: 'x', r: userRef('u1'), tags: [userRef('u1'), 'red'], t: new TimestampValue(10, 0) },
+    'items/b': { n: 1, s: 'y', r: userRef('u2'), tags: ['red'], t: new TimestampValue(30, 0) },
+    'items/c': { n: 2n, s: 'x', r: userRef('u1'), tags: [], t: new TimestampValue(20, 0) },
+    'items/d': { n: '1', s: 'x', tags: [userRef('u2')] },
+    'items/e': { n: 1.5, s: 'z', r: 'users/u1', t: new TimestampValue(20, 0) },
+    'other/a': { n: 1n, s: 'x' },
+  });
+
+  it.each<[string, Parameters<typeof query>[0], string[]]>([
+    ['integer filter matches integer 1 and double 1.0, not text "1"', { where: [{ field: 'n', op: '==', value: 1n }] }, ['a', 'b']],
+    ['double filter 1.0 matches the same', { where: [{ field: 'n', op: '==', value: 1 }] }, ['a', 'b']],
+    ['text filter', { where: [{ field: 's', op: '==', value: 'x' }] }, ['a', 'c', 'd']],
+    ['reference filter does not match the path as text', { where: [{ field: 'r', op: '==', value: userRef('u1') }] }, ['a', 'c']],
+    ['two filters together', { where: [{ field: 's', op: '==', value: 'x' }, { field: 'n', op: '==', value: 2n }] }, ['c']],
+    ['array-contains a reference', { where: [{ field: 'tags', op: 'array-contains', value: userRef('u2') }] }, ['d']],
+    ['array-contains a text', { where: [{ field: 'tags', op: 'array-contains', value: 'red' }] }, ['a', 'b']],
+    ['array-contains never matches a non-array', { where: [{ field: 's', op: 'array-contains', value: 'x' }] }, []],
+    ['equality on a whole array', { where: [{ field: 'tags', op: '==', value: ['red'] }] }, ['b']],
+    ['no filter: every document of the collection, in id order', {}, ['a', 'b', 'c', 'd', 'e']],
+    ['descending order leaves out documents lacking the field; ties by id, descending', { orderBy: [{ field: 't', direction: 'desc' }] }, ['b', 'e', 'c', 'a']],
+    ['ascending order; ties by id, ascending', { orderBy: [{ field: 't', direction: 'asc' }] }, ['a', 'c', 'e', 'b']],
+    ['order across types: numbers before texts', { orderBy: [{ field: 'n', direction: 'asc' }] }, ['a', 'b', 'e', 'c', 'd']],
+    ['two orders', { orderBy: [{ field: 's', direction: 'asc' }, { field: 'n', direction: 'desc' }] }, ['d', 'c', 'a', 'b', 'e']],
+    ['filter, order and limit', { where: [{ field: 's', op: '==', value: 'x' }], orderBy: [{ field: 't', direction: 'desc' }], limit: 1 }, ['c']],
+    ['limit without order takes the first ids', { limit: 2 }, ['a', 'b']],
+    ['a collection name is never a prefix match', { collection: 'item' }, []],
+  ])('%s', (_name, raw, expected) => {
+    expect(ids(store, query(raw))).toEqual(expected);
+  });
+
+  it('keeps 64-bit integers apart where doubles would merge them', () => {
+    const big = memoryStore();
+    seed(big, { 'items/x': { n: 2n ** 53n + 1n }, 'items/y': { n: 2 ** 53 } });
+    expect(ids(big, query({ where: [{ field: 'n', op: '==', value: 2n ** 53n + 1n }] }))).toEqual(['x']);
+    expect(ids(big, query({ orderBy: [{ field: 'n', direction: 'desc' }] }))).toEqual(['x', 'y']);
+  });
+
+  it.each<[string, RawQuery, RegExp]>([
+    ['a bad collection name', { collection: 'a/b' }, /collection name/],
+    ['array-contains null', { collection: 'c', where: [{ field: 'f', op: 'array-contains', value: null }] }, /null or NaN/],
+    ['two array-contains filters', {
+      collection: 'c',
+      where: [
+        { field: 'f', op: 'array-contains', value: 'a' },
+        { field: 'g', op: 'array-contains', value: 'b' },
+      ],
+    }, /at most one array-contains/],
+    ['an empty field name', { collection: 'c', orderBy: [{ field: '', direction: 'asc' }] }, /must not be empty/],
+    ['a bare number as value', { collection: 'c', where: [{ field: 'f', op: '==', value: 3 }] }, /bare JSON number/],
+  ])('refuses %s', (_name, raw, message) => {
+    expect(() => parseQuery(raw)).toThrow(message);
+  });
+
+  it('gives identical queries one canonical key, whatever the filter order or number type', () => {
+    const a = query({ where: [{ field: 'x', op: '==', value: 1n }, { field: 'y', op: '==', value: 'b' }] });
+    const b = query({ where: [{ field: 'y', op: '==', value: 'b' }, { field: 'x', op: '==', value: 1 }] });
+    const c = query({ where: [{ field: 'y', op: '==', value: 'b' }, { field: 'x', op: '==', value: 2n }] });
+    expect(a.canonical).toBe(b.canonical);
+    expect(a.canonical).not.toBe(c.canonical);
+  });
+
+  // The live registry matches and sorts in memory, the store in SQL: both must agree everywhere.
+  it('matches and orders in memory exactly as SQLite does, over random documents and queries', () => {
+    let seedValue = 42;
+    const random = () => ((seedValue = (seedValue * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const values: Value[] = [
+      null,
+      true,
+      false,
+      0n,
+      1n,
+      1,
+      -2.5,
+      NaN,
+      2n ** 60n,
+      'a',
+      'b',
+      'é',
+      '',
+      new TimestampValue(5, 1),
+      new TimestampValue(5, 0),
+      userRef('u1'),
+      userRef('u2'),
+      new ReferenceValue('projects', 'p'),
+      new GeoPointValue(1, 2),
+      ['a', 1n],
+      new Map<string, Value>([['k', 1n]]),
+    ];
+    const local = memoryStore();
+    const docs: Record<string, Record<string, Value>> = {};
+    for (let i = 0; i < 120; i++) {
+      const object: Record<string, Value> = {};
+      for (const name of ['f', 'g', 'h']) if (random() < 0.8) object[name] = pick(values);
+      if (random() < 0.7) object.arr = [pick(values), pick(values)];
+      docs[`items/d${String(i).padStart(3, '0')}${pick(['', 'Z', 'ä'])}`] = object;
+    }
+    const records = seed(local, docs);
+    for (let round = 0; round < 200; round++) {
+      const where: { field: string; op: '==' | 'array-contains'; value: Value }[] = [];
+      if (random() < 0.6) where.push({ field: pick(['f', 'g']), op: '==', value: pick(values) });
+      if (random() < 0.3) where.push({ field: 'arr', op: 'array-contains', value: pick(values.filter((v) => v !== null && !Number.isNaN(v))) });
+      const orderBy = random() < 0.7 ? [{ field: pick(['f', 'g', 'h']), direction: pick(['asc', 'desc'] as const) }] : [];
+      if (random() < 0.3) orderBy.push({ field: pick(['f', 'g', 'h']), direction: pick(['asc', 'desc'] as const) });
+      const q = query({ where, orderBy, limit: random() < 0.5 ? 1 + Math.floor(random() * 10) : null });
+      const expected = records.filter((d) => matchesQuery(q, d)).sort((a, b) => compareInQuery(q, a, b));
+      const limited = q.limit === null ? expected : expected.slice(0, q.limit);
+      expect(runQuery(local, q).map((d) => d.path)).toEqual(limited.map((d) => d.path));
+    }
+  });
+});
