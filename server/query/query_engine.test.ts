@@ -8,7 +8,7 @@ import { compareInQuery, matchesQuery, runQuery } from './query_engine';
 
 const wire = (value: Value) => JSON.parse(encodeValue(value));
 
-function query(raw: Partial<RawQuery> & { where?: { field: string; op: '==' | 'array-contains'; value: Value }[] }) {
+function query(raw: Partial<Omit<RawQuery, 'where'>> & { where?: { field: string; op: '==' | 'array-contains'; value: Value }[] }) {
   return parseQuery({
     collection: raw.collection ?? 'items',
     where: raw.where?.map((w) => ({ ...w, value: wire(w.value) })),
