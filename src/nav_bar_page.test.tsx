@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { shortMessages } from './mirelo/short_messages';
 import { NavBarPageContent } from './nav_bar_page';
 import type { TabPageName } from './root_navigation';
 
@@ -93,6 +94,18 @@ describe('NavBarPage', () => {
     expect(iconOf(label).props).toMatchObject({ name: offName, color: '#BDBDBD', size: 24 });
     fireEvent.press(screen.getByRole('tab', { name: label }));
     expect(iconOf(label).props).toMatchObject({ name: onName, color: '#2196F3', size: 24 });
+  });
+});
+
+describe('short messages over the root page', () => {
+  it.each([
+    ['above the bar while the page is on top', true, 56],
+    ['at the foot of the screen while a pushed page covers it', false, 0],
+  ])('show %s', (_name, focused, bottomBar) => {
+    const { unmount } = render(<NavBarPageContent focused={focused} />);
+    expect(shortMessages.bottomBarHeight()).toBe(bottomBar);
+    unmount();
+    expect(shortMessages.bottomBarHeight()).toBe(0);
   });
 });
 

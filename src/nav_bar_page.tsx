@@ -5,14 +5,15 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { RouteProp } from '@react-navigation/native';
-import { useRoute } from '@react-navigation/native';
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { useIsFocused, useRoute } from '@react-navigation/native';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatsPageWidget } from './chats_page/chats_page_widget';
 import { ContactsPageWidget } from './contacts_page/contacts_page_widget';
 import { HomePageWidget } from './home_page/home_page_widget';
+import { shortMessages } from './mirelo/short_messages';
 import { MireloColors, MireloTheme, override } from './mirelo/theme';
 import type { RootStackParamList, TabPageName } from './root_navigation';
 
@@ -61,16 +62,26 @@ function isTabPageName(value: unknown): value is TabPageName {
 export interface NavBarPageProps {
   /** The tab shown first; "HomePage" when absent (or not a tab's name). */
   initialPage?: TabPageName;
+  /** Whether this page is the one on top of the stack (a pushed page covers the bar). */
+  focused?: boolean;
 }
 
 /** The bar and the current tab's page; usable on its own or as a page of the stack. */
-export function NavBarPageContent({ initialPage }: NavBarPageProps) {
+export function NavBarPageContent({ initialPage, focused = true }: NavBarPageProps) {
   const [currentPageName, setCurrentPageName] = useState<TabPageName>(
     isTabPageName(initialPage) ? initialPage : 'HomePage',
   );
   const insets = useSafeAreaInsets();
   const selectedIndex = tabs.findIndex((tab) => tab.name === currentPageName);
   const Page = tabs[selectedIndex].page;
+  const fullBarHeight = barHeight + insets.bottom;
+
+  // Short messages show above the bar while it is on screen.
+  useEffect(() => {
+    if (!focused) return;
+    shortMessages.setBottomBarHeight(fullBarHeight);
+    return () => shortMessages.setBottomBarHeight(0);
+  }, [fullBarHeight, focused]);
 
   return (
     <View style={styles.root}>
@@ -78,7 +89,7 @@ export function NavBarPageContent({ initialPage }: NavBarPageProps) {
         {/* Keyed by name, so another tab's page is a new page, never the old one reused. */}
         <Page key={currentPageName} />
       </View>
-      <View role="tablist" style={[styles.bar, { paddingBottom: insets.bottom, height: barHeight + insets.bottom }]}>
+      <View role="tablist" style={[styles.bar, { paddingBottom: insets.bottom, height: fullBarHeight }]}>
         {tabs.map((tab, index) => {
           const selected = index === selectedIndex;
           const color = selected ? MireloColors.primary : MireloColors.unselectedItem;
@@ -107,7 +118,8 @@ export function NavBarPageContent({ initialPage }: NavBarPageProps) {
 /** The root page as a page of the navigation stack; reads `initialPage` from its arguments. */
 export function NavBarPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'NavBarPage'>>();
-  return <NavBarPageContent initialPage={route.params?.initialPage} />;
+  const focused = useIsFocused();
+  return <NavBarPageContent initialPage={route.params?.initialPage} focused={focused} />;
 }
 
 const barHeight = 56;

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { ShortMessageHost } from './short_message_host';
 import { ShortMessageStore } from './short_messages';
@@ -34,5 +35,19 @@ describe('ShortMessageHost', () => {
     act(() => store.showSnackbar('Error: wrong code'));
     act(() => store.hideCurrentSnackBar());
     expect(screen.queryByText('Error: wrong code')).toBeNull();
+  });
+});
+
+describe('ShortMessageHost placement', () => {
+  it('sits above a bottom bar while there is one', () => {
+    const store = new ShortMessageStore();
+    render(<ShortMessageHost store={store} />);
+    act(() => store.showSnackbar('Success!'));
+    const bottomOf = () => StyleSheet.flatten(screen.getByTestId('short-message-overlay').props.style).bottom;
+    expect(bottomOf()).toBe(0);
+    act(() => store.setBottomBarHeight(56));
+    expect(bottomOf()).toBe(56);
+    act(() => store.setBottomBarHeight(0));
+    expect(bottomOf()).toBe(0);
   });
 });

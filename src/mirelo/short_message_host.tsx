@@ -12,6 +12,10 @@ export function ShortMessageHost({ store = appMessages }: { store?: ShortMessage
     (onChange) => store.subscribe(onChange),
     () => store.shown(),
   );
+  const bottomBar = useSyncExternalStore(
+    (onChange) => store.subscribe(onChange),
+    () => store.bottomBarHeight(),
+  );
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
@@ -22,7 +26,12 @@ export function ShortMessageHost({ store = appMessages }: { store?: ShortMessage
 
   if (!message) return null;
   return (
-    <View pointerEvents="box-none" style={[styles.overlay, { paddingBottom: insets.bottom }]}>
+    // A bottom bar already keeps clear of the safe area; without one the message does.
+    <View
+      testID="short-message-overlay"
+      pointerEvents="box-none"
+      style={[styles.overlay, { bottom: bottomBar, paddingBottom: bottomBar > 0 ? 0 : insets.bottom }]}
+    >
       <View style={styles.bar} role="alert" accessibilityLiveRegion="polite" testID="short-message">
         {message.loading ? (
           <ActivityIndicator
@@ -39,7 +48,7 @@ export function ShortMessageHost({ store = appMessages }: { store?: ShortMessage
 }
 
 const styles = StyleSheet.create({
-  overlay: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  overlay: { position: 'absolute', left: 0, right: 0 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

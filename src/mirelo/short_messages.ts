@@ -29,6 +29,7 @@ type Listener = (message: ShortMessage | null) => void;
 export class ShortMessageStore implements ShortMessages {
   private current: ShortMessage | null = null;
   private nextId = 1;
+  private bottomBar = 0;
   private readonly listeners = new Set<Listener>();
 
   showSnackbar(text: string, options: ShowSnackbarOptions = {}): void {
@@ -50,6 +51,21 @@ export class ShortMessageStore implements ShortMessages {
     return this.current;
   }
 
+  /**
+   * The height of a bar fixed at the bottom of the screen (the tab bar), or 0. Messages appear above
+   * it, as they do above a page's own bottom bar, instead of covering it.
+   */
+  setBottomBarHeight(height: number): void {
+    const next = Number.isFinite(height) && height > 0 ? height : 0;
+    if (next === this.bottomBar) return;
+    this.bottomBar = next;
+    this.notify();
+  }
+
+  bottomBarHeight(): number {
+    return this.bottomBar;
+  }
+
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => {
@@ -59,7 +75,11 @@ export class ShortMessageStore implements ShortMessages {
 
   private set(message: ShortMessage | null): void {
     this.current = message;
-    for (const listener of [...this.listeners]) listener(message);
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener(this.current);
   }
 }
 
