@@ -37,8 +37,11 @@ async function main(): Promise<number> {
       console.log(`Storage emulator could not start here (${endpoints.storageUnavailable}): the blob cases are skipped on Firebase.`);
     }
     const env = { ...endpointsToEnv(endpoints), KORVEL_CONFORMANCE_TARGET: 'firebase' };
+    // One test file at a time: under several files' load the Firestore emulator now and then
+    // sends a Listen stream a corrupt frame ("RESOURCE_EXHAUSTED: Received message larger than
+    // max"), after which the SDK backs off for a minute and the file's reads time out.
     const suites: Array<[string, string[]]> = [
-      ['conformance suite', ['vitest', 'run', '--project', 'conformance']],
+      ['conformance suite', ['vitest', 'run', '--project', 'conformance', '--no-file-parallelism']],
       ['Firebase adapter tests', ['vitest', 'run', '--project', 'unit', 'src/backend/firebase', 'src/auth/firebase', 'src/backend/storage/firebase']],
     ];
     let failed = 0;

@@ -9,16 +9,12 @@ import {
   orderBy as fsOrderBy,
   query as fsQuery,
   runTransaction as fsRunTransaction,
-  setDoc,
-  updateDoc,
   where as fsWhere,
-  writeBatch as fsWriteBatch,
   type DocumentReference as FsDocumentReference,
   type Firestore,
   type Query as FsQuery,
   type QueryConstraint,
   type Transaction as FsTransaction,
-  type WriteBatch as FsWriteBatch,
 } from 'firebase/firestore';
 import { defer, type Observable } from 'rxjs';
 
@@ -83,30 +79,64 @@ function build<T>(make: () => T): T {
   }
 }
 
-class FirestoreWriteBatch implements WriteBatch {
-  private readonly batch: FsWriteBatch;
+/** One write, ready to be applied inside a transaction. */
+type WriteOp = (transaction: FsTransaction) => void;
 
-  constructor(private readonly db: Firestore) {
-    this.batch = fsWriteBatch(db);
-  }
+function setOp(db: Firestore, ref: DocumentReference, data: WriteData): WriteOp {
+  const fsRef = toFirestoreRef(db, ref);
+  const fsData = toFirestoreData(db, data);
+  return (transaction) => void transaction.set(fsRef, fsData);
+}
+
+function updateOp(db: Firestore, ref: DocumentReference, data: WriteData): WriteOp {
+  const fsRef = toFirestoreRef(db, ref);
+  const args = toUpdateArgs(db, data);
+  // An empty update still checks that the document exists.
+  return (transaction) =>
+    void (args ? transaction.update(fsRef, args.field, args.value, ...args.more) : transaction.update(fsRef, {}));
+}
+
+/**
+ * Commits writes straight to the server, all or none. Written through the SDK's transaction
+ * rather than its write queue on purpose: the queue applies a write to the local cache at once,
+ * so live queries would show it before the server accepted it and take it back if the rules
+ * refuse it (a removal out of a query even carries no pending-write mark). Korvel's live data
+ * shows only what the database holds, on both backends.
+ */
+function commitWrites(db: Firestore, ops: readonly WriteOp[]): Promise<void> {
+  return mapDatabaseErrors(() =>
+    fsRunTransaction(db, async (transaction) => {
+      for (const op of ops) op(transaction);
+    }),
+  );
+}
+
+class FirestoreWriteBatch implements WriteBatch {
+  private readonly ops: WriteOp[] = [];
+  private committed = false;
+
+  constructor(private readonly db: Firestore) {}
 
   set(ref: DocumentReference, data: WriteData): WriteBatch {
-    build(() => this.batch.set(toFirestoreRef(this.db, ref), toFirestoreData(this.db, data)));
+    this.checkOpen();
+    this.ops.push(build(() => setOp(this.db, ref, data)));
     return this;
   }
 
   update(ref: DocumentReference, data: WriteData): WriteBatch {
-    build(() => {
-      const args = toUpdateArgs(this.db, data);
-      // An empty update still checks that the document exists.
-      if (args) this.batch.update(toFirestoreRef(this.db, ref), args.field, args.value, ...args.more);
-      else this.batch.update(toFirestoreRef(this.db, ref), {});
-    });
+    this.checkOpen();
+    this.ops.push(build(() => updateOp(this.db, ref, data)));
     return this;
   }
 
   commit(): Promise<void> {
-    return mapDatabaseErrors(() => this.batch.commit());
+    this.checkOpen();
+    this.committed = true;
+    return commitWrites(this.db, this.ops);
+  }
+
+  private checkOpen(): void {
+    if (this.committed) throw new DatabaseError('failed-precondition', 'This batch was committed already; start a new one');
   }
 }
 
@@ -123,16 +153,12 @@ class FirestoreTransaction implements Transaction {
   }
 
   set(ref: DocumentReference, data: WriteData): Transaction {
-    build(() => this.transaction.set(toFirestoreRef(this.db, ref), toFirestoreData(this.db, data)));
+    build(() => setOp(this.db, ref, data)(this.transaction));
     return this;
   }
 
   update(ref: DocumentReference, data: WriteData): Transaction {
-    build(() => {
-      const args = toUpdateArgs(this.db, data);
-      if (args) this.transaction.update(toFirestoreRef(this.db, ref), args.field, args.value, ...args.more);
-      else this.transaction.update(toFirestoreRef(this.db, ref), {});
-    });
+    build(() => updateOp(this.db, ref, data)(this.transaction));
     return this;
   }
 }
@@ -158,15 +184,11 @@ export class FirestoreDocumentDatabase implements DocumentDatabase {
   }
 
   set(ref: DocumentReference, data: WriteData): Promise<void> {
-    return mapDatabaseErrors(() => setDoc(toFirestoreRef(this.firestore, ref), toFirestoreData(this.firestore, data)));
+    return mapDatabaseErrors(() => commitWrites(this.firestore, [setOp(this.firestore, ref, data)]));
   }
 
   update(ref: DocumentReference, data: WriteData): Promise<void> {
-    return mapDatabaseErrors(() => {
-      const fsRef = toFirestoreRef(this.firestore, ref);
-      const args = toUpdateArgs(this.firestore, data);
-      return args ? updateDoc(fsRef, args.field, args.value, ...args.more) : updateDoc(fsRef, {});
-    });
+    return mapDatabaseErrors(() => commitWrites(this.firestore, [updateOp(this.firestore, ref, data)]));
   }
 
   get(ref: DocumentReference): Promise<DocumentSnapshot> {

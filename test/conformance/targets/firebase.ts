@@ -23,7 +23,9 @@ export async function createTarget(): Promise<ConformanceTarget> {
     throw new Error('The firebase target needs the emulators: run it with `npm run test:firebase`');
   }
   // Refused writes are part of the suite; the SDK would log each one as an error.
-  setLogLevel('silent');
+  // KORVEL_FIREBASE_SDK_LOG=debug shows the SDK's own log when a case needs looking into.
+  const sdkLog = process.env.KORVEL_FIREBASE_SDK_LOG;
+  setLogLevel(sdkLog === 'debug' || sdkLog === 'error' || sdkLog === 'warn' || sdkLog === 'info' ? sdkLog : 'silent');
   const clients: BackendServices[] = [];
   const authUrl = `http://${endpoints.host}:${endpoints.authPort}`;
   return {
