@@ -44,20 +44,23 @@ function render(shade: (x: number, y: number) => readonly [number, number, numbe
 const inCircle = (x: number, y: number, cx: number, cy: number, r: number) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 const inEllipse = (x: number, y: number, cx: number, cy: number, rx: number, ry: number) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
 
+let avatar: Buffer | null = null;
+let projectImage: Buffer | null = null;
+
 export function drawDefaultAvatar(): Buffer {
-  return render((x, y) => {
+  return (avatar ??= render((x, y) => {
     if (!inCircle(x, y, 0.5, 0.5, 0.5)) return [...BACKGROUND, 0];
     const person = inCircle(x, y, 0.5, 0.4, 0.17) || inEllipse(x, y, 0.5, 0.95, 0.32, 0.3);
     return [...(person ? WHITE : GREY), 1];
-  });
+  }));
 }
 
 export function drawDefaultProjectImage(): Buffer {
-  return render((x, y) => {
+  return (projectImage ??= render((x, y) => {
     const t = (x + y) / 2;
     const mix = (i: number) => Math.round(ACCENT_GREEN[i] * (1 - t) + LIGHT_BLUE[i] * t);
     // Three white bars: a task list.
     const bar = [0.32, 0.5, 0.68].some((row, i) => Math.abs(y - row) < 0.045 && x > 0.25 && x < (i === 2 ? 0.6 : 0.75));
     return bar ? [...WHITE, 1] : [mix(0), mix(1), mix(2), 1];
-  });
+  }));
 }

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+
+import { openMemorySqlite } from '../store/sqlite';
+import { AuthStore } from './auth_store';
+import { PhoneAuth, type SmsMessage } from './phone_auth';
+import { issueToken, verifyToken } from './session_tokens';
+
+const SECRET = 'test-secret-0123456789';
+
+function setup(overrides: Partial<{ smsRequestsPerHour: number; codeTtlMs: number; maxCodeAttempts: number }> = {}) {
+  let now = 1_700_000_000_000;
+  const sent: SmsMessage[] = [];
+  const auth = new PhoneAuth(new AuthStore(openMemorySqlite()), {
+    secret: SECRET,
+    now: () => now,
+    smsRequestsPerHour: 5,
+    codeTtlMs: 5 * 60_000,
+    maxCodeAttempts: 5,
+    deliver: (message) => sent.push(message),
+    ...overrides,
+  });
+  const codeFor = (verificationId: string) => sent.find((m) => m.verificationId === verificationId)?.code as string;
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+  return { auth, sent, codeFor, wrong, advance: (ms: number) => (now += ms) };
+}
+
+function refusal(run: () => unknown): { code: string; status: number; message: string } {
+  try {
+    run();
+  } catch (error) {
+    return error as { code: string; status: number; message: string };
+  }
+  throw new Error('expected a refusal');
+}
+
+describe('phone sign-in', () => {
+  it('signs in with the code it sent, and the same number always gets the same uid', () => {
+    const { auth, codeFor } = setup();
+    const first = auth.requestCode('+79991234567');
+    expect(codeFor(first.verificationId)).toMatch(/^\d{6}$/);
+    const one = auth.signIn(first.verificationId, codeFor(first.verificationId));
+    expect(one.account).toEqual({ uid: one.account.uid, phoneNumber: '+79991234567', email: null, displayName: null, photoUrl: null });
+    expect(one.account.uid).toMatch(/^[A-Za-z0-9_-]{28}$/);
+    const second = auth.requestCode('+79991234567');
+    const two = auth.signIn(second.verificationId, codeFor(second.verificationId));
+    expect(two.account.uid).toBe(one.account.uid);
+    expect(two.token).not.toBe(one.token);
+    const other = auth.requestCode('+79990000000');
+    expect(auth.signIn(other.verificationId, codeFor(other.verificationId)).account.uid).not.toBe(one.account.uid);
+  });
+
+  it.each(['', '79991234567', '+7999', '+7 999 123 45 67', '+7999123456789012', '+79991234567\n', 12345, null])(
+    'refuses the phone number %j with a message saying the expected form',
+    (phone) => {
+      const { auth, sent } = setup();
+      expect(refusal(() => auth.requestCode(phone))).toMatchObject({ status: 400, code: 'invalid-phone-number', message: expect.stringMatching(/international form/) });
+      expect(sent).toHaveLength(0);
+    },
+  );
+
+  it('limits code requests per number per hour, then allows them again', () => {
+    const { auth, advance } = setup({ smsRequestsPerHour: 3 });
+    for (let i = 0; i < 3; i++) auth.requestCode('+10000000001');
+    expect(refusal(() => auth.requestCode('+10000000001'))).toMatchObject({ status: 429, code: 'too-many-requests' });
+    expect(() => auth.requestCode('+10000000002')).not.toThrow();
+    advance(60 * 60_000 + 1);
+    expect(() => auth.requestCode('+10000000001')).not.toThrow();
+  });
+
+  it('allows a few wrong codes, then the verification is dead even for the right one', () => {
+    const { auth, codeFor, wrong } = setup({ maxCodeAttempts: 3 });
+    const { verificationId } = auth.requestCode('+10000000001');
+    const right = codeFor(verificationId);
+    expect(refusal(() => auth.signIn(verificationId, wrong(right)))).toMatchObject({ code: 'invalid-verification-code', message: expect.stringMatching(/2 attempts left/) });
+    expect(refusal(() => auth.signIn(verificationId, '12'))).toMatchObject({ code: 'invalid-verification-code', message: expect.stringMatching(/1 attempt left/) });
+    expect(refusal(() => auth.signIn(verificationId, wrong(right)))).toMatchObject({ code: 'invalid-verification-code', message: expect.stringMatching(/no attempts are left/) });
+    expect(refusal(() => auth.signIn(verificationId, right))).toMatchObject({ status: 400, code: 'too-many-attempts' });
+  });
+
+  it('refuses an expired code, and a verification used once', () => {
+    const { auth, codeFor, advance } = setup({ codeTtlMs: 1000 });
+    const late = auth.requestCode('+10000000001');
+    advance(1001);
+    expect(refusal(() => auth.signIn(late.verificationId, codeFor(late.verificationId)))).toMatchObject({ code: 'code-expired' });
+    const once = auth.requestCode('+10000000001');
+    auth.signIn(once.verificationId, codeFor(once.verificationId));
+    expect(refusal(() => auth.signIn(once.verificationId, codeFor(once.verificationId)))).toMatchObject({ code: 'session-expired' });
+    expect(refusal(() => auth.signIn('no-such-verification', '123456'))).toMatchObject({ code: 'session-expired' });
+  });
+
+  it('knows the session of a token until sign-out', () => {
+    const { auth, codeFor } = setup();
+    const { verificationId } = auth.requestCode('+10000000001');
+    const { token, account } = auth.signIn(verificationId, codeFor(verificationId));
+    expect(auth.session(token)?.account).toEqual(account);
+    expect(auth.signOut(token)?.account.uid).toBe(account.uid);
+    expect(auth.session(token)).toBeNull();
+    expect(auth.signOut(token)).toBeNull();
+  });
+});
+
+describe('session tokens', () => {
+  const { token } = issueToken(SECRET);
+  const [prefix, id, signature] = token.split('.');
+  const flip = (text: string) => (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
+  it.each([
+    ['the genuine token', token, true],
+    ['another secret', null, false],
+    ['an altered session id', `${prefix}.${flip(id)}.${signature}`, false],
+    ['an altered signature', `${prefix}.${id}.${flip(signature)}`, false],
+    ['a truncated signature', `${prefix}.${id}.${signature.slice(0, 10)}`, false],
+    ['no signature', `${prefix}.${id}`, false],
+    ['garbage', 'not a token', false],
+  ])('%s: valid = %s', (_name, candidate, valid) => {
+    const secret = candidate === null ? 'another-secret-0123456789' : SECRET;
+    expect(verifyToken(secret, candidate ?? token) !== null).toBe(valid);
+  });
+});

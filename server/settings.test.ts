@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+
+import { readSettings } from './settings';
+
+describe('server settings', () => {
+  it('defaults to the loopback address, port 8787 and .korvel-data', () => {
+    expect(readSettings([], {})).toEqual({
+      help: false,
+      options: expect.objectContaining({ host: '127.0.0.1', port: 8787, dataDir: '.korvel-data', devMode: false, secret: undefined }),
+    });
+  });
+
+  it('takes flags over environment variables', () => {
+    const settings = readSettings(['--host', '0.0.0.0', '--port', '9000', '--data', '/srv/korvel', '--dev'], {
+      KORVEL_HOST: '10.0.0.1',
+      KORVEL_PORT: '1234',
+      KORVEL_DATA_DIR: '/elsewhere',
+    });
+    expect(settings).toMatchObject({ help: false, options: { host: '0.0.0.0', port: 9000, dataDir: '/srv/korvel', devMode: true } });
+  });
+
+  it('reads the environment', () => {
+    const settings = readSettings([], {
+      KORVEL_HOST: '0.0.0.0',
+      KORVEL_PORT: '0',
+      KORVEL_DATA_DIR: '/data',
+      KORVEL_DEV: '1',
+      KORVEL_SECRET: 's'.repeat(32),
+      KORVEL_SMS_PER_HOUR: '3',
+      KORVEL_MAX_UPLOAD_BYTES: '1000',
+      KORVEL_PUBLIC_URL: 'http://192.168.1.5:8787',
+    });
+    expect(settings).toMatchObject({
+      options: { host: '0.0.0.0', port: 0, dataDir: '/data', devMode: true, secret: 's'.repeat(32), smsRequestsPerHour: 3, maxUploadBytes: 1000, publicUrl: 'http://192.168.1.5:8787' },
+    });
+  });
+
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    ['a port that is not a number', ['--port', 'abc'], {}, /whole number/],
+    ['a port beyond 65535', [], { KORVEL_PORT: '70000' }, /at most 65535/],
+    ['an unknown flag', ['--secret', 'x'], {}, /Unknown option '--secret'/],
+    ['a public URL without a scheme', ['--public-url', '192.168.1.5'], {}, /http\(s\) URL/],
+    ['a negative upload limit', [], { KORVEL_MAX_UPLOAD_BYTES: '-1' }, /whole number/],
+  ])('refuses %s', (_name, argv, env, message) => {
+    expect(() => readSettings(argv, env)).toThrow(message);
+  });
+
+  it('asks for help', () => {
+    expect(readSettings(['--help'], {})).toEqual({ help: true });
+  });
+});
