@@ -39,7 +39,7 @@ function flag(text: string | undefined): boolean {
 
 export type Settings = { help: true } | { help: false; options: Omit<KorvelServerOptions, 'log'> };
 
-export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
+export function readSettings(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): Settings {
   let values;
   try {
     ({ values } = parseArgs({

@@ -30,7 +30,7 @@ describe('blobs over HTTP', () => {
     fetch(`${server.url}/v1/blobs/${blobPath}`, {
       method: 'PUT',
       headers: { 'Content-Type': type, ...(who ? { Authorization: `Bearer ${who.token}` } : {}) },
-      body: bytes,
+      body: new Uint8Array(bytes),
     });
 
   beforeAll(async () => {
