@@ -42,8 +42,16 @@ export function latestMessages(client: BackendServices, chat: DocumentReference)
   return client.database.collection('chat_messages').where('chat', '==', chat).orderBy('timestamp', 'desc').limit(30);
 }
 
+let lastMicros = 0;
+
+/** Strictly increasing, so that every new message is the newest: several fit in one millisecond. */
+function messageTime(): Timestamp {
+  lastMicros = Math.max(lastMicros + 1, Math.round(Date.now() * 1000));
+  return Timestamp.fromMicros(lastMicros);
+}
+
 export function messageData(fixture: BenchFixture, chat: DocumentReference, n: number) {
-  return { user: fixture.a.ref, chat, text: `message ${n}`, timestamp: Timestamp.now() };
+  return { user: fixture.a.ref, chat, text: `message ${n}`, timestamp: messageTime() };
 }
 
 export function now(): number {
