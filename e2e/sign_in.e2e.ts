@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import { seenSms, waitForSms, wrongCodeFor } from './harness/dev_sms';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
-import { describePageErrors, openPhone, type Phone } from './harness/phone';
+import { describePageErrors, keepEvidence, openPhone, type Phone } from './harness/phone';
 import { button, settle, tab, textField, textInDom, visibleText, waitForSplash, waitVisible } from './harness/screen';
 
 const { appUrl, serverUrl, screenshotDir } = journeyEnvironment();
@@ -29,10 +29,15 @@ after(async () => {
   await browser?.close();
 });
 
-async function phone(): Promise<Page> {
+/** A journey on a phone of its own; what it showed is kept when the journey fails. */
+async function onPhone(label: string, body: (page: Page) => Promise<void>): Promise<void> {
   const opened = await openPhone(browser);
   phones.push(opened);
-  return opened.page;
+  try {
+    await keepEvidence(label, [opened], () => body(opened.page));
+  } finally {
+    await opened.context.close();
+  }
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -45,75 +50,84 @@ async function openFirstLoginScreen(page: Page): Promise<void> {
 }
 
 describe('signing in by phone number', () => {
-  test('from the splash through both login screens to the projects tab, still signed in after a reload', { timeout: JOURNEY_TIMEOUT_MS }, async () => {
-    const page = await phone();
-    const phoneNumber = freshPhoneNumber();
+  test(
+    'from the splash through both login screens to the projects tab, still signed in after a reload',
+    { timeout: JOURNEY_TIMEOUT_MS },
+    () =>
+      onPhone('sign-in', async (page) => {
+        const phoneNumber = freshPhoneNumber();
 
-    // Nobody is signed in: the splash stays up for a moment before the first login screen.
-    await page.goto(appUrl);
-    await waitForSplash(page);
-    await screenshot(page, 'signin_1_splash.png');
+        // Nobody is signed in: the splash stays up for a moment before the first login screen.
+        await page.goto(appUrl);
+        await waitForSplash(page);
+        await screenshot(page, 'signin_1_splash.png');
 
-    await waitVisible(visibleText(page, PHONE_LABEL));
-    await waitVisible(visibleText(page, 'Войти'));
-    assert.equal(await textField(page).inputValue(), '+7', 'the phone field starts with +7');
-    await screenshot(page, 'signin_2_phone.png');
+        await waitVisible(visibleText(page, PHONE_LABEL));
+        await waitVisible(visibleText(page, 'Войти'));
+        assert.equal(await textField(page).inputValue(), '+7', 'the phone field starts with +7');
+        await screenshot(page, 'signin_2_phone.png');
 
-    const seen = await seenSms(serverUrl, phoneNumber);
-    await textField(page).fill(phoneNumber);
-    await button(page, 'Далее').click();
-    const sms = await waitForSms(serverUrl, phoneNumber, seen);
-    assert.match(sms.code, /^\d{4,8}$/);
+        const seen = await seenSms(serverUrl, phoneNumber);
+        await textField(page).fill(phoneNumber);
+        await button(page, 'Далее').click();
+        const sms = await waitForSms(serverUrl, phoneNumber, seen);
+        assert.match(sms.code, /^\d{4,8}$/);
 
-    await waitVisible(visibleText(page, 'Код из SMS'));
-    await waitVisible(visibleText(page, CODE_LABEL));
-    // The first screen was replaced, not covered: nothing of it is left to go back to.
-    assert.equal(await textInDom(page, PHONE_LABEL), false, 'the first login screen left the stack');
-    await screenshot(page, 'signin_3_code.png');
+        await waitVisible(visibleText(page, 'Код из SMS'));
+        await waitVisible(visibleText(page, CODE_LABEL));
+        // The first screen was replaced, not covered: nothing of it is left to go back to.
+        assert.equal(await textInDom(page, PHONE_LABEL), false, 'the first login screen left the stack');
+        await screenshot(page, 'signin_3_code.png');
 
-    await button(page, 'Далее').click();
-    await waitVisible(visibleText(page, 'Enter SMS verification code.'));
+        await button(page, 'Далее').click();
+        await waitVisible(visibleText(page, 'Enter SMS verification code.'));
 
-    const wrongCode = wrongCodeFor(sms.code);
-    await textField(page).fill(wrongCode);
-    await button(page, 'Далее').click();
-    const error = await waitVisible(visibleText(page, /^Error: /));
-    const errorText = (await error.textContent()) ?? '';
-    assert.match(errorText, /^Error: \S/, 'the service\'s message follows "Error: "');
-    assert.doesNotMatch(errorText, /undefined|\[object /);
-    await settle(page);
-    await screenshot(page, 'signin_4_wrong_code.png');
-    // The page stays, the typed code stays, and the button works again.
-    await waitVisible(visibleText(page, 'Код из SMS'));
-    assert.equal(await textField(page).inputValue(), wrongCode);
+        const wrongCode = wrongCodeFor(sms.code);
+        await textField(page).fill(wrongCode);
+        await button(page, 'Далее').click();
+        const error = await waitVisible(visibleText(page, /^Error: /));
+        const errorText = (await error.textContent()) ?? '';
+        assert.match(errorText, /^Error: \S/, 'the service\'s message follows "Error: "');
+        assert.doesNotMatch(errorText, /undefined|\[object /);
+        await settle(page);
+        await screenshot(page, 'signin_4_wrong_code.png');
+        // The page stays, the typed code stays, and the button works again.
+        await waitVisible(visibleText(page, 'Код из SMS'));
+        assert.equal(await textField(page).inputValue(), wrongCode);
 
-    await textField(page).fill(sms.code);
-    await button(page, 'Далее').click();
-    await waitVisible(tab(page, 'Проекты', true));
-    assert.equal(await textInDom(page, 'Код из SMS'), false, 'no login screen is left beneath the root page');
-    await settle(page);
-    await screenshot(page, 'signin_5_home.png');
+        await textField(page).fill(sms.code);
+        await button(page, 'Далее').click();
+        await waitVisible(tab(page, 'Проекты', true));
+        assert.equal(await textInDom(page, 'Код из SMS'), false, 'no login screen is left beneath the root page');
+        // The tabs answer at once: no message left over from the login screens lies on top of them.
+        await tab(page, 'Переписки', false).click({ timeout: 1500 });
+        await waitVisible(tab(page, 'Переписки', true));
 
-    await page.reload();
-    await waitVisible(tab(page, 'Проекты', true));
-    assert.equal(await textInDom(page, PHONE_LABEL), false, 'a reload keeps the person signed in');
-    for (const name of ['Переписки', 'Контакты']) {
-      await waitVisible(tab(page, name, false));
-    }
-  });
+        // After a restart the root page opens on the projects tab again, still signed in.
+        await page.reload();
+        await waitVisible(tab(page, 'Проекты', true));
+        assert.equal(await textInDom(page, PHONE_LABEL), false, 'a reload keeps the person signed in');
+        for (const name of ['Переписки', 'Контакты']) {
+          await waitVisible(tab(page, name, false));
+        }
+        await settle(page);
+        await screenshot(page, 'signin_5_home.png');
+      }),
+  );
 
   describe('the first login screen refuses a number that does not start with "+"', () => {
     for (const typed of ['', '79991234567', ' +79991234567']) {
-      test(`typed ${JSON.stringify(typed)}`, { timeout: JOURNEY_TIMEOUT_MS }, async () => {
-        const page = await phone();
-        await openFirstLoginScreen(page);
-        await textField(page).fill(typed);
-        await button(page, 'Далее').click();
-        await waitVisible(visibleText(page, PLUS_REQUIRED));
-        // The page stays with the text as typed, and no code was requested.
-        assert.equal(await textField(page).inputValue(), typed);
-        assert.equal(await textInDom(page, 'Код из SMS'), false);
-      });
+      test(`typed ${JSON.stringify(typed)}`, { timeout: JOURNEY_TIMEOUT_MS }, () =>
+        onPhone(`refused ${typed}`, async (page) => {
+          await openFirstLoginScreen(page);
+          await textField(page).fill(typed);
+          await button(page, 'Далее').click();
+          await waitVisible(visibleText(page, PLUS_REQUIRED));
+          // The page stays with the text as typed, and no code was requested.
+          assert.equal(await textField(page).inputValue(), typed);
+          assert.equal(await textInDom(page, 'Код из SMS'), false);
+        }),
+      );
     }
   });
 });

@@ -28,7 +28,17 @@ test('npm start runs the server and the web app together; Ctrl-C stops both', { 
   const child = startChild(
     'npm start',
     process.execPath,
-    ['--import', 'tsx', 'scripts/start.ts', '--server-port', String(serverPort), '--port', String(webPort), '--data', dataDir],
+    [
+      '--import',
+      'tsx',
+      'scripts/start.ts',
+      '--server-port',
+      String(serverPort),
+      '--port',
+      String(webPort),
+      '--data',
+      dataDir,
+    ],
     // Its own group, so that a failing check still stops whatever it started.
     { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' }, ownGroup: true },
   );
@@ -64,7 +74,9 @@ test('npm start runs the server and the web app together; Ctrl-C stops both', { 
     process.kill(child.process.pid!, 'SIGINT');
     const result = await Promise.race([
       child.exited,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`npm start did not stop:\n${output}`)), 20_000)),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`npm start did not stop:\n${output}`)), 20_000),
+      ),
     ]);
     assert.equal(result.code, 0, output);
     assert.equal(await isListening(serverPort), false, 'the Korvel server stopped');

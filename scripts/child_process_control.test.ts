@@ -50,7 +50,10 @@ describe('startChild', () => {
       console.log('pid ' + grandchild.pid);
       setInterval(() => {}, 1000);
     `;
-    const child = startChild('parent', process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'], ownGroup: true });
+    const child = startChild('parent', process.execPath, ['-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      ownGroup: true,
+    });
     const grandchildPid = await readPid(child.process.stdout!);
     expect(isAlive(grandchildPid)).toBe(true);
     await child.stop('SIGTERM', 2000);

@@ -52,7 +52,7 @@ function chooseAddresses(options: StartOptions, env: Environment): Addresses {
   const lanAddress = env.REACT_NATIVE_PACKAGER_HOSTNAME || pickLanAddress(networkInterfaces());
   if (!lanAddress) {
     throw new StartOptionsError(
-      'No network address found for --lan: connect to the Wi-Fi, or set REACT_NATIVE_PACKAGER_HOSTNAME to this machine\'s address',
+      "No network address found for --lan: connect to the Wi-Fi, or set REACT_NATIVE_PACKAGER_HOSTNAME to this machine's address",
     );
   }
   return {
@@ -186,14 +186,22 @@ async function main(): Promise<number> {
   children.push(expo);
 
   const first = await Promise.race([
-    server.exited.then((result) => ({ child: server, result }), () => ({ child: server, result: null })),
-    expo.exited.then((result) => ({ child: expo, result }), () => ({ child: expo, result: null })),
+    server.exited.then(
+      (result) => ({ child: server, result }),
+      () => ({ child: server, result: null }),
+    ),
+    expo.exited.then(
+      (result) => ({ child: expo, result }),
+      () => ({ child: expo, result: null }),
+    ),
   ]);
   const wasStopping = stopping;
   await stopAll();
   if (wasStopping) return 0;
   if (first.child === server) {
-    process.stderr.write(`npm start: the Korvel server stopped unexpectedly (${first.result ? describeExit(first.result) : 'failed'})\n`);
+    process.stderr.write(
+      `npm start: the Korvel server stopped unexpectedly (${first.result ? describeExit(first.result) : 'failed'})\n`,
+    );
     return 1;
   }
   // Expo ends by itself when its user presses Ctrl-C in its own key handling: a normal stop.

@@ -54,7 +54,7 @@ export function parseStartArgs(args: readonly string[], env: Environment): Start
   let expoChoosesHost = false;
   const expoArgs: string[] = [];
 
-  for (let i = 0; i < args.length; ) {
+  for (let i = 0; i < args.length;) {
     const arg = args[i];
     if (arg === '--lan' || arg === '--phone') {
       lan = true;

@@ -1,5 +1,7 @@
 // One browser context per person, at a phone's viewport: contexts share no storage, so two
 // contexts are two users on two phones.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -42,4 +44,33 @@ export function describePageErrors(phones: readonly Phone[]): string {
   if (counts.size === 0) return '';
   const lines = [...counts].map(([error, count]) => `#   ${count > 1 ? `(${count}x) ` : ''}${error}`);
   return `# errors the pages logged:\n${lines.join('\n')}\n`;
+}
+
+const FAILURE_DIR = path.resolve(__dirname, '..', '..', 'test-results', 'e2e', 'failures');
+
+/**
+ * Runs a journey; when it fails, saves what each phone showed at that moment and adds the pages'
+ * errors to the failure, so a red run can be understood without running it again.
+ */
+export async function keepEvidence<T>(label: string, phones: readonly Phone[], body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    mkdirSync(FAILURE_DIR, { recursive: true });
+    const slug = label.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 80);
+    const shots: string[] = [];
+    for (const [index, phone] of phones.entries()) {
+      const file = path.join(FAILURE_DIR, `${slug}-${index + 1}.png`);
+      try {
+        await phone.page.screenshot({ path: file });
+        shots.push(file);
+      } catch {
+        // The page may be gone already; the error below still tells what happened.
+      }
+    }
+    if (error instanceof Error) {
+      error.message += `\n# screenshots: ${shots.join(', ') || 'none'}\n${describePageErrors(phones)}`;
+    }
+    throw error;
+  }
 }

@@ -5,7 +5,10 @@ import type { Locator, Page } from 'playwright-core';
 export const STEP_TIMEOUT_MS = 15_000;
 
 export function visibleText(page: Page, text: string | RegExp): Locator {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first();
+  return page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
 }
 
 export function button(page: Page, name: string): Locator {

@@ -17,16 +17,25 @@ describe('resolveRequestPath', () => {
     expect(resolveRequestPath(root, request)).toBe(want);
   });
 
-  it.each(['/../etc/passwd', '/a/../../etc/passwd', '/%2e%2e/etc/passwd', '/a%2f..%2f..%2fetc', '/a%5c..%5cb', '/x%00.js', '/%E0%A4%A'])(
-    'refuses %s',
-    (request) => {
-      expect(resolveRequestPath(root, request)).toBeUndefined();
-    },
-  );
+  it.each([
+    '/../etc/passwd',
+    '/a/../../etc/passwd',
+    '/%2e%2e/etc/passwd',
+    '/a%2f..%2f..%2fetc',
+    '/a%5c..%5cb',
+    '/x%00.js',
+    '/%E0%A4%A',
+  ])('refuses %s', (request) => {
+    expect(resolveRequestPath(root, request)).toBeUndefined();
+  });
 });
 
 /** A GET with the path sent exactly as given (fetch would normalise `..` away before sending). */
-function rawGet(base: string, requestPath: string, method = 'GET'): Promise<{ status: number; type: string; body: string }> {
+function rawGet(
+  base: string,
+  requestPath: string,
+  method = 'GET',
+): Promise<{ status: number; type: string; body: string }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const request = http.request({ hostname, port, path: requestPath, method }, (response) => {

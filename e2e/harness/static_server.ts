@@ -82,7 +82,8 @@ export async function startStaticServer(root: string, port = 0, host = '127.0.0.
         const asHtml = `${resolved}.html`;
         if (await isFile(asDirectoryIndex)) file = asDirectoryIndex;
         else if (await isFile(asHtml)) file = asHtml;
-        else if (path.extname(resolved) === '') file = index; // an app route
+        else if (path.extname(resolved) === '')
+          file = index; // an app route
         else {
           response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
           return;

@@ -1,0 +1,155 @@
+// `npm run test:e2e`: exports the web app against a fresh Korvel server, serves it, and runs the
+// journeys (e2e/*.e2e.ts) in Chromium with node's test runner. Everything it starts is stopped
+// again, whatever happens. Arguments filter the journey files by name: `npm run test:e2e -- login`.
+import { createWriteStream, readdirSync, mkdirSync, type WriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { startKorvelServer, type KorvelServer } from '../server/server';
+import { startChild, describeExit, type RunningChild } from '../scripts/child_process_control';
+import { findChromium } from './harness/chromium';
+import { startStaticServer, type StaticServer } from './harness/static_server';
+
+const projectRoot = path.resolve(__dirname, '..');
+const resultsDir = path.join(projectRoot, 'test-results', 'e2e');
+
+function journeyFiles(filters: readonly string[]): string[] {
+  const files = readdirSync(__dirname)
+    .filter((name) => name.endsWith('.e2e.ts'))
+    .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
+    .sort();
+  return files.map((name) => path.join(__dirname, name));
+}
+
+function say(line: string): void {
+  process.stdout.write(`[e2e] ${line}\n`);
+}
+
+async function exportWebApp(
+  serverUrl: string,
+  outputDir: string,
+  tmpDir: string,
+  log: WriteStream,
+): Promise<RunningChild> {
+  const require = createRequire(__filename);
+  const expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
+  const child = startChild(
+    'expo export',
+    process.execPath,
+    [expoCli, 'export', '--platform', 'web', '--output-dir', outputDir],
+    {
+      cwd: projectRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TYPESCRIPT_SETUP: '1',
+        // The server URL is compiled into the bundle. Metro's transform cache (under TMPDIR) does
+        // not key on these settings, so an export made with other settings could hand us its
+        // modules: a cache of our own, fresh for each run, rules that out.
+        TMPDIR: tmpDir,
+        EXPO_PUBLIC_KORVEL_SERVER_URL: serverUrl,
+        EXPO_PUBLIC_KORVEL_BACKEND: 'local',
+      },
+      ownGroup: true,
+    },
+  );
+  child.process.stdout?.pipe(log, { end: false });
+  child.process.stderr?.pipe(log, { end: false });
+  return child;
+}
+
+async function main(): Promise<number> {
+  const filters = process.argv.slice(2);
+  const files = journeyFiles(filters);
+  if (files.length === 0) {
+    say(`no journey matches ${filters.join(' ')}`);
+    return 1;
+  }
+  const chromiumPath = findChromium();
+  mkdirSync(resultsDir, { recursive: true });
+  const serverLog = createWriteStream(path.join(resultsDir, 'server.log'));
+  const exportLog = createWriteStream(path.join(resultsDir, 'export.log'));
+  const workDir = await mkdtemp(path.join(os.tmpdir(), 'korvel-e2e-'));
+  // A folder of this run's own: another export into the shared dist/ cannot swap the app under us.
+  const distDir = process.env.KORVEL_E2E_DIST
+    ? path.resolve(projectRoot, process.env.KORVEL_E2E_DIST)
+    : path.join(workDir, 'dist');
+  const exportTmpDir = path.join(workDir, 'tmp');
+  mkdirSync(exportTmpDir);
+
+  let server: KorvelServer | undefined;
+  let site: StaticServer | undefined;
+  const running: RunningChild[] = [];
+  let interrupted = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    interrupted = true;
+    say(`${signal}: stopping everything`);
+    for (const child of running) void child.stop('SIGTERM');
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  try {
+    server = await startKorvelServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(workDir, 'data'),
+      devMode: true,
+      log: (line) => serverLog.write(`${line}\n`),
+    });
+    say(`Korvel server at ${server.url} (log: ${path.relative(projectRoot, serverLog.path as string)})`);
+
+    const started = Date.now();
+    const exporter = await exportWebApp(server.url, distDir, exportTmpDir, exportLog);
+    running.push(exporter);
+    const exportResult = await exporter.exited;
+    if (interrupted) return 130;
+    if (exportResult.code !== 0) {
+      say(`expo export ${describeExit(exportResult)}; see ${path.relative(projectRoot, exportLog.path as string)}`);
+      return 1;
+    }
+    say(`web app exported to ${distDir} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+    site = await startStaticServer(distDir);
+    say(`web app served at ${site.url}; Chromium: ${chromiumPath}`);
+
+    const runner = startChild(
+      'node --test',
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-reporter=tap', '--test-concurrency=1', ...files],
+      {
+        cwd: projectRoot,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: {
+          ...process.env,
+          KORVEL_CHROMIUM: chromiumPath,
+          KORVEL_E2E_APP_URL: site.url,
+          KORVEL_E2E_SERVER_URL: server.url,
+        },
+        // The runner's own group: stopping it also stops the test files and their browsers.
+        ownGroup: true,
+      },
+    );
+    running.push(runner);
+    const result = await runner.exited;
+    if (interrupted) return 130;
+    return result.code ?? 1;
+  } finally {
+    await Promise.all(running.map((child) => child.stop('SIGTERM')));
+    await site?.close();
+    await server?.close();
+    await rm(workDir, { recursive: true, force: true });
+    serverLog.end();
+    exportLog.end();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    say(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);
