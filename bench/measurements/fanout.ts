@@ -13,7 +13,7 @@ export async function measureFanout(fixture: BenchFixture, options: FanoutOption
   const { a, target } = fixture;
   const listeners = await fixture.pool(options.listeners);
   const chat = await fixture.newChat();
-  let round: { id: string; remaining: number; last: number; done: () => void } | null = null;
+  let round: { id: string; remaining: number; first: number; last: number; done: () => void } | null = null;
   let unready = listeners.length;
   let allReady!: () => void;
   const ready = new Promise<void>((resolve) => (allReady = resolve));
@@ -27,21 +27,27 @@ export async function measureFanout(fixture: BenchFixture, options: FanoutOption
       const r = round;
       if (r && snapshot.docs[0]?.ref.id === r.id) {
         r.last = now();
+        if (r.first === 0) r.first = r.last;
         if (--r.remaining === 0) r.done();
       }
     });
   });
   await ready;
   const samples: number[] = [];
+  // When the first listener had it: the rest of the time is spent delivering to the others.
+  const firstSamples: number[] = [];
   for (let n = 0; n < options.repeats + 1; n++) {
     const ref = a.client.database.newDocument('chat_messages');
     const start = now();
-    const finished = new Promise<void>((resolve) => (round = { id: ref.id, remaining: listeners.length, last: 0, done: resolve }));
-    const last = () => round!.last;
+    const finished = new Promise<void>((resolve) => (round = { id: ref.id, remaining: listeners.length, first: 0, last: 0, done: resolve }));
+    const times = () => round!;
     await a.client.database.set(ref, messageData(fixture, chat, n));
     await finished;
     // The first round warms the server's and the clients' code paths.
-    if (n > 0) samples.push(last() - start);
+    if (n > 0) {
+      samples.push(times().last - start);
+      firstSamples.push(times().first - start);
+    }
   }
   round = null;
   for (const s of subs) s.unsubscribe();
@@ -54,6 +60,7 @@ export async function measureFanout(fixture: BenchFixture, options: FanoutOption
       samples: samples.length,
       p50_ms: percentile(samples, 0.5),
       p99_ms: p99,
+      first_listener_p50_ms: percentile(firstSamples, 0.5),
       ...(listeners.length >= 1000 ? { target: 'p99<=100ms', met: p99 <= 100 } : {}),
       ...(listeners.length < options.listeners ? { reduced_from: options.listeners } : {}),
     },

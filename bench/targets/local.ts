@@ -18,7 +18,10 @@ interface LocalBenchUser extends BenchUser {
 function startServerProcess(): Promise<{ child: ChildProcess; url: string }> {
   // tsx runs the benchmarks as CommonJS, where __dirname is this file's folder.
   const script = join(__dirname, '..', 'server_process.ts');
-  const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // KORVEL_BENCH_PROFILE_DIR=<folder> writes a V8 CPU profile of the server process there.
+  const profileDir = process.env.KORVEL_BENCH_PROFILE_DIR;
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = fork(script, [], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null) => reject(new Error(`The benchmark server exited early (code ${code})`));
     child.once('exit', onExit);
