@@ -74,6 +74,24 @@ describe('the session across app restarts', () => {
   });
 });
 
+describe('a session revoked while the app runs', () => {
+  it('signs the client out: the states report none, the token is forgotten, reads are refused', async () => {
+    const store = new MemorySessionStore();
+    const client = start(store);
+    const account = await signInOn(client);
+    const states = record<AuthAccount | null>(client.auth.authStateChanges());
+    expect((await states.nth(1))?.uid).toBe(account.uid);
+    const token = await store.load();
+    // Revoked from outside this client, as an administrator or a stolen-token clean-up would.
+    const revoked = await fetch(`${server.url}/v1/auth/sign-out`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    expect(revoked.ok).toBe(true);
+    expect(await states.nth(2)).toBeNull();
+    expect(await store.load()).toBeNull();
+    await expect(client.database.get(client.database.doc('users', account.uid))).rejects.toMatchObject({ code: expect.stringMatching(/permission-denied|unauthenticated/) });
+    states.stop();
+  });
+});
+
 describe('webSocketUrl', () => {
   it.each([
     ['http://127.0.0.1:8787', 'ws://127.0.0.1:8787/v1/ws'],
