@@ -2,6 +2,7 @@
 // shows SMS codes, and stops both on Ctrl-C.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -84,5 +85,31 @@ test('npm start runs the server and the web app together; Ctrl-C stops both', { 
   } finally {
     await child.stop('SIGTERM', 3000);
     await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('npm start says so and starts nothing when the server port is taken', { timeout: 60_000 }, async () => {
+  const blocker = createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = blocker.address() as AddressInfo;
+  const webPort = await freePort();
+  const child = startChild(
+    'npm start',
+    process.execPath,
+    ['--import', 'tsx', 'scripts/start.ts', '--server-port', String(port), '--port', String(webPort)],
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' }, ownGroup: true },
+  );
+  let output = '';
+  child.process.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.process.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  try {
+    const result = await child.exited;
+    assert.equal(result.code, 1, output);
+    assert.match(output, new RegExp(`port ${port} is already in use`));
+    assert.doesNotMatch(output, /Korvel is running/);
+    assert.equal(await isListening(webPort), false, 'Expo was not started');
+  } finally {
+    await child.stop('SIGTERM', 3000);
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
   }
 });

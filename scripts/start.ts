@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { startChild, describeExit, type RunningChild } from './child_process_control';
 import { pickLanAddress } from './lan_address';
+import { canListen } from './port_check';
 import { parseStartArgs, StartOptionsError, type Environment, type StartOptions } from './start_options';
 import { waitForHttp } from './wait_for_http';
 
@@ -121,6 +122,14 @@ async function main(): Promise<number> {
     throw error;
   }
 
+  if (!(await canListen(options.serverPort, addresses.serverHost))) {
+    process.stderr.write(
+      `npm start: port ${options.serverPort} is already in use (another Korvel server?). ` +
+        'Stop it, or choose another port with --server-port.\n',
+    );
+    return 1;
+  }
+
   const children: RunningChild[] = [];
   let stopping = false;
   const stopAll = async (signal: NodeJS.Signals = 'SIGTERM') => {
@@ -168,6 +177,10 @@ async function main(): Promise<number> {
     return stopping && !server.hasExited() ? 0 : 1;
   }
   if (stopping) return 0;
+  if (server.hasExited()) {
+    process.stderr.write('npm start: the Korvel server stopped right after starting\n');
+    return 1;
+  }
 
   process.stdout.write(banner(options, addresses));
 
