@@ -242,7 +242,7 @@ function outcome(error: unknown): 'refused' {
 }
 
 describe('access rules', () => {
-  it.each(cases)('$who $operation $target: $expected', async ({ run, expected }) => {
+  it.each(cases.map((c) => [`${c.who} ${c.operation} ${c.target}: ${c.expected}`, c] as const))('%s', async (_label, { run, expected }) => {
     const result = await run().then(() => 'allowed' as const, outcome);
     expect(result).toBe(expected);
   });
