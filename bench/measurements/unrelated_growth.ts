@@ -63,6 +63,7 @@ export async function measureUnrelatedGrowth(fixture: BenchFixture, options: Unr
     samples: r.latencies.length,
     p50_ms: percentile(r.latencies, 0.5),
     p99_ms: percentile(r.latencies, 0.99),
+    open_queries: queries,
     server_cpu_us_per_write: r.cpuPerWrite,
   });
   return [
