@@ -285,7 +285,13 @@ export type StartOutcome = { kind: 'started'; emulators: RunningEmulators } | { 
 export async function startEmulators(options: { storage?: boolean } = {}): Promise<StartOutcome> {
   const jar = findFirestoreJar();
   if (!jar) {
-    return { kind: 'unavailable', reason: `no Firestore emulator JAR (set FIRESTORE_EMULATOR_JAR or install ${DEBIAN_PACKAGE})` };
+    const configured = process.env.FIRESTORE_EMULATOR_JAR?.trim();
+    return {
+      kind: 'unavailable',
+      reason: configured
+        ? `FIRESTORE_EMULATOR_JAR names ${configured}, which does not exist`
+        : `no Firestore emulator JAR (set FIRESTORE_EMULATOR_JAR or install ${DEBIAN_PACKAGE})`,
+    };
   }
   const java = javaMajorVersion();
   if (java === null) return { kind: 'unavailable', reason: `found ${jar} but no java to run it` };

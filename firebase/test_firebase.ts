@@ -42,7 +42,7 @@ async function main(): Promise<number> {
     // max"), after which the SDK backs off for a minute and the file's reads time out.
     const suites: Array<[string, string[]]> = [
       ['conformance suite', ['vitest', 'run', '--project', 'conformance', '--no-file-parallelism']],
-      ['Firebase adapter tests', ['vitest', 'run', '--project', 'unit', 'src/backend/firebase', 'src/auth/firebase', 'src/backend/storage/firebase']],
+      ['Firebase adapter tests', ['vitest', 'run', '--project', 'unit', 'src/backend/firebase/', 'src/auth/firebase/', 'src/backend/storage/firebase/']],
     ];
     let failed = 0;
     for (const [name, args] of suites) {
