@@ -38,7 +38,14 @@ async function runBackend(name: string, options: BenchOptions, emit: (row: Bench
     const measurements = plan(options.quick);
     for (const measurement of options.only) {
       say(`${name}: ${measurement}...`);
-      for (const row of await measurements[measurement](fixture)) emit(row);
+      for (const row of await measurements[measurement](fixture)) {
+        // The latency and growth goals are the Korvel server's; other backends are shown for comparison.
+        if (name !== 'local') {
+          delete row.target;
+          delete row.met;
+        }
+        emit(row);
+      }
     }
   } finally {
     await target.close();
