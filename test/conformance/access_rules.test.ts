@@ -9,9 +9,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BackendServices } from '../../src/backend/backend_services';
 import { DatabaseError, DocumentReference, FieldValue, Timestamp, type Query, type WriteData } from '../../src/backend/database';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
-import { useTarget } from '../support/target_lifecycle';
+import { targetForThisFile } from '../support/target_lifecycle';
 
-const target = useTarget();
+const target = targetForThisFile();
 
 interface Fixture {
   A: SignedInClient;

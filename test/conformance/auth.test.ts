@@ -6,9 +6,9 @@ import { DatabaseError } from '../../src/backend/database';
 import { uniquePhone } from '../support/phone_numbers';
 import { requestCode, signIn } from '../support/sign_in';
 import { record } from '../support/stream_recorder';
-import { useTarget } from '../support/target_lifecycle';
+import { targetForThisFile } from '../support/target_lifecycle';
 
-const target = useTarget();
+const target = targetForThisFile();
 
 describe('verifying a phone number', () => {
   it.each(['12345', 'not a number', ''])('refuses "%s" through verificationFailed with a message', async (phone) => {

@@ -3,9 +3,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { BlobStoreError } from '../../src/backend/storage/blob_store';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
-import { useTarget } from '../support/target_lifecycle';
+import { targetForThisFile } from '../support/target_lifecycle';
 
-const target = useTarget();
+const target = targetForThisFile();
 let me: SignedInClient;
 let other: SignedInClient;
 

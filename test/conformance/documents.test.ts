@@ -13,9 +13,9 @@ import {
   type WriteData,
 } from '../../src/backend/database';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
-import { useTarget } from '../support/target_lifecycle';
+import { targetForThisFile } from '../support/target_lifecycle';
 
-const target = useTarget();
+const target = targetForThisFile();
 let me: SignedInClient;
 let other: SignedInClient;
 let db: DocumentDatabase;

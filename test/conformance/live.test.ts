@@ -5,9 +5,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, type DocumentDatabase, type DocumentSnapshot, type QuerySnapshot } from '../../src/backend/database';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
 import { quiet, record } from '../support/stream_recorder';
-import { useTarget } from '../support/target_lifecycle';
+import { targetForThisFile } from '../support/target_lifecycle';
 
-const target = useTarget();
+const target = targetForThisFile();
 let a: SignedInClient;
 let b: SignedInClient;
 let db: DocumentDatabase;

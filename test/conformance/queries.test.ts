@@ -5,9 +5,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { DocumentReference, Timestamp, type DocumentDatabase, type Query, type WriteData } from '../../src/backend/database';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
-import { useTarget } from '../support/target_lifecycle';
+import { targetForThisFile } from '../support/target_lifecycle';
 
-const target = useTarget();
+const target = targetForThisFile();
 let a: SignedInClient;
 let b: SignedInClient;
 let db: DocumentDatabase;

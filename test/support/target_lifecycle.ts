@@ -3,7 +3,7 @@ import { afterAll, beforeAll } from 'vitest';
 
 import { openTarget, type ConformanceTarget } from '../conformance/target';
 
-export function useTarget(): () => ConformanceTarget {
+export function targetForThisFile(): () => ConformanceTarget {
   let target: ConformanceTarget | null = null;
   beforeAll(async () => {
     target = await openTarget();

@@ -9,10 +9,10 @@ import {
   isIntegerValue,
   Timestamp,
   type DocumentData,
+  type Query,
   type StoredValue,
   type WriteData,
 } from '../database';
-import type { Query } from '../database';
 
 export type WireValue =
   | null
