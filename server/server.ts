@@ -55,6 +55,7 @@ const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 /** Beyond this the socket itself is closed; between the two a frame gets an error reply. */
 const SOCKET_MAX_PAYLOAD = 8 * 1024 * 1024;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
 
 function positive(name: string, value: number | undefined, fallback: number): number {
   if (value === undefined) return fallback;
@@ -106,6 +107,21 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
     const httpServer = http.createServer((req, res) => requestHandler(req, res));
     const wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD, perMessageDeflate: false });
 
+    // A peer that vanished without closing (a phone that lost its network) would keep its
+    // listens forever: every socket must answer a ping within one interval.
+    const alive = new WeakMap<WebSocket, boolean>();
+    const heartbeat = setInterval(() => {
+      for (const ws of wss.clients) {
+        if (alive.get(ws) === false) {
+          ws.terminate();
+          continue;
+        }
+        alive.set(ws, false);
+        ws.ping();
+      }
+    }, HEARTBEAT_MS);
+    heartbeat.unref();
+
     httpServer.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
       const target = (req.url ?? '').split('?')[0];
       if (target !== '/v1/ws') {
@@ -119,6 +135,8 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
         const connection = new ClientConnection(ws, { auth, store, registry, commits, limits, log });
         connections.add(connection);
+        alive.set(ws, true);
+        ws.on('pong', () => alive.set(ws, true));
         ws.on('message', (data: Buffer, isBinary: boolean) => connection.handleMessage(data, isBinary));
         ws.on('error', () => ws.terminate());
         ws.on('close', () => {
@@ -161,6 +179,7 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       port: boundPort,
       close() {
         closing ??= (async () => {
+          clearInterval(heartbeat);
           const closed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
           for (const connection of connections) connection.close(1001, 'server shutting down');
           for (const client of wss.clients) client.terminate();

@@ -116,7 +116,12 @@ export class CommitPipeline {
       return;
     }
     group.forEach((pending, i) => pending.done(results[i].error, results[i].version));
-    this.options.onCommitted([...changes.values()]);
+    try {
+      this.options.onCommitted([...changes.values()]);
+    } catch (error) {
+      // The commits are durable and acknowledged; a failure of the listeners must not stop the server.
+      this.options.log(`Live updates after a commit failed: ${(error as Error).stack ?? String(error)}`);
+    }
   }
 
   private asProtocolError(error: unknown): ProtocolError {
