@@ -1,8 +1,7 @@
 // `npx tsx firebase/serve_emulators.ts`: starts the emulators as test:firebase does and keeps
 // them running until Ctrl-C, printing the settings a client needs (the conformance target's
 // KORVEL_FIREBASE_* and the app's EXPO_PUBLIC_FIREBASE_*).
-import { startEmulators } from './emulators';
-import { endpointsToEnv } from './emulators';
+import { endpointsToEnv, startEmulators } from './emulators';
 
 async function main(): Promise<void> {
   const outcome = await startEmulators();

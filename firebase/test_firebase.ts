@@ -40,7 +40,7 @@ async function main(): Promise<number> {
     // One test file at a time: under several files' load the Firestore emulator now and then
     // sends a Listen stream a corrupt frame ("RESOURCE_EXHAUSTED: Received message larger than
     // max"), after which the SDK backs off for a minute and the file's reads time out.
-    const suites: Array<[string, string[]]> = [
+    const suites: [string, string[]][] = [
       ['conformance suite', ['vitest', 'run', '--project', 'conformance', '--no-file-parallelism']],
       ['Firebase adapter tests', ['vitest', 'run', '--project', 'unit', 'src/backend/firebase/', 'src/auth/firebase/', 'src/backend/storage/firebase/']],
     ];

@@ -55,7 +55,7 @@ const project = new DocumentReference('projects', 'p');
 const chat = new DocumentReference('chats', 'c');
 
 // The app's queries, screen by screen.
-const appQueries: Array<[string, Query]> = [
+const appQueries: [string, Query][] = [
   ['home: projects in work', new Query('projects').where('status', '==', 0).where('users', 'array-contains', me).orderBy('date', 'desc')],
   ['home: done projects', new Query('projects').where('status', '==', 1).where('users', 'array-contains', me).orderBy('date', 'desc')],
   ['project page: my tasks', new Query('task').where('users', 'array-contains', me).where('project', '==', project).orderBy('data', 'desc')],
