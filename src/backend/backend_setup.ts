@@ -11,7 +11,7 @@ import {
   type PageLocation,
 } from './backend_settings';
 import { createLocalBackend } from './local/local_backend';
-import { AsyncStorageSessionStore } from './local/session_store';
+import { DeviceSessionStore } from './local/device_session_store';
 
 /** The settings compiled into this build. Expo inlines only `process.env.EXPO_PUBLIC_…` read by name. */
 function compiledEnvironment(): KorvelEnvironment {
@@ -52,7 +52,7 @@ async function createBackend(chosen: BackendSettings): Promise<BackendServices> 
     const firebase = await import('./firebase/firebase_backend');
     return firebase.createFirebaseBackend(firebase.firebaseConfigFromEnv());
   }
-  return createLocalBackend({ serverUrl: chosen.serverUrl, sessionStore: new AsyncStorageSessionStore() });
+  return createLocalBackend({ serverUrl: chosen.serverUrl, sessionStore: new DeviceSessionStore() });
 }
 
 /** Reads the settings, starts the chosen backend and installs it for the whole app. */
