@@ -16,3 +16,6 @@ export function targetForThisFile(): () => ConformanceTarget {
     return target;
   };
 }
+
+/** The earlier name, kept for the tests that import it. */
+export const useTarget = targetForThisFile;
