@@ -53,8 +53,12 @@ export async function measureUnrelatedGrowth(fixture: BenchFixture, options: Unr
     return { cpuPerWrite: (cpuAfter - cpuBefore) / options.writes, latencies };
   };
 
-  const small = await runWith(options.small);
+  // Few, many, few again: the two few-query runs bracket the other, so that warming up (JIT, page
+  // cache) does not flatter whichever ran second.
+  const before = await runWith(options.small);
   const large = await runWith(options.large);
+  const after = await runWith(options.small);
+  const small = { cpuPerWrite: (before.cpuPerWrite + after.cpuPerWrite) / 2, latencies: [...before.latencies, ...after.latencies] };
   const ratio = large.cpuPerWrite / small.cpuPerWrite;
   const row = (queries: number, r: { cpuPerWrite: number; latencies: number[] }): BenchResult => ({
     name: 'unrelated_growth',
