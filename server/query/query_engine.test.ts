@@ -1,7 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 
+
 import { encodeValue } from '../protocol/value_codec';
-import { memoryStore, seed, userRef } from '../testing/layer_fixtures';
+import { DocumentStore } from '../store/document_store';
+import { openSqlite } from '../store/sqlite';
+import { docRef, memoryStore, seed, userRef } from '../testing/layer_fixtures';
 import { GeoPointValue, ReferenceValue, TimestampValue, type Value } from '../values/value';
 import { parseQuery, type RawQuery } from './query';
 import { compareInQuery, matchesQuery, runQuery } from './query_engine';
@@ -133,5 +140,24 @@ describe('query engine', () => {
       const limited = q.limit === null ? expected : expected.slice(0, q.limit);
       expect(runQuery(local, q).map((d) => d.path)).toEqual(limited.map((d) => d.path));
     }
+  });
+
+  // A filter with an order is served by an index made on the first such query; it must keep
+  // following writes after a restart, when the server knows it only from the database.
+  it('keeps the index of a filtered, ordered query current across a restart', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-index-'));
+    const file = path.join(dir, 'k.sqlite');
+    const q = query({ collection: 'msgs', where: [{ field: 'chat', op: '==', value: docRef('chats/c1') }], orderBy: [{ field: 't', direction: 'desc' }], limit: 2 });
+    const first = openSqlite(file);
+    const before = new DocumentStore(first);
+    seed(before, { 'msgs/a': { chat: docRef('chats/c1'), t: 1n }, 'msgs/b': { chat: docRef('chats/c2'), t: 5n } });
+    expect(ids(before, q)).toEqual(['a']);
+    first.close();
+    const second = openSqlite(file);
+    const after = new DocumentStore(second);
+    seed(after, { 'msgs/c': { chat: docRef('chats/c1'), t: 3n }, 'msgs/a': { chat: docRef('chats/c2'), t: 9n } });
+    expect(ids(after, q)).toEqual(['c']);
+    second.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

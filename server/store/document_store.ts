@@ -1,6 +1,7 @@
 // The documents, their index rows, the commit counter and the applied write ids, in SQLite.
 // Nothing above this module writes SQL for documents.
 import { keyToBlob } from '../values/index_key';
+import { CompositeIndexes } from './composite_indexes';
 import { DocumentRecord } from './document_record';
 import type { SqliteDatabase } from './sqlite';
 
@@ -78,8 +79,11 @@ export class DocumentStore {
   private sequence: number;
   private openSavepoint = false;
 
+  private readonly composites: CompositeIndexes;
+
   constructor(private readonly db: SqliteDatabase) {
     db.exec(SCHEMA);
+    this.composites = new CompositeIndexes(db);
     this.statements = {
       get: db.prepare<[string, string], { version: number; fields: string }>(
         'SELECT version, fields FROM documents WHERE collection = ? AND id = ?',
@@ -173,6 +177,7 @@ export class DocumentStore {
     for (const [field, keys] of record.elementKeys) {
       for (const key of keys) this.statements.insertEntry.run(collection, field, ELEMENT_ENTRY, keyToBlob(key), id);
     }
+    this.composites.write(record);
   }
 
   // ---- write ids ----
@@ -194,21 +199,11 @@ export class DocumentStore {
   // ---- queries ----
 
   select(plan: SelectPlan): DocumentRecord[] {
-    const params: unknown[] = [];
-    let sql = 'SELECT d.id AS id, d.version AS version, d.fields AS fields FROM documents d';
-    plan.filters.forEach((filter, i) => {
-      sql += ` JOIN field_index f${i} ON f${i}.collection = ? AND f${i}.field = ? AND f${i}.kind = ? AND f${i}.key = ? AND f${i}.doc_id = d.id`;
-      params.push(plan.collection, filter.field, filter.kind, keyToBlob(filter.key));
-    });
-    plan.orders.forEach((order, i) => {
-      sql += ` JOIN field_index o${i} ON o${i}.collection = ? AND o${i}.field = ? AND o${i}.kind = ${VALUE_ENTRY} AND o${i}.doc_id = d.id`;
-      params.push(plan.collection, order.field);
-    });
-    sql += ' WHERE d.collection = ? ORDER BY ';
-    params.push(plan.collection);
-    sql += plan.orders.map((order, i) => `o${i}.key ${order.direction === 'desc' ? 'DESC' : 'ASC'}, `).join('');
-    sql += `d.id ${plan.idDirection === 'desc' ? 'DESC' : 'ASC'} LIMIT ?`;
-    params.push(plan.limit ?? -1);
+    const composite =
+      plan.filters.length > 0 && plan.orders.length > 0
+        ? this.composites.forQuery(plan.collection, plan.filters[0].field, plan.filters[0].kind, plan.orders[0].field)
+        : null;
+    const { sql, params } = selectStatement(plan, composite);
     let statement = this.selects.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
@@ -217,4 +212,64 @@ export class DocumentStore {
     const rows = (statement as unknown as { all(...args: unknown[]): DocumentRow[] }).all(...params);
     return rows.map((row) => DocumentRecord.fromStored(plan.collection, row.id, row.version, row.fields));
   }
+}
+
+/**
+ * The SQL of a query. The join order is fixed (CROSS JOIN). With a composite index (first
+ * filter + first order) its rows lead in index order, so a limit stops after as many rows;
+ * with filters only, the first filter's index rows lead, so a query costs what its filter
+ * selects, not what the collection holds; without filters, the first ordered field's rows lead
+ * in index order.
+ */
+export function selectStatement(plan: SelectPlan, compositeIndex: number | null = null): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const from: string[] = [];
+  const where: string[] = [];
+  const dir = (direction: 'asc' | 'desc') => (direction === 'desc' ? 'DESC' : 'ASC');
+  const orderKeys: string[] = [];
+  let leader: string | null = null;
+  let idColumn = 'd.id';
+
+  if (compositeIndex !== null) {
+    from.push('composite_entries c');
+    where.push('c.index_id = ? AND c.filter_key = ?');
+    params.push(compositeIndex, keyToBlob(plan.filters[0].key));
+    leader = 'c.doc_id';
+    orderKeys.push('c.order_key');
+    if (plan.orders.length === 1) idColumn = 'c.doc_id';
+  } else if (plan.filters.length > 0) {
+    from.push('field_index f0');
+    where.push('f0.collection = ? AND f0.field = ? AND f0.kind = ? AND f0.key = ?');
+    params.push(plan.collection, plan.filters[0].field, plan.filters[0].kind, keyToBlob(plan.filters[0].key));
+    leader = 'f0.doc_id';
+    if (plan.orders.length === 0) idColumn = 'f0.doc_id';
+  } else if (plan.orders.length > 0) {
+    from.push('field_index o0');
+    where.push(`o0.collection = ? AND o0.field = ? AND o0.kind = ${VALUE_ENTRY}`);
+    params.push(plan.collection, plan.orders[0].field);
+    leader = 'o0.doc_id';
+    orderKeys.push('o0.key');
+    if (plan.orders.length === 1) idColumn = 'o0.doc_id';
+  }
+  plan.filters.forEach((filter, i) => {
+    if (i === 0) return;
+    from.push(`field_index f${i}`);
+    where.push(`f${i}.collection = ? AND f${i}.field = ? AND f${i}.kind = ? AND f${i}.key = ? AND f${i}.doc_id = ${leader}`);
+    params.push(plan.collection, filter.field, filter.kind, keyToBlob(filter.key));
+  });
+  from.push('documents d');
+  where.push('d.collection = ?' + (leader ? ` AND d.id = ${leader}` : ''));
+  params.push(plan.collection);
+  plan.orders.forEach((order, i) => {
+    if (i < orderKeys.length) return;
+    from.push(`field_index o${i}`);
+    where.push(`o${i}.collection = ? AND o${i}.field = ? AND o${i}.kind = ${VALUE_ENTRY} AND o${i}.doc_id = d.id`);
+    params.push(plan.collection, order.field);
+    orderKeys.push(`o${i}.key`);
+  });
+  const orderBy = plan.orders.map((order, i) => `${orderKeys[i]} ${dir(order.direction)}`);
+  orderBy.push(`${idColumn} ${dir(plan.idDirection)}`);
+  params.push(plan.limit ?? -1);
+  const sql = `SELECT d.id AS id, d.version AS version, d.fields AS fields FROM ${from.join(' CROSS JOIN ')} WHERE ${where.join(' AND ')} ORDER BY ${orderBy.join(', ')} LIMIT ?`;
+  return { sql, params };
 }

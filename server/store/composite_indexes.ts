@@ -1,0 +1,105 @@
+// Composite index rows (one filter value + one order value per document), made the first time
+// a query of that shape runs and kept up to date from then on. With them a query such as "the
+// 30 newest messages of chat X" reads 30 rows in index order instead of sorting every message
+// of the chat. Their number per collection is capped, so that queries over arbitrary fields
+// cannot make every write slower without bound; past the cap queries use the plain index.
+import { keyToBlob } from '../values/index_key';
+import type { DocumentRecord } from './document_record';
+import type { SqliteDatabase } from './sqlite';
+
+export const MAX_COMPOSITE_INDEXES_PER_COLLECTION = 16;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS composite_indexes (
+  id INTEGER PRIMARY KEY,
+  collection TEXT NOT NULL,
+  filter_field TEXT NOT NULL,
+  filter_kind INTEGER NOT NULL,
+  order_field TEXT NOT NULL,
+  UNIQUE (collection, filter_field, filter_kind, order_field)
+);
+CREATE TABLE IF NOT EXISTS composite_entries (
+  index_id INTEGER NOT NULL,
+  filter_key BLOB NOT NULL,
+  order_key BLOB NOT NULL,
+  doc_id TEXT NOT NULL,
+  PRIMARY KEY (index_id, filter_key, order_key, doc_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS composite_entries_by_document ON composite_entries (index_id, doc_id);
+`;
+
+interface CompositeIndex {
+  readonly id: number;
+  readonly filterField: string;
+  /** 0: the field's whole value; 1: each element of an array field. */
+  readonly filterKind: 0 | 1;
+  readonly orderField: string;
+}
+
+export class CompositeIndexes {
+  private readonly byCollection = new Map<string, CompositeIndex[]>();
+  private readonly s;
+
+  constructor(private readonly db: SqliteDatabase) {
+    db.exec(SCHEMA);
+    this.s = {
+      all: db.prepare<[], { id: number; collection: string; filter_field: string; filter_kind: 0 | 1; order_field: string }>(
+        'SELECT id, collection, filter_field, filter_kind, order_field FROM composite_indexes',
+      ),
+      create: db.prepare('INSERT INTO composite_indexes (collection, filter_field, filter_kind, order_field) VALUES (?, ?, ?, ?)'),
+      backfill: db.prepare(
+        `INSERT OR IGNORE INTO composite_entries (index_id, filter_key, order_key, doc_id)
+         SELECT ?, f.key, o.key, f.doc_id FROM field_index f
+         JOIN field_index o ON o.collection = f.collection AND o.doc_id = f.doc_id AND o.field = ? AND o.kind = 0
+         WHERE f.collection = ? AND f.field = ? AND f.kind = ?`,
+      ),
+      deleteEntries: db.prepare('DELETE FROM composite_entries WHERE index_id = ? AND doc_id = ?'),
+      insertEntry: db.prepare('INSERT OR IGNORE INTO composite_entries (index_id, filter_key, order_key, doc_id) VALUES (?, ?, ?, ?)'),
+    };
+    for (const row of this.s.all.all() as { id: number; collection: string; filter_field: string; filter_kind: 0 | 1; order_field: string }[]) {
+      this.listFor(row.collection).push({ id: row.id, filterField: row.filter_field, filterKind: row.filter_kind, orderField: row.order_field });
+    }
+  }
+
+  private listFor(collection: string): CompositeIndex[] {
+    let list = this.byCollection.get(collection);
+    if (!list) {
+      list = [];
+      this.byCollection.set(collection, list);
+    }
+    return list;
+  }
+
+  /** The index for this query shape, made (and filled from the stored documents) when missing. */
+  forQuery(collection: string, filterField: string, filterKind: 0 | 1, orderField: string): number | null {
+    const list = this.listFor(collection);
+    const found = list.find((i) => i.filterField === filterField && i.filterKind === filterKind && i.orderField === orderField);
+    if (found) return found.id;
+    if (list.length >= MAX_COMPOSITE_INDEXES_PER_COLLECTION) return null;
+    const id = this.db.transaction(() => {
+      const created = Number(this.s.create.run(collection, filterField, filterKind, orderField).lastInsertRowid);
+      this.s.backfill.run(created, orderField, collection, filterField, filterKind);
+      return created;
+    })();
+    list.push({ id, filterField, filterKind, orderField });
+    return id;
+  }
+
+  /** Replaces the document's rows in every index of its collection. */
+  write(record: DocumentRecord): void {
+    const list = this.byCollection.get(record.collection);
+    if (!list || list.length === 0) return;
+    for (const index of list) {
+      this.s.deleteEntries.run(index.id, record.id);
+      const orderKey = record.valueKeys.get(index.orderField);
+      if (orderKey === undefined) continue;
+      const filterKeys =
+        index.filterKind === 0
+          ? record.valueKeys.has(index.filterField)
+            ? [record.valueKeys.get(index.filterField) as string]
+            : []
+          : [...(record.elementKeys.get(index.filterField) ?? [])];
+      for (const filterKey of filterKeys) this.s.insertEntry.run(index.id, keyToBlob(filterKey), keyToBlob(orderKey), record.id);
+    }
+  }
+}
