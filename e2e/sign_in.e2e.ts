@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import { seenSms, waitForSms, wrongCodeFor } from './harness/dev_sms';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
-import { describePageErrors, keepEvidence, openPhone, type Phone } from './harness/phone';
+import { describePageErrors, keepEvidence, openPhone, openPhones, type Phone } from './harness/phone';
+import { signIn } from './harness/sign_in';
 import { button, settle, tab, textField, textInDom, visibleText, waitForSplash, waitVisible } from './harness/screen';
 
 const { appUrl, serverUrl, screenshotDir } = journeyEnvironment();
@@ -114,6 +115,26 @@ describe('signing in by phone number', () => {
         await screenshot(page, 'signin_5_home.png');
       }),
   );
+
+  test('two people on two phones sign in independently', { timeout: JOURNEY_TIMEOUT_MS }, async () => {
+    const pair = await openPhones(browser, 2);
+    phones.push(...pair);
+    const [first, second] = pair;
+    try {
+      await keepEvidence('two-people', pair, async () => {
+        await signIn(first.page, appUrl, serverUrl, freshPhoneNumber());
+        // The second phone shares nothing with the first: it is still signed out.
+        await second.page.goto(appUrl);
+        await waitVisible(visibleText(second.page, PHONE_LABEL));
+        await signIn(second.page, appUrl, serverUrl, freshPhoneNumber());
+        await first.page.reload();
+        await waitVisible(tab(first.page, 'Проекты', true));
+        await waitVisible(tab(second.page, 'Проекты', true));
+      });
+    } finally {
+      await Promise.all(pair.map((phone) => phone.context.close()));
+    }
+  });
 
   describe('the first login screen refuses a number that does not start with "+"', () => {
     for (const typed of ['', '79991234567', ' +79991234567']) {
