@@ -70,8 +70,8 @@ describe('durability', () => {
             }
           });
       };
-      // Keep 16 commits in flight, so that the kill lands among unacknowledged ones.
-      for (let i = 0; i < 16; i++) sendOne();
+      // Keep many commits in flight, so that the kill lands among unacknowledged ones.
+      for (let i = 0; i < 64; i++) sendOne();
     });
     await new Promise((resolve) => first.child.once('exit', resolve));
     expect(sent).toBeGreaterThan(acknowledged.length);

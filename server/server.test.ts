@@ -163,3 +163,12 @@ describe('the Korvel server', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
+
+describe('the data folder', () => {
+  it('refuses a second server on a folder in use, with a message saying so', async () => {
+    const dataDir = temporaryDataDir();
+    await start({ dataDir });
+    await expect(startTestServer({ dataDir })).rejects.toThrow(/in use by another Korvel server/);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
