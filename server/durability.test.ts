@@ -13,10 +13,14 @@ const root = path.resolve(__dirname, '..');
 
 function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   // node itself (not the tsx wrapper) so that the kill reaches the server process.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir, '--dev'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir, '--dev'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15_000);
@@ -58,7 +62,11 @@ describe('durability', () => {
         const index = sent++;
         const docPath = `projects/p${String(index).padStart(5, '0')}`;
         client
-          .request({ op: 'commit', wid: `durability:${index}`, writes: [{ kind: 'set', path: docPath, fields: { users: [me], n: { $int: String(index) } } }] })
+          .request({
+            op: 'commit',
+            wid: `durability:${index}`,
+            writes: [{ kind: 'set', path: docPath, fields: { users: [me], n: { $int: String(index) } } }],
+          })
           .then((reply) => {
             if (reply.ok) acknowledged.push(docPath);
             if (acknowledged.length === 400 && !killed) {
@@ -79,8 +87,13 @@ describe('durability', () => {
     const second = await startChild(dataDir);
     running = second.child;
     const again = await RawClient.open(second.url, user.token);
-    const reply = await again.request({ op: 'query', query: { collection: 'projects', where: [{ field: 'users', op: 'array-contains', value: me }] } });
-    const stored = new Map((reply.docs as { path: string; fields: { n: { $int: string } } }[]).map((d) => [d.path, d.fields.n.$int]));
+    const reply = await again.request({
+      op: 'query',
+      query: { collection: 'projects', where: [{ field: 'users', op: 'array-contains', value: me }] },
+    });
+    const stored = new Map(
+      (reply.docs as { path: string; fields: { n: { $int: string } } }[]).map((d) => [d.path, d.fields.n.$int]),
+    );
     const lost = acknowledged.filter((p) => !stored.has(p));
     expect(lost).toEqual([]);
     for (const p of acknowledged) expect(stored.get(p)).toBe(String(Number(p.slice('projects/p'.length))));

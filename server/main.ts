@@ -25,7 +25,9 @@ async function main(): Promise<void> {
       console.log(`  on your network: http://${address}:${server.port} (set EXPO_PUBLIC_KORVEL_SERVER_URL to it)`);
     }
   }
-  console.log(`Data folder: ${options.dataDir}${options.devMode ? ' (development mode: GET /v1/dev/sms lists SMS codes)' : ''}`);
+  console.log(
+    `Data folder: ${options.dataDir}${options.devMode ? ' (development mode: GET /v1/dev/sms lists SMS codes)' : ''}`,
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -5,7 +5,15 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { RawClient } from './testing/raw_client';
-import { postJson, ref, signIn, signedInClient, startTestServer, temporaryDataDir, type TestServer } from './testing/test_server';
+import {
+  postJson,
+  ref,
+  signIn,
+  signedInClient,
+  startTestServer,
+  temporaryDataDir,
+  type TestServer,
+} from './testing/test_server';
 
 const servers: TestServer[] = [];
 async function start(options: Parameters<typeof startTestServer>[0] = {}) {
@@ -22,14 +30,24 @@ describe('the Korvel server', () => {
     const dataDir = temporaryDataDir();
     const first = await start({ dataDir });
     const { user, client } = await signedInClient(first.url);
-    expect(await client.request({ op: 'commit', writes: [{ kind: 'set', path: `users/${user.uid}`, fields: { display_name: 'Ann' } }] })).toMatchObject({ ok: true, version: 1 });
+    expect(
+      await client.request({
+        op: 'commit',
+        writes: [{ kind: 'set', path: `users/${user.uid}`, fields: { display_name: 'Ann' } }],
+      }),
+    ).toMatchObject({ ok: true, version: 1 });
     client.close();
     await first.close();
 
     const second = await start({ dataDir, port: first.server.port });
     const again = await RawClient.open(second.url, user.token);
-    expect(await again.request({ op: 'get', path: `users/${user.uid}` })).toMatchObject({ ok: true, doc: { version: 1, fields: { display_name: 'Ann' } } });
-    expect(await again.request({ op: 'commit', writes: [{ kind: 'set', path: `users/${user.uid}`, fields: {} }] })).toMatchObject({ version: 2 });
+    expect(await again.request({ op: 'get', path: `users/${user.uid}` })).toMatchObject({
+      ok: true,
+      doc: { version: 1, fields: { display_name: 'Ann' } },
+    });
+    expect(
+      await again.request({ op: 'commit', writes: [{ kind: 'set', path: `users/${user.uid}`, fields: {} }] }),
+    ).toMatchObject({ version: 2 });
     expect((await signIn(second.url, user.phoneNumber)).uid).toBe(user.uid);
     again.close();
     expect((fs.statSync(path.join(dataDir, 'secret')).mode & 0o777).toString(8)).toBe('600');
@@ -53,7 +71,9 @@ describe('the Korvel server', () => {
     const other = await signedInClient(server.url);
     expect((await postJson(`${server.url}/v1/auth/sign-out`, {}, user.token)).status).toBe(200);
     expect(await client.closed()).toBe(4001);
-    const session = await fetch(`${server.url}/v1/auth/session`, { headers: { Authorization: `Bearer ${user.token}` } });
+    const session = await fetch(`${server.url}/v1/auth/session`, {
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
     expect(session.status).toBe(401);
     expect((await session.json()).error.code).toBe('unauthenticated');
     await expect(RawClient.open(server.url, user.token)).rejects.toThrow(/invalid or signed out/);
@@ -68,14 +88,30 @@ describe('the Korvel server', () => {
     const b = await signedInClient(server.url);
     const chat = 'chats/ab';
     const users = [ref(`users/${a.user.uid}`), ref(`users/${b.user.uid}`)];
-    expect(await a.client.request({ op: 'commit', writes: [{ kind: 'set', path: chat, fields: { users, user_a: users[0], user_b: users[1] } }] })).toMatchObject({ ok: true });
+    expect(
+      await a.client.request({
+        op: 'commit',
+        writes: [{ kind: 'set', path: chat, fields: { users, user_a: users[0], user_b: users[1] } }],
+      }),
+    ).toMatchObject({ ok: true });
     const listen = b.client.listen({
-      query: { collection: 'chat_messages', where: [{ field: 'chat', op: '==', value: ref(chat) }], orderBy: [{ field: 'timestamp', direction: 'desc' }], limit: 30 },
+      query: {
+        collection: 'chat_messages',
+        where: [{ field: 'chat', op: '==', value: ref(chat) }],
+        orderBy: [{ field: 'timestamp', direction: 'desc' }],
+        limit: 30,
+      },
     });
     await b.client.waitForSnapshots(listen, 1);
     await a.client.request({
       op: 'commit',
-      writes: [{ kind: 'set', path: 'chat_messages/m1', fields: { chat: ref(chat), user: users[0], text: 'hi', timestamp: { $ts: [1700000000, 5000] } } }],
+      writes: [
+        {
+          kind: 'set',
+          path: 'chat_messages/m1',
+          fields: { chat: ref(chat), user: users[0], text: 'hi', timestamp: { $ts: [1700000000, 5000] } },
+        },
+      ],
     });
     const snapshots = await b.client.waitForSnapshots(listen, 2);
     expect(snapshots[1].docs?.map((d) => d.fields?.text)).toEqual(['hi']);
@@ -86,9 +122,15 @@ describe('the Korvel server', () => {
   it('answers auth refusals with their codes and clear messages', async () => {
     const server = await start();
     const bad = await postJson(`${server.url}/v1/auth/verify`, { phoneNumber: '8 999 123' });
-    expect(bad).toMatchObject({ status: 400, body: { error: { code: 'invalid-phone-number', message: expect.stringMatching(/international form/) } } });
+    expect(bad).toMatchObject({
+      status: 400,
+      body: { error: { code: 'invalid-phone-number', message: expect.stringMatching(/international form/) } },
+    });
     const { body } = await postJson(`${server.url}/v1/auth/verify`, { phoneNumber: '+79990001122' });
-    const wrong = await postJson(`${server.url}/v1/auth/sign-in`, { verificationId: body.verificationId, code: '000000x' });
+    const wrong = await postJson(`${server.url}/v1/auth/sign-in`, {
+      verificationId: body.verificationId,
+      code: '000000x',
+    });
     expect(wrong).toMatchObject({ status: 400, body: { error: { code: 'invalid-verification-code' } } });
     const malformed = await fetch(`${server.url}/v1/auth/verify`, { method: 'POST', body: '{not json' });
     expect(malformed.status).toBe(400);
@@ -100,21 +142,35 @@ describe('the Korvel server', () => {
     const server = await start({ smsRequestsPerHour: 1, maxCodeAttempts: 1, codeTtlMs: 1000, now: () => now });
     const first = await postJson(`${server.url}/v1/auth/verify`, { phoneNumber: '+79990001133' });
     expect((await postJson(`${server.url}/v1/auth/verify`, { phoneNumber: '+79990001133' })).status).toBe(429);
-    expect((await postJson(`${server.url}/v1/auth/sign-in`, { verificationId: first.body.verificationId, code: 'nope' })).body.error.code).toBe('invalid-verification-code');
-    expect((await postJson(`${server.url}/v1/auth/sign-in`, { verificationId: first.body.verificationId, code: 'nope' })).body.error.code).toBe('too-many-attempts');
+    expect(
+      (await postJson(`${server.url}/v1/auth/sign-in`, { verificationId: first.body.verificationId, code: 'nope' }))
+        .body.error.code,
+    ).toBe('invalid-verification-code');
+    expect(
+      (await postJson(`${server.url}/v1/auth/sign-in`, { verificationId: first.body.verificationId, code: 'nope' }))
+        .body.error.code,
+    ).toBe('too-many-attempts');
     now += 60 * 60 * 1000 + 1;
     const second = await postJson(`${server.url}/v1/auth/verify`, { phoneNumber: '+79990001133' });
     expect(second.status).toBe(200);
     now += 1001;
     const sms = (await (await fetch(`${server.url}/v1/dev/sms`)).json()).messages.at(-1);
-    expect((await postJson(`${server.url}/v1/auth/sign-in`, { verificationId: second.body.verificationId, code: sms.code })).body.error.code).toBe('code-expired');
+    expect(
+      (await postJson(`${server.url}/v1/auth/sign-in`, { verificationId: second.body.verificationId, code: sms.code }))
+        .body.error.code,
+    ).toBe('code-expired');
   });
 
   it('lists SMS codes only in development mode', async () => {
     const dev = await start();
     await postJson(`${dev.url}/v1/auth/verify`, { phoneNumber: '+79990001144' });
     const list = await (await fetch(`${dev.url}/v1/dev/sms`)).json();
-    expect(list.messages.at(-1)).toMatchObject({ phoneNumber: '+79990001144', code: expect.stringMatching(/^\d{6}$/), verificationId: expect.any(String), sentAt: expect.any(String) });
+    expect(list.messages.at(-1)).toMatchObject({
+      phoneNumber: '+79990001144',
+      code: expect.stringMatching(/^\d{6}$/),
+      verificationId: expect.any(String),
+      sentAt: expect.any(String),
+    });
     const production = await start({ devMode: false });
     expect((await fetch(`${production.url}/v1/dev/sms`)).status).toBe(404);
   });
@@ -132,7 +188,9 @@ describe('the Korvel server', () => {
       expect(image.width).toBe(256);
       // Near the top-left of the circle / tile the main colour shows.
       const i = (at * image.width + at) * 4;
-      expect([image.data[i], image.data[i + 1], image.data[i + 2]].map((c, k) => Math.abs(c - colour[k]) < 12)).toEqual([true, true, true]);
+      expect([image.data[i], image.data[i + 1], image.data[i + 2]].map((c, k) => Math.abs(c - colour[k]) < 12)).toEqual(
+        [true, true, true],
+      );
     }
   });
 
@@ -140,7 +198,11 @@ describe('the Korvel server', () => {
     const server = await start();
     const preflight = await fetch(`${server.url}/v1/auth/session`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');

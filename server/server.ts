@@ -59,7 +59,8 @@ const HEARTBEAT_MS = 30_000;
 
 function positive(name: string, value: number | undefined, fallback: number): number {
   if (value === undefined) return fallback;
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, got ${value}`);
+  if (!Number.isSafeInteger(value) || value <= 0)
+    throw new Error(`${name} must be a positive whole number, got ${value}`);
   return value;
 }
 
@@ -86,7 +87,8 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
     const store = new DocumentStore(db);
     const blobs = new BlobService(db, dataDir, now);
     const devSms = options.devMode ? new DevSmsLog() : null;
-    const deliver = options.sendSms ?? ((message: SmsMessage) => log(`SMS to ${message.phoneNumber}: code ${message.code}`));
+    const deliver =
+      options.sendSms ?? ((message: SmsMessage) => log(`SMS to ${message.phoneNumber}: code ${message.code}`));
     const auth = new PhoneAuth(new AuthStore(db), {
       secret,
       now,
@@ -99,7 +101,12 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       },
     });
     const registry = new LiveRegistry(store, authorizeRead);
-    const commits = new CommitPipeline(store, { rules: ACCESS_RULES, now, log, onCommitted: (changes) => registry.onCommitted(changes) });
+    const commits = new CommitPipeline(store, {
+      rules: ACCESS_RULES,
+      now,
+      log,
+      onCommitted: (changes) => registry.onCommitted(changes),
+    });
     const connections = new Set<ClientConnection>();
 
     // Requests are answered once the address (and so the download URL base) is known.
@@ -168,7 +175,8 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       images: { avatar: drawDefaultAvatar(), project: drawDefaultProjectImage() },
       log,
       onSignedOut: (sessionHash) => {
-        for (const connection of connections) if (connection.sessionHash === sessionHash) connection.close(CLOSE_SIGNED_OUT, 'signed out');
+        for (const connection of connections)
+          if (connection.sessionHash === sessionHash) connection.close(CLOSE_SIGNED_OUT, 'signed out');
       },
     };
     requestHandler = createRequestHandler(services);

@@ -6,7 +6,13 @@ describe('server settings', () => {
   it('defaults to the loopback address, port 8787 and .korvel-data', () => {
     expect(readSettings([], {})).toEqual({
       help: false,
-      options: expect.objectContaining({ host: '127.0.0.1', port: 8787, dataDir: '.korvel-data', devMode: false, secret: undefined }),
+      options: expect.objectContaining({
+        host: '127.0.0.1',
+        port: 8787,
+        dataDir: '.korvel-data',
+        devMode: false,
+        secret: undefined,
+      }),
     });
   });
 
@@ -16,7 +22,10 @@ describe('server settings', () => {
       KORVEL_PORT: '1234',
       KORVEL_DATA_DIR: '/elsewhere',
     });
-    expect(settings).toMatchObject({ help: false, options: { host: '0.0.0.0', port: 9000, dataDir: '/srv/korvel', devMode: true } });
+    expect(settings).toMatchObject({
+      help: false,
+      options: { host: '0.0.0.0', port: 9000, dataDir: '/srv/korvel', devMode: true },
+    });
   });
 
   it('reads the environment', () => {
@@ -31,7 +40,16 @@ describe('server settings', () => {
       KORVEL_PUBLIC_URL: 'http://192.168.1.5:8787',
     });
     expect(settings).toMatchObject({
-      options: { host: '0.0.0.0', port: 0, dataDir: '/data', devMode: true, secret: 's'.repeat(32), smsRequestsPerHour: 3, maxUploadBytes: 1000, publicUrl: 'http://192.168.1.5:8787' },
+      options: {
+        host: '0.0.0.0',
+        port: 0,
+        dataDir: '/data',
+        devMode: true,
+        secret: 's'.repeat(32),
+        smsRequestsPerHour: 3,
+        maxUploadBytes: 1000,
+        publicUrl: 'http://192.168.1.5:8787',
+      },
     });
   });
 

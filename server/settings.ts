@@ -62,7 +62,8 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
   }
   if (values.help) return { help: true };
   const port = integer('--port / KORVEL_PORT', values.port ?? env.KORVEL_PORT);
-  if (port !== undefined && port > 65535) throw new SettingsError(`--port / KORVEL_PORT must be at most 65535, got ${port}`);
+  if (port !== undefined && port > 65535)
+    throw new SettingsError(`--port / KORVEL_PORT must be at most 65535, got ${port}`);
   const publicUrl = values['public-url'] ?? env.KORVEL_PUBLIC_URL;
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new SettingsError(`--public-url / KORVEL_PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
@@ -76,8 +77,14 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
       devMode: values.dev ?? flag(env.KORVEL_DEV),
       secret: env.KORVEL_SECRET || undefined,
       publicUrl: publicUrl || undefined,
-      smsRequestsPerHour: integer('--sms-per-hour / KORVEL_SMS_PER_HOUR', values['sms-per-hour'] ?? env.KORVEL_SMS_PER_HOUR),
-      maxUploadBytes: integer('--max-upload-bytes / KORVEL_MAX_UPLOAD_BYTES', values['max-upload-bytes'] ?? env.KORVEL_MAX_UPLOAD_BYTES),
+      smsRequestsPerHour: integer(
+        '--sms-per-hour / KORVEL_SMS_PER_HOUR',
+        values['sms-per-hour'] ?? env.KORVEL_SMS_PER_HOUR,
+      ),
+      maxUploadBytes: integer(
+        '--max-upload-bytes / KORVEL_MAX_UPLOAD_BYTES',
+        values['max-upload-bytes'] ?? env.KORVEL_MAX_UPLOAD_BYTES,
+      ),
     },
   };
 }

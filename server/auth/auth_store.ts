@@ -45,8 +45,12 @@ export class AuthStore {
   constructor(private readonly db: SqliteDatabase) {
     db.exec(SCHEMA);
     this.s = {
-      accountByPhone: db.prepare<[string], AccountRow>('SELECT uid, phone_number AS phoneNumber FROM accounts WHERE phone_number = ?'),
-      accountByUid: db.prepare<[string], AccountRow>('SELECT uid, phone_number AS phoneNumber FROM accounts WHERE uid = ?'),
+      accountByPhone: db.prepare<[string], AccountRow>(
+        'SELECT uid, phone_number AS phoneNumber FROM accounts WHERE phone_number = ?',
+      ),
+      accountByUid: db.prepare<[string], AccountRow>(
+        'SELECT uid, phone_number AS phoneNumber FROM accounts WHERE uid = ?',
+      ),
       insertAccount: db.prepare('INSERT INTO accounts (uid, phone_number, created_at) VALUES (?, ?, ?)'),
       insertSession: db.prepare('INSERT INTO sessions (session_hash, uid, created_at) VALUES (?, ?, ?)'),
       sessionAccount: db.prepare<[string], AccountRow>(

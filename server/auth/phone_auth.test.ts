@@ -39,7 +39,13 @@ describe('phone sign-in', () => {
     const first = auth.requestCode('+79991234567');
     expect(codeFor(first.verificationId)).toMatch(/^\d{6}$/);
     const one = auth.signIn(first.verificationId, codeFor(first.verificationId));
-    expect(one.account).toEqual({ uid: one.account.uid, phoneNumber: '+79991234567', email: null, displayName: null, photoUrl: null });
+    expect(one.account).toEqual({
+      uid: one.account.uid,
+      phoneNumber: '+79991234567',
+      email: null,
+      displayName: null,
+      photoUrl: null,
+    });
     expect(one.account.uid).toMatch(/^[A-Za-z0-9_-]{28}$/);
     const second = auth.requestCode('+79991234567');
     const two = auth.signIn(second.verificationId, codeFor(second.verificationId));
@@ -53,7 +59,11 @@ describe('phone sign-in', () => {
     'refuses the phone number %j with a message saying the expected form',
     (phone) => {
       const { auth, sent } = setup();
-      expect(refusal(() => auth.requestCode(phone))).toMatchObject({ status: 400, code: 'invalid-phone-number', message: expect.stringMatching(/international form/) });
+      expect(refusal(() => auth.requestCode(phone))).toMatchObject({
+        status: 400,
+        code: 'invalid-phone-number',
+        message: expect.stringMatching(/international form/),
+      });
       expect(sent).toHaveLength(0);
     },
   );
@@ -71,9 +81,18 @@ describe('phone sign-in', () => {
     const { auth, codeFor, wrong } = setup({ maxCodeAttempts: 3 });
     const { verificationId } = auth.requestCode('+10000000001');
     const right = codeFor(verificationId);
-    expect(refusal(() => auth.signIn(verificationId, wrong(right)))).toMatchObject({ code: 'invalid-verification-code', message: expect.stringMatching(/2 attempts left/) });
-    expect(refusal(() => auth.signIn(verificationId, '12'))).toMatchObject({ code: 'invalid-verification-code', message: expect.stringMatching(/1 attempt left/) });
-    expect(refusal(() => auth.signIn(verificationId, wrong(right)))).toMatchObject({ code: 'invalid-verification-code', message: expect.stringMatching(/no attempts are left/) });
+    expect(refusal(() => auth.signIn(verificationId, wrong(right)))).toMatchObject({
+      code: 'invalid-verification-code',
+      message: expect.stringMatching(/2 attempts left/),
+    });
+    expect(refusal(() => auth.signIn(verificationId, '12'))).toMatchObject({
+      code: 'invalid-verification-code',
+      message: expect.stringMatching(/1 attempt left/),
+    });
+    expect(refusal(() => auth.signIn(verificationId, wrong(right)))).toMatchObject({
+      code: 'invalid-verification-code',
+      message: expect.stringMatching(/no attempts are left/),
+    });
     expect(refusal(() => auth.signIn(verificationId, right))).toMatchObject({ status: 400, code: 'too-many-attempts' });
   });
 
@@ -81,10 +100,14 @@ describe('phone sign-in', () => {
     const { auth, codeFor, advance } = setup({ codeTtlMs: 1000 });
     const late = auth.requestCode('+10000000001');
     advance(1001);
-    expect(refusal(() => auth.signIn(late.verificationId, codeFor(late.verificationId)))).toMatchObject({ code: 'code-expired' });
+    expect(refusal(() => auth.signIn(late.verificationId, codeFor(late.verificationId)))).toMatchObject({
+      code: 'code-expired',
+    });
     const once = auth.requestCode('+10000000001');
     auth.signIn(once.verificationId, codeFor(once.verificationId));
-    expect(refusal(() => auth.signIn(once.verificationId, codeFor(once.verificationId)))).toMatchObject({ code: 'session-expired' });
+    expect(refusal(() => auth.signIn(once.verificationId, codeFor(once.verificationId)))).toMatchObject({
+      code: 'session-expired',
+    });
     expect(refusal(() => auth.signIn('no-such-verification', '123456'))).toMatchObject({ code: 'session-expired' });
   });
 

@@ -72,7 +72,11 @@ export class PhoneAuth {
 
   requestCode(phoneNumber: unknown): { verificationId: string } {
     if (typeof phoneNumber !== 'string' || !PHONE_NUMBER.test(phoneNumber)) {
-      throw new AuthError(400, 'invalid-phone-number', 'Invalid phone number: use the international form, + then 5 to 15 digits, e.g. +79991234567');
+      throw new AuthError(
+        400,
+        'invalid-phone-number',
+        'Invalid phone number: use the international form, + then 5 to 15 digits, e.g. +79991234567',
+      );
     }
     const now = this.options.now();
     this.store.pruneVerifications(now - Math.max(RATE_WINDOW_MS, this.options.codeTtlMs));
@@ -81,21 +85,35 @@ export class PhoneAuth {
     }
     const verificationId = crypto.randomBytes(24).toString('base64url');
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    this.store.insertVerification(verificationId, phoneNumber, this.codeHash(verificationId, code), now, now + this.options.codeTtlMs);
+    this.store.insertVerification(
+      verificationId,
+      phoneNumber,
+      this.codeHash(verificationId, code),
+      now,
+      now + this.options.codeTtlMs,
+    );
     this.options.deliver({ phoneNumber, code, verificationId, sentAt: new Date(now).toISOString() });
     return { verificationId };
   }
 
   signIn(verificationId: unknown, code: unknown): { token: string; account: Account } {
-    const verification = typeof verificationId === 'string' && verificationId.length <= 100 ? this.store.verification(verificationId) : null;
+    const verification =
+      typeof verificationId === 'string' && verificationId.length <= 100
+        ? this.store.verification(verificationId)
+        : null;
     if (!verification || verification.state === 'used') {
-      throw new AuthError(400, 'session-expired', 'This verification is unknown or was already used; request a new code');
+      throw new AuthError(
+        400,
+        'session-expired',
+        'This verification is unknown or was already used; request a new code',
+      );
     }
     if (verification.state === 'dead') {
       throw new AuthError(400, 'too-many-attempts', 'Too many wrong codes for this verification; request a new code');
     }
     const now = this.options.now();
-    if (now > verification.expiresAt) throw new AuthError(400, 'code-expired', 'The SMS code has expired; request a new code');
+    if (now > verification.expiresAt)
+      throw new AuthError(400, 'code-expired', 'The SMS code has expired; request a new code');
     const given = Buffer.from(this.codeHash(verification.id, typeof code === 'string' ? code : ''), 'hex');
     const expected = Buffer.from(verification.codeHash, 'hex');
     if (typeof code !== 'string' || !crypto.timingSafeEqual(given, expected)) {

@@ -25,7 +25,8 @@ export function loadOrCreateSecret(dataDir: string): string {
 function readSecret(file: string): string | null {
   try {
     const secret = fs.readFileSync(file, 'utf8').trim();
-    if (secret.length < MIN_SECRET_LENGTH) throw new Error(`The secret in ${file} is shorter than ${MIN_SECRET_LENGTH} characters`);
+    if (secret.length < MIN_SECRET_LENGTH)
+      throw new Error(`The secret in ${file} is shorter than ${MIN_SECRET_LENGTH} characters`);
     fs.chmodSync(file, 0o600);
     return secret;
   } catch (error) {
@@ -35,6 +36,7 @@ function readSecret(file: string): string | null {
 }
 
 export function checkGivenSecret(secret: string): string {
-  if (secret.length < MIN_SECRET_LENGTH) throw new Error(`The session secret must be at least ${MIN_SECRET_LENGTH} characters long`);
+  if (secret.length < MIN_SECRET_LENGTH)
+    throw new Error(`The session secret must be at least ${MIN_SECRET_LENGTH} characters long`);
   return secret;
 }

@@ -21,7 +21,10 @@ function sign(secret: string, sessionId: string): Buffer {
 
 export function issueToken(secret: string): IssuedToken {
   const sessionId = crypto.randomBytes(32).toString('base64url');
-  return { token: `${PREFIX}.${sessionId}.${sign(secret, sessionId).toString('base64url')}`, sessionHash: hashSessionId(sessionId) };
+  return {
+    token: `${PREFIX}.${sessionId}.${sign(secret, sessionId).toString('base64url')}`,
+    sessionHash: hashSessionId(sessionId),
+  };
 }
 
 /** The session hash of a token with a valid signature; null for anything else. */

@@ -9,7 +9,9 @@ export type AcceptedContentType = (typeof ACCEPTED_CONTENT_TYPES)[number];
 const MAX_SEGMENT_BYTES = 255;
 const MAX_PATH_BYTES = 1024;
 
-export type BlobPathResult = { readonly ok: true; readonly path: string; readonly segments: readonly string[] } | { readonly ok: false; readonly message: string };
+export type BlobPathResult =
+  | { readonly ok: true; readonly path: string; readonly segments: readonly string[] }
+  | { readonly ok: false; readonly message: string };
 
 /** Parses the still-encoded path part of a URL. */
 export function parseBlobPath(encoded: string): BlobPathResult {
@@ -25,17 +27,20 @@ export function parseBlobPath(encoded: string): BlobPathResult {
     if (segment === '' || segment === '.' || segment === '..') {
       return { ok: false, message: 'Invalid blob path: empty, "." and ".." segments are not allowed' };
     }
-    // eslint-disable-next-line no-control-regex
     if (/[/\\\x00-\x1f\x7f]/.test(segment)) {
       return { ok: false, message: 'Invalid blob path: a segment may not hold "/", "\\" or control characters' };
     }
     if (!segment.isWellFormed() || Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
-      return { ok: false, message: `Invalid blob path: a segment must be valid Unicode of at most ${MAX_SEGMENT_BYTES} bytes` };
+      return {
+        ok: false,
+        message: `Invalid blob path: a segment must be valid Unicode of at most ${MAX_SEGMENT_BYTES} bytes`,
+      };
     }
     segments.push(segment);
   }
   const path = segments.join('/');
-  if (Buffer.byteLength(path) > MAX_PATH_BYTES) return { ok: false, message: `Invalid blob path: longer than ${MAX_PATH_BYTES} bytes` };
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES)
+    return { ok: false, message: `Invalid blob path: longer than ${MAX_PATH_BYTES} bytes` };
   return { ok: true, path, segments };
 }
 

@@ -52,7 +52,9 @@ export class BlobService {
     this.temporary = path.join(this.folder, 'incoming');
     fs.mkdirSync(this.temporary, { recursive: true });
     this.s = {
-      get: db.prepare<[string], BlobMeta>('SELECT path, content_type AS contentType, size, token, file FROM blobs WHERE path = ?'),
+      get: db.prepare<[string], BlobMeta>(
+        'SELECT path, content_type AS contentType, size, token, file FROM blobs WHERE path = ?',
+      ),
       put: db.prepare(
         `INSERT INTO blobs (path, content_type, size, token, file, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,

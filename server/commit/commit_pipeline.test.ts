@@ -13,7 +13,10 @@ const caller = { uid: 'u1', phoneNumber: '+100000' };
 
 type WireWrite = { kind: 'set' | 'update'; path: string; fields: Record<string, unknown> };
 
-function request(writes: WireWrite[], extra: { preconditions?: { path: string; version: number }[]; wid?: string } = {}): CommitRequest {
+function request(
+  writes: WireWrite[],
+  extra: { preconditions?: { path: string; version: number }[]; wid?: string } = {},
+): CommitRequest {
   return {
     writes: writes.map((w) => ({ kind: w.kind, path: parseDocumentPath(w.path), fields: decodeWriteFields(w.fields) })),
     preconditions: (extra.preconditions ?? []).map((p) => ({ path: parseDocumentPath(p.path), version: p.version })),
@@ -24,7 +27,12 @@ function request(writes: WireWrite[], extra: { preconditions?: { path: string; v
 function setup(rules: CommitRules = allowAll) {
   const store = memoryStore();
   const committed: DocumentChange[][] = [];
-  const pipeline = new CommitPipeline(store, { rules, now: () => 1_000, log: () => undefined, onCommitted: (c) => committed.push(c) });
+  const pipeline = new CommitPipeline(store, {
+    rules,
+    now: () => 1_000,
+    log: () => undefined,
+    onCommitted: (c) => committed.push(c),
+  });
   const commit = (writes: WireWrite[], extra?: Parameters<typeof request>[1]) =>
     new Promise<number>((resolve, reject) => {
       pipeline.submit(caller, request(writes, extra), (error, version) => (error ? reject(error) : resolve(version)));
@@ -52,33 +60,76 @@ describe('commits', () => {
 
   it('refuses an update of a missing document with not-found', async () => {
     const { commit, read } = setup();
-    await expect(commit([{ kind: 'update', path: 'c/missing', fields: { x: int(1) } }])).rejects.toMatchObject({ code: 'not-found' });
+    await expect(commit([{ kind: 'update', path: 'c/missing', fields: { x: int(1) } }])).rejects.toMatchObject({
+      code: 'not-found',
+    });
     expect(read('c/missing')).toBeNull();
   });
 
   it('numbers documents by commit: every document of a commit gets its sequence number', async () => {
     const { commit, read } = setup();
     expect(await commit([{ kind: 'set', path: 'c/a', fields: {} }])).toBe(1);
-    expect(await commit([{ kind: 'set', path: 'c/b', fields: {} }, { kind: 'set', path: 'c/c', fields: {} }])).toBe(2);
+    expect(
+      await commit([
+        { kind: 'set', path: 'c/b', fields: {} },
+        { kind: 'set', path: 'c/c', fields: {} },
+      ]),
+    ).toBe(2);
     expect([read('c/a')?.version, read('c/b')?.version, read('c/c')?.version]).toEqual([1, 2, 2]);
   });
 
-  it.each<[string, Record<string, unknown> | null, Record<string, unknown>, 'set' | 'update', Record<string, unknown>]>([
-    ['array-union creates the array on set', null, { a: { $arrayUnion: ['x', 'x'] } }, 'set', { a: ['x'] }],
-    ['array-union in a set ignores the replaced document', { a: ['old'] }, { a: { $arrayUnion: ['x'] } }, 'set', { a: ['x'] }],
-    ['array-union in an update appends only missing values', { a: ['x', 'y'] }, { a: { $arrayUnion: ['y', 'z'] } }, 'update', { a: ['x', 'y', 'z'] }],
-    ['array-remove removes every occurrence', { a: ['x', 'y', 'x'] }, { a: { $arrayRemove: ['x'] } }, 'update', { a: ['y'] }],
-    ['increment of a missing field starts from 0', { b: 1 }, { n: { $increment: int(-1) } }, 'update', { b: 1, n: int(-1) }],
-    ['integer increment stays an integer', { n: int(41) }, { n: { $increment: int(1) } }, 'update', { n: int(42) }],
-    ['a double increment makes a double', { n: int(1) }, { n: { $increment: { $double: 0.5 } } }, 'update', { n: { $double: 1.5 } }],
-  ])('%s', async (_name, existing, change, kind, expected) => {
+  it.each<[string, Record<string, unknown> | null, Record<string, unknown>, 'set' | 'update', Record<string, unknown>]>(
+    [
+      ['array-union creates the array on set', null, { a: { $arrayUnion: ['x', 'x'] } }, 'set', { a: ['x'] }],
+      [
+        'array-union in a set ignores the replaced document',
+        { a: ['old'] },
+        { a: { $arrayUnion: ['x'] } },
+        'set',
+        { a: ['x'] },
+      ],
+      [
+        'array-union in an update appends only missing values',
+        { a: ['x', 'y'] },
+        { a: { $arrayUnion: ['y', 'z'] } },
+        'update',
+        { a: ['x', 'y', 'z'] },
+      ],
+      [
+        'array-remove removes every occurrence',
+        { a: ['x', 'y', 'x'] },
+        { a: { $arrayRemove: ['x'] } },
+        'update',
+        { a: ['y'] },
+      ],
+      [
+        'increment of a missing field starts from 0',
+        { b: 1 },
+        { n: { $increment: int(-1) } },
+        'update',
+        { b: 1, n: int(-1) },
+      ],
+      ['integer increment stays an integer', { n: int(41) }, { n: { $increment: int(1) } }, 'update', { n: int(42) }],
+      [
+        'a double increment makes a double',
+        { n: int(1) },
+        { n: { $increment: { $double: 0.5 } } },
+        'update',
+        { n: { $double: 1.5 } },
+      ],
+    ],
+  )('%s', async (_name, existing, change, kind, expected) => {
     const { commit, read } = setup();
     if (existing) {
-      const encoded = Object.fromEntries(Object.entries(existing).map(([k, v]) => [k, typeof v === 'number' ? int(v) : v]));
+      const encoded = Object.fromEntries(
+        Object.entries(existing).map(([k, v]) => [k, typeof v === 'number' ? int(v) : v]),
+      );
       await commit([{ kind: 'set', path: 'c/a', fields: encoded }]);
     }
     await commit([{ kind, path: 'c/a', fields: change }]);
-    const expectedEncoded = Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, typeof v === 'number' ? int(v) : v]));
+    const expectedEncoded = Object.fromEntries(
+      Object.entries(expected).map(([k, v]) => [k, typeof v === 'number' ? int(v) : v]),
+    );
     expect(read('c/a')?.fields).toEqual(expectedEncoded);
   });
 
@@ -111,14 +162,25 @@ describe('commits', () => {
     const { commit, read } = setup();
     await commit([{ kind: 'set', path: 'c/a', fields: { n: int(1) } }]);
     await commit([{ kind: 'set', path: 'c/a', fields: { n: int(2) } }]);
-    await expect(commit([{ kind: 'set', path: 'c/a', fields: { n: int(10) } }], { preconditions: [{ path: 'c/a', version: 1 }] })).rejects.toMatchObject({
+    await expect(
+      commit([{ kind: 'set', path: 'c/a', fields: { n: int(10) } }], { preconditions: [{ path: 'c/a', version: 1 }] }),
+    ).rejects.toMatchObject({
       code: 'aborted',
     });
-    await expect(commit([{ kind: 'set', path: 'c/b', fields: {} }], { preconditions: [{ path: 'c/a', version: 0 }] })).rejects.toMatchObject({
+    await expect(
+      commit([{ kind: 'set', path: 'c/b', fields: {} }], { preconditions: [{ path: 'c/a', version: 0 }] }),
+    ).rejects.toMatchObject({
       code: 'aborted',
     });
     expect(read('c/a')?.fields).toEqual({ n: int(2) });
-    expect(await commit([{ kind: 'set', path: 'c/a', fields: { n: int(3) } }], { preconditions: [{ path: 'c/a', version: 2 }, { path: 'c/z', version: 0 }] })).toBe(3);
+    expect(
+      await commit([{ kind: 'set', path: 'c/a', fields: { n: int(3) } }], {
+        preconditions: [
+          { path: 'c/a', version: 2 },
+          { path: 'c/z', version: 0 },
+        ],
+      }),
+    ).toBe(3);
   });
 
   it('applies a write id once and acknowledges a resend with the same version', async () => {
@@ -135,7 +197,9 @@ describe('commits', () => {
 
   it('does not record the write id of a refused commit, so a corrected resend applies', async () => {
     const { commit, read } = setup();
-    await expect(commit([{ kind: 'update', path: 'c/a', fields: { n: int(1) } }], { wid: 'w:1' })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(
+      commit([{ kind: 'update', path: 'c/a', fields: { n: int(1) } }], { wid: 'w:1' }),
+    ).rejects.toMatchObject({ code: 'not-found' });
     await commit([{ kind: 'set', path: 'c/a', fields: { n: int(0) } }]);
     await commit([{ kind: 'update', path: 'c/a', fields: { n: int(1) } }], { wid: 'w:1' });
     expect(read('c/a')?.fields).toEqual({ n: int(1) });
@@ -144,9 +208,13 @@ describe('commits', () => {
   it('refuses a document whose encoding would exceed 1 MiB, also when a transform grows it there', async () => {
     const { commit, read } = setup();
     const big = 'x'.repeat(600 * 1024);
-    await expect(commit([{ kind: 'set', path: 'c/a', fields: { a: big, b: big } }])).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(commit([{ kind: 'set', path: 'c/a', fields: { a: big, b: big } }])).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
     await commit([{ kind: 'set', path: 'c/a', fields: { list: [big] } }]);
-    await expect(commit([{ kind: 'update', path: 'c/a', fields: { list: { $arrayUnion: [big + 'y'] } } }])).rejects.toThrow(/at most 1 MiB/);
+    await expect(
+      commit([{ kind: 'update', path: 'c/a', fields: { list: { $arrayUnion: [big + 'y'] } } }]),
+    ).rejects.toThrow(/at most 1 MiB/);
     expect(read('c/a')?.fields.list).toHaveLength(1);
   });
 
@@ -155,7 +223,9 @@ describe('commits', () => {
     const wrap = (levels: number): unknown => (levels === 0 ? 'leaf' : [wrap(levels - 1)]);
     // The element's own levels plus the array around it.
     await expect(commit([{ kind: 'set', path: 'c/a', fields: { a: { $arrayUnion: [wrap(19)] } } }])).resolves.toBe(1);
-    expect(() => request([{ kind: 'set', path: 'c/b', fields: { a: { $arrayUnion: [wrap(20)] } } }])).toThrow(/deeper than 20/);
+    expect(() => request([{ kind: 'set', path: 'c/b', fields: { a: { $arrayUnion: [wrap(20)] } } }])).toThrow(
+      /deeper than 20/,
+    );
   });
 
   it('applies commits that arrive together in one transaction, each on its own', async () => {
@@ -183,9 +253,17 @@ describe('commits', () => {
       },
     };
     const { commit, read } = setup(rules);
-    await commit([{ kind: 'set', path: 'c/a', fields: {} }, { kind: 'set', path: 'c/b', fields: {} }]);
+    await commit([
+      { kind: 'set', path: 'c/a', fields: {} },
+      { kind: 'set', path: 'c/b', fields: {} },
+    ]);
     expect(decisions).toEqual(['c/a: before v0, sibling after true', 'c/b: before v0, sibling after true']);
-    await expect(commit([{ kind: 'set', path: 'c/x', fields: {} }, { kind: 'set', path: 'c/forbidden', fields: {} }])).rejects.toMatchObject({
+    await expect(
+      commit([
+        { kind: 'set', path: 'c/x', fields: {} },
+        { kind: 'set', path: 'c/forbidden', fields: {} },
+      ]),
+    ).rejects.toMatchObject({
       code: 'permission-denied',
     });
     expect(read('c/x')).toBeNull();

@@ -175,13 +175,19 @@ export class CommitPipeline {
     for (const [key, { path, fields }] of working) {
       for (const [name, value] of fields) {
         if (valueDepth(value) > MAX_NESTING) {
-          throw new ProtocolError('invalid-argument', `Field "${name}" of ${key} would be nested deeper than ${MAX_NESTING} levels`);
+          throw new ProtocolError(
+            'invalid-argument',
+            `Field "${name}" of ${key} would be nested deeper than ${MAX_NESTING} levels`,
+          );
         }
       }
       const doc = DocumentRecord.fromFields(path.collection, path.id, version, fields);
       const bytes = Buffer.byteLength(doc.fieldsJson as string);
       if (bytes > MAX_DOCUMENT_BYTES) {
-        throw new ProtocolError('invalid-argument', `${key} would be ${bytes} bytes encoded; a document holds at most 1 MiB (${MAX_DOCUMENT_BYTES} bytes)`);
+        throw new ProtocolError(
+          'invalid-argument',
+          `${key} would be ${bytes} bytes encoded; a document holds at most 1 MiB (${MAX_DOCUMENT_BYTES} bytes)`,
+        );
       }
       written.set(key, doc);
     }

@@ -19,7 +19,12 @@ function rethrowAuth(error: unknown): never {
   throw error;
 }
 
-export async function handleAuthRoute(services: HttpServices, req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+export async function handleAuthRoute(
+  services: HttpServices,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<boolean> {
   const method = req.method ?? 'GET';
   if (path === '/v1/auth/verify' && method === 'POST') {
     const body = await readJsonObject(req);

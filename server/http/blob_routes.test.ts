@@ -44,15 +44,23 @@ describe('blobs over HTTP', () => {
     const response = await put(alice, `users/${alice.uid}/uploads/1700000000000000.png`, png);
     expect(response.status).toBe(200);
     const meta = await response.json();
-    expect(meta).toMatchObject({ path: `users/${alice.uid}/uploads/1700000000000000.png`, contentType: 'image/png', size: png.length });
-    expect(meta.downloadUrl).toMatch(new RegExp(`^${server.url}/v1/blobs/users/${alice.uid}/uploads/1700000000000000\\.png\\?token=[0-9a-f]{64}$`));
+    expect(meta).toMatchObject({
+      path: `users/${alice.uid}/uploads/1700000000000000.png`,
+      contentType: 'image/png',
+      size: png.length,
+    });
+    expect(meta.downloadUrl).toMatch(
+      new RegExp(`^${server.url}/v1/blobs/users/${alice.uid}/uploads/1700000000000000\\.png\\?token=[0-9a-f]{64}$`),
+    );
     const download = await fetch(meta.downloadUrl);
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toBe('image/png');
     expect(download.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await download.arrayBuffer())).toEqual(png);
     // Any signed-in user may ask for the URL.
-    const described = await fetch(`${server.url}/v1/blobs-meta/users/${alice.uid}/uploads/1700000000000000.png`, { headers: { Authorization: `Bearer ${bob.token}` } });
+    const described = await fetch(`${server.url}/v1/blobs-meta/users/${alice.uid}/uploads/1700000000000000.png`, {
+      headers: { Authorization: `Bearer ${bob.token}` },
+    });
     expect((await described.json()).downloadUrl).toBe(meta.downloadUrl);
   });
 
@@ -78,10 +86,20 @@ describe('blobs over HTTP', () => {
 
   it.each<[string, () => Promise<Response>, number, string]>([
     ['no session', () => put(null, 'users/x/uploads/a.png', png), 401, 'unauthenticated'],
-    ['someone else\'s folder', () => put(bob, `users/${alice.uid}/uploads/a.png`, png), 403, 'permission-denied'],
+    ["someone else's folder", () => put(bob, `users/${alice.uid}/uploads/a.png`, png), 403, 'permission-denied'],
     ['outside the uploads folder', () => put(alice, `users/${alice.uid}/a.png`, png), 403, 'permission-denied'],
-    ['a type outside the four', () => put(alice, `users/${alice.uid}/uploads/a.html`, Buffer.from('<script>'), 'text/html'), 403, 'permission-denied'],
-    ['more than the upload limit', () => put(alice, `users/${alice.uid}/uploads/big.png`, Buffer.alloc(64 * 1024 + 1)), 413, 'permission-denied'],
+    [
+      'a type outside the four',
+      () => put(alice, `users/${alice.uid}/uploads/a.html`, Buffer.from('<script>'), 'text/html'),
+      403,
+      'permission-denied',
+    ],
+    [
+      'more than the upload limit',
+      () => put(alice, `users/${alice.uid}/uploads/big.png`, Buffer.alloc(64 * 1024 + 1)),
+      413,
+      'permission-denied',
+    ],
   ])('refuses an upload with %s', async (_name, send, status, code) => {
     const response = await send();
     expect(response.status).toBe(status);
@@ -97,7 +115,11 @@ describe('blobs over HTTP', () => {
           port,
           method: 'PUT',
           path: `/v1/blobs/users/${alice.uid}/uploads/stream.png`,
-          headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'image/png', 'Transfer-Encoding': 'chunked' },
+          headers: {
+            Authorization: `Bearer ${alice.token}`,
+            'Content-Type': 'image/png',
+            'Transfer-Encoding': 'chunked',
+          },
         },
         (res) => resolve(res.statusCode ?? 0),
       );
@@ -106,7 +128,9 @@ describe('blobs over HTTP', () => {
       req.end();
     });
     expect(status).toBe(413);
-    const meta = await fetch(`${server.url}/v1/blobs-meta/users/${alice.uid}/uploads/stream.png`, { headers: { Authorization: `Bearer ${alice.token}` } });
+    const meta = await fetch(`${server.url}/v1/blobs-meta/users/${alice.uid}/uploads/stream.png`, {
+      headers: { Authorization: `Bearer ${alice.token}` },
+    });
     expect(meta.status).toBe(404);
     expect(fs.readdirSync(path.join(server.dataDir, 'blobs', 'incoming'))).toEqual([]);
   });
@@ -118,7 +142,13 @@ describe('blobs over HTTP', () => {
     '/v1/blobs/users/ALICE/uploads/a%00b.png',
     '/v1/blobs/users/ALICE//x.png',
   ])('refuses the path %s before anything is written', async (rawPath) => {
-    const response = await rawRequest(server.url, 'PUT', rawPath.replace('ALICE', alice.uid), { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'image/png' }, png);
+    const response = await rawRequest(
+      server.url,
+      'PUT',
+      rawPath.replace('ALICE', alice.uid),
+      { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'image/png' },
+      png,
+    );
     expect(response.status).toBe(400);
     expect(JSON.parse(response.body.toString()).error.code).toBe('invalid-argument');
   });
@@ -126,7 +156,8 @@ describe('blobs over HTTP', () => {
   it('answers a wrong or missing download token like a missing object', async () => {
     const meta = await (await put(alice, `users/${alice.uid}/uploads/secret.png`, png)).json();
     const base = meta.downloadUrl.split('?')[0];
-    for (const url of [base, `${base}?token=${'0'.repeat(64)}`, `${base}?token=`]) expect((await fetch(url)).status).toBe(404);
+    for (const url of [base, `${base}?token=${'0'.repeat(64)}`, `${base}?token=`])
+      expect((await fetch(url)).status).toBe(404);
     expect((await fetch(`${server.url}/v1/blobs-meta/users/${alice.uid}/uploads/secret.png`)).status).toBe(401);
   });
 });

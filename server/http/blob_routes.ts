@@ -3,7 +3,13 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { acceptedContentType, ACCEPTED_CONTENT_TYPES, encodeBlobPath, isOwnUploadPath, parseBlobPath } from '../blobs/blob_paths';
+import {
+  acceptedContentType,
+  ACCEPTED_CONTENT_TYPES,
+  encodeBlobPath,
+  isOwnUploadPath,
+  parseBlobPath,
+} from '../blobs/blob_paths';
 import { BlobTooLargeError, type BlobMeta } from '../blobs/blob_service';
 import { requireSession } from './auth_routes';
 import { HttpError, sendJson } from './http_io';
@@ -31,11 +37,20 @@ function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
 }
 
-async function upload(services: HttpServices, req: IncomingMessage, res: ServerResponse, encoded: string): Promise<void> {
+async function upload(
+  services: HttpServices,
+  req: IncomingMessage,
+  res: ServerResponse,
+  encoded: string,
+): Promise<void> {
   const { session } = requireSession(services, req);
   const { path, segments } = parsedPath(encoded);
   if (!isOwnUploadPath(segments, session.account.uid)) {
-    throw new HttpError(403, 'permission-denied', `Uploads go only to users/${session.account.uid}/uploads/<file name>, not ${path}`);
+    throw new HttpError(
+      403,
+      'permission-denied',
+      `Uploads go only to users/${session.account.uid}/uploads/<file name>, not ${path}`,
+    );
   }
   const contentType = acceptedContentType(req.headers['content-type']);
   if (!contentType) {
@@ -46,7 +61,8 @@ async function upload(services: HttpServices, req: IncomingMessage, res: ServerR
     );
   }
   const tooLarge = `The upload is larger than ${megabytes(services.maxUploadBytes)} (${services.maxUploadBytes} bytes)`;
-  if (Number(req.headers['content-length'] ?? 0) > services.maxUploadBytes) throw new HttpError(413, 'permission-denied', tooLarge);
+  if (Number(req.headers['content-length'] ?? 0) > services.maxUploadBytes)
+    throw new HttpError(413, 'permission-denied', tooLarge);
   try {
     const meta = await services.blobs.put(path, contentType, req, services.maxUploadBytes);
     sendJson(res, 200, describe(services, meta));
@@ -56,7 +72,10 @@ async function upload(services: HttpServices, req: IncomingMessage, res: ServerR
   }
 }
 
-function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'none' | 'unsatisfiable' {
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'none' | 'unsatisfiable' {
   if (!header) return 'none';
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return 'none';
@@ -72,7 +91,13 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return start > end || start >= size ? 'unsatisfiable' : { start, end };
 }
 
-function download(services: HttpServices, req: IncomingMessage, res: ServerResponse, encoded: string, query: URLSearchParams): void {
+function download(
+  services: HttpServices,
+  req: IncomingMessage,
+  res: ServerResponse,
+  encoded: string,
+  query: URLSearchParams,
+): void {
   const { path } = parsedPath(encoded);
   const meta = services.blobs.authorizedMeta(path, query.get('token') ?? '');
   // A wrong token says no more than a missing object.

@@ -14,9 +14,18 @@ export class HttpError extends Error {
 
 export const MAX_JSON_BODY_BYTES = 64 * 1024;
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...headers,
+  });
   res.end(text);
 }
 
@@ -31,12 +40,14 @@ export function sendError(res: ServerResponse, status: number, code: string, mes
 /** The whole body as JSON; refuses bodies that are not a JSON object or are too large. */
 export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_JSON_BODY_BYTES) throw new HttpError(413, 'invalid-argument', `The body is larger than ${MAX_JSON_BODY_BYTES} bytes`);
+  if (declared > MAX_JSON_BODY_BYTES)
+    throw new HttpError(413, 'invalid-argument', `The body is larger than ${MAX_JSON_BODY_BYTES} bytes`);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_JSON_BODY_BYTES) throw new HttpError(413, 'invalid-argument', `The body is larger than ${MAX_JSON_BODY_BYTES} bytes`);
+    if (size > MAX_JSON_BODY_BYTES)
+      throw new HttpError(413, 'invalid-argument', `The body is larger than ${MAX_JSON_BODY_BYTES} bytes`);
     chunks.push(chunk);
   }
   const text = Buffer.concat(chunks).toString('utf8');

@@ -47,7 +47,10 @@ async function route(services: HttpServices, req: IncomingMessage, res: ServerRe
     sendJson(res, 200, { ok: true, service: 'korvel' });
     return;
   }
-  if ((path === '/v1/public/default-avatar.png' || path === '/v1/public/default-project.png') && (method === 'GET' || method === 'HEAD')) {
+  if (
+    (path === '/v1/public/default-avatar.png' || path === '/v1/public/default-project.png') &&
+    (method === 'GET' || method === 'HEAD')
+  ) {
     const image = path.endsWith('avatar.png') ? services.images.avatar : services.images.project;
     res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': image.length, 'Cache-Control': PUBLIC_CACHE });
     res.end(method === 'HEAD' ? undefined : image);

@@ -33,12 +33,25 @@ class RecordingSink implements ListenSink {
 function setup(authorize: Authorizer = () => ({ decision: { allowed: true }, dependencies: [] })) {
   const store = memoryStore();
   const registry = new LiveRegistry(store, authorize);
-  const pipeline = new CommitPipeline(store, { rules: allowAll, now: () => 0, log: () => undefined, onCommitted: (c) => registry.onCommitted(c) });
+  const pipeline = new CommitPipeline(store, {
+    rules: allowAll,
+    now: () => 0,
+    log: () => undefined,
+    onCommitted: (c) => registry.onCommitted(c),
+  });
   const write = (...writes: { kind?: 'set' | 'update'; path: string; fields: Record<string, unknown> }[]) => {
     let failure: ProtocolError | null = null;
     pipeline.submit(
       null,
-      { writes: writes.map((w) => ({ kind: w.kind ?? 'set', path: parseDocumentPath(w.path), fields: decodeWriteFields(w.fields) })), preconditions: [], wid: null },
+      {
+        writes: writes.map((w) => ({
+          kind: w.kind ?? 'set',
+          path: parseDocumentPath(w.path),
+          fields: decodeWriteFields(w.fields),
+        })),
+        preconditions: [],
+        wid: null,
+      },
       (error) => (failure = error),
     );
     pipeline.flush();
@@ -136,7 +149,11 @@ describe('live queries', () => {
     const { id } = listenQuery({ where: chatFilter('c1'), orderBy: newestFirst, limit: 2 });
     write({ kind: 'update', path: 'msgs/m3', fields: { chat: { $ref: 'chats/c9' } } });
     write({ kind: 'update', path: 'msgs/m2', fields: { t: int(1) } }); // moves past the end: m1 comes back first
-    expect(sink.paths(id)).toEqual([['msgs/m3', 'msgs/m2'], ['msgs/m2', 'msgs/m1'], ['msgs/m1', 'msgs/m2']]);
+    expect(sink.paths(id)).toEqual([
+      ['msgs/m3', 'msgs/m2'],
+      ['msgs/m2', 'msgs/m1'],
+      ['msgs/m1', 'msgs/m2'],
+    ]);
   });
 
   it('shares one evaluation between listeners of the same query and sends them the same content', () => {
@@ -160,7 +177,10 @@ describe('live queries', () => {
 
   it('matches array-contains targets by the elements of the old and the new array', () => {
     const { sink, listenQuery, write } = setup();
-    const { id } = listenQuery({ collection: 'chats', where: [{ field: 'users', op: 'array-contains', value: { $ref: 'users/u1' } }] });
+    const { id } = listenQuery({
+      collection: 'chats',
+      where: [{ field: 'users', op: 'array-contains', value: { $ref: 'users/u1' } }],
+    });
     write({ path: 'chats/c1', fields: { users: [{ $ref: 'users/u1' }, { $ref: 'users/u2' }] } });
     write({ kind: 'update', path: 'chats/c1', fields: { users: { $arrayRemove: [{ $ref: 'users/u1' }] } } });
     expect(sink.paths(id)).toEqual([[], ['chats/c1'], []]);
@@ -176,7 +196,7 @@ describe('live queries', () => {
       listenQuery({ where: chatFilter('c2'), limit: 2 }),
     ];
     let seedValue = 7;
-    const random = () => ((seedValue = (seedValue * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seedValue = (seedValue * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (let step = 0; step < 400; step++) {
       const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
         const fields: Record<string, unknown> = {};
@@ -184,7 +204,11 @@ describe('live queries', () => {
         if (random() < 0.8) fields.t = int(Math.floor(random() * 20));
         if (random() < 0.5) fields.n = random() < 0.5 ? int(Math.floor(random() * 5)) : 'text';
         if (random() < 0.5) fields.tags = random() < 0.5 ? ['x'] : ['y'];
-        return { path: `msgs/d${Math.floor(random() * 15)}`, kind: (random() < 0.3 ? 'update' : 'set') as 'set' | 'update', fields };
+        return {
+          path: `msgs/d${Math.floor(random() * 15)}`,
+          kind: (random() < 0.3 ? 'update' : 'set') as 'set' | 'update',
+          fields,
+        };
       });
       try {
         write(...writes);
@@ -209,16 +233,32 @@ describe('permissions of listens', () => {
   // A stand-in policy: a listen on chat c1's messages is allowed while chats/c1 has open = true.
   const byChatDocument: Authorizer = (_caller, _target: ListenTarget, read) => {
     const open = read('chats', 'c1').fields?.get('open') === true;
-    return { decision: open ? { allowed: true } : { allowed: false, message: 'chat closed' }, dependencies: ['chats/c1'] };
+    return {
+      decision: open ? { allowed: true } : { allowed: false, message: 'chat closed' },
+      dependencies: ['chats/c1'],
+    };
   };
 
   it('refuses a listen the policy refuses, and ends one when a document it depends on changes its mind', () => {
     const store = memoryStore();
     const sink = new RecordingSink();
     const registry = new LiveRegistry(store, byChatDocument);
-    const pipeline = new CommitPipeline(store, { rules: allowAll, now: () => 0, log: () => undefined, onCommitted: (c) => registry.onCommitted(c) });
+    const pipeline = new CommitPipeline(store, {
+      rules: allowAll,
+      now: () => 0,
+      log: () => undefined,
+      onCommitted: (c) => registry.onCommitted(c),
+    });
     const write = (path: string, fields: Record<string, unknown>) => {
-      pipeline.submit(null, { writes: [{ kind: 'set', path: parseDocumentPath(path), fields: decodeWriteFields(fields) }], preconditions: [], wid: null }, () => undefined);
+      pipeline.submit(
+        null,
+        {
+          writes: [{ kind: 'set', path: parseDocumentPath(path), fields: decodeWriteFields(fields) }],
+          preconditions: [],
+          wid: null,
+        },
+        () => undefined,
+      );
       pipeline.flush();
     };
     const query = parseQuery({ collection: 'msgs', where: chatFilter('c1') });
@@ -229,7 +269,9 @@ describe('permissions of listens', () => {
     write('chats/c1', { open: false });
     write('msgs/m2', message('m2', 'c1', 2).fields);
     expect(sink.paths(2)).toEqual([[], ['msgs/m1']]);
-    expect(sink.failures.map((f) => [f.id, f.error.code, f.error.message])).toEqual([[2, 'permission-denied', 'chat closed']]);
+    expect(sink.failures.map((f) => [f.id, f.error.code, f.error.message])).toEqual([
+      [2, 'permission-denied', 'chat closed'],
+    ]);
     expect(registry.targetCount).toBe(0);
   });
 });

@@ -28,7 +28,9 @@ export interface ListenSink {
   listenFailed(listenId: number, error: ProtocolError): void;
 }
 
-export type ListenTarget = { readonly kind: 'doc'; readonly collection: string; readonly id: string } | { readonly kind: 'query'; readonly query: Query };
+export type ListenTarget =
+  | { readonly kind: 'doc'; readonly collection: string; readonly id: string }
+  | { readonly kind: 'query'; readonly query: Query };
 
 export interface Authorization {
   readonly decision: Decision;
@@ -110,7 +112,9 @@ function filterIndexKey(collection: string, kind: 0 | 1, field: string, key: str
 function indexKeyOf(query: Query): string | null {
   if (query.filters.length === 0) return null;
   const chosen =
-    query.filters.find((f) => f.op === '==' && f.key.startsWith('\x23')) ?? query.filters.find((f) => f.op === '==') ?? query.filters[0];
+    query.filters.find((f) => f.op === '==' && f.key.startsWith('\x23')) ??
+    query.filters.find((f) => f.op === '==') ??
+    query.filters[0];
   return filterIndexKey(query.collection, chosen.op === '==' ? 0 : 1, chosen.field, chosen.key);
 }
 
@@ -137,7 +141,8 @@ export class LiveRegistry {
   listen(sink: ListenSink, listenId: number, target: ListenTarget): Subscription {
     const authorization = this.authorize(sink.caller, target, (collection, id) => this.store.get(collection, id));
     if (!authorization.decision.allowed) throw new ProtocolError('permission-denied', authorization.decision.message);
-    const shared = target.kind === 'doc' ? this.docTarget(target.collection, target.id) : this.queryTarget(target.query);
+    const shared =
+      target.kind === 'doc' ? this.docTarget(target.collection, target.id) : this.queryTarget(target.query);
     const subscription = new Subscription(sink, listenId, shared);
     shared.subscribers.add(subscription);
     this.setDependencies(subscription, authorization.dependencies);
@@ -154,7 +159,8 @@ export class LiveRegistry {
       this.docTargets.delete(target.doc.path);
     } else {
       this.queryTargets.delete(target.query.canonical);
-      const set = target.indexKey === null ? this.byCollection.get(target.query.collection) : this.byFilter.get(target.indexKey);
+      const set =
+        target.indexKey === null ? this.byCollection.get(target.query.collection) : this.byFilter.get(target.indexKey);
       set?.delete(target);
       if (set && set.size === 0) {
         if (target.indexKey === null) this.byCollection.delete(target.query.collection);
@@ -305,7 +311,10 @@ export class LiveRegistry {
         this.setDependencies(subscription, authorization.dependencies);
       } else {
         this.unlisten(subscription);
-        subscription.sink.listenFailed(subscription.listenId, new ProtocolError('permission-denied', authorization.decision.message));
+        subscription.sink.listenFailed(
+          subscription.listenId,
+          new ProtocolError('permission-denied', authorization.decision.message),
+        );
       }
     }
   }

@@ -40,10 +40,17 @@ const frame = z.discriminatedUnion('op', [
     op: z.literal('commit'),
     id,
     writes: z.array(write).max(500),
-    preconditions: z.array(z.object({ path: z.string(), version: z.number().int().nonnegative() })).max(500).optional(),
+    preconditions: z
+      .array(z.object({ path: z.string(), version: z.number().int().nonnegative() }))
+      .max(500)
+      .optional(),
     wid: z.string().min(1).max(100).optional(),
   }),
-  z.object({ op: z.literal('listen'), id, target: z.union([z.object({ doc: z.string() }).strict(), z.object({ query }).strict()]) }),
+  z.object({
+    op: z.literal('listen'),
+    id,
+    target: z.union([z.object({ doc: z.string() }).strict(), z.object({ query }).strict()]),
+  }),
   z.object({ op: z.literal('unlisten'), id }),
 ]);
 
@@ -87,6 +94,7 @@ export function parseFrame(text: string): ClientFrame {
     );
   }
   const result = frame.safeParse(json);
-  if (!result.success) throw new ProtocolError('invalid-argument', `Invalid ${op} frame: ${formatIssues(result.error)}`);
+  if (!result.success)
+    throw new ProtocolError('invalid-argument', `Invalid ${op} frame: ${formatIssues(result.error)}`);
   return result.data;
 }

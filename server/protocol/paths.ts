@@ -22,7 +22,9 @@ export function validateCollectionName(collection: string, where = 'collection')
 
 export function validateDocumentId(id: string, path: string): void {
   if (id === '' || id === '.' || id === '..' || id.includes('/') || RESERVED_ID.test(id) || !id.isWellFormed()) {
-    throw invalidArgument(`Invalid document path "${path}": the id must be non-empty, not "." or "..", not of the form __name__, and valid Unicode`);
+    throw invalidArgument(
+      `Invalid document path "${path}": the id must be non-empty, not "." or "..", not of the form __name__, and valid Unicode`,
+    );
   }
   if (Buffer.byteLength(id) > MAX_NAME_BYTES) {
     throw invalidArgument(`Invalid document path "${path}": the id is longer than ${MAX_NAME_BYTES} bytes`);

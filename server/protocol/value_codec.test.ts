@@ -22,7 +22,14 @@ describe('value codec', () => {
     ['geo point', { $geo: [55.75, 37.61] }, new GeoPointValue(55.75, 37.61)],
     ['reference', { $ref: 'users/abc' }, new ReferenceValue('users', 'abc')],
     ['array of mixed values', [{ $int: '1' }, { $double: 1 }, 'x', null], [1n, 1, 'x', null]],
-    ['map', JSON.parse('{"$map":{"a":{"$int":"1"},"__proto__":"kept as data"}}'), new Map<string, Value>([['a', 1n], ['__proto__', 'kept as data']])],
+    [
+      'map',
+      JSON.parse('{"$map":{"a":{"$int":"1"},"__proto__":"kept as data"}}'),
+      new Map<string, Value>([
+        ['a', 1n],
+        ['__proto__', 'kept as data'],
+      ]),
+    ],
   ])('%s decodes to the typed value and encodes back unchanged', (_name, wire, expected) => {
     const decoded = decodeValue(JSON.parse(JSON.stringify(wire)));
     expect(decoded).toEqual(expected);
@@ -71,7 +78,8 @@ describe('value codec', () => {
   });
 
   it('allows 20 levels of nesting and refuses 21', () => {
-    const nest = (levels: number): unknown => (levels === 0 ? 'leaf' : levels % 2 ? [nest(levels - 1)] : { $map: { k: nest(levels - 1) } });
+    const nest = (levels: number): unknown =>
+      levels === 0 ? 'leaf' : levels % 2 ? [nest(levels - 1)] : { $map: { k: nest(levels - 1) } };
     expect(() => decodeValue(nest(20))).not.toThrow();
     expect(() => decodeValue(nest(21))).toThrow(/nested deeper than 20/);
   });
@@ -87,7 +95,11 @@ describe('value codec', () => {
     expect(fields.get('gone')).toEqual({ transform: { kind: 'arrayRemove', elements: [null] } });
     expect(fields.get('count')).toEqual({ transform: { kind: 'increment', operand: -1n } });
     // Inside a map a transform is not a value at all.
-    expect(() => decodeWriteFields({ nested: { $map: { x: { $increment: { $int: '1' } } } } })).toThrow(/unknown encoding "\$increment"/);
-    expect(() => decodeWriteFields({ count: { $increment: 'one' } })).toThrow(/operand must be an encoded integer or double/);
+    expect(() => decodeWriteFields({ nested: { $map: { x: { $increment: { $int: '1' } } } } })).toThrow(
+      /unknown encoding "\$increment"/,
+    );
+    expect(() => decodeWriteFields({ count: { $increment: 'one' } })).toThrow(
+      /operand must be an encoded integer or double/,
+    );
   });
 });

@@ -1,6 +1,14 @@
 // The wire form of stored values (JSON that keeps every type apart) and its reverse. Decoding
 // refuses anything that is not exactly one of the encodings, naming where in the frame it was.
-import { GeoPointValue, INT64_MAX, INT64_MIN, ReferenceValue, TimestampValue, type Fields, type Value } from '../values/value';
+import {
+  GeoPointValue,
+  INT64_MAX,
+  INT64_MIN,
+  ReferenceValue,
+  TimestampValue,
+  type Fields,
+  type Value,
+} from '../values/value';
 import { parseDocumentPath, validateFieldName } from './paths';
 import { invalidArgument } from './protocol_error';
 
@@ -47,7 +55,8 @@ function decodeInteger(raw: unknown, where: string): bigint {
     throw invalidArgument(`Invalid integer at ${where}: "$int" holds decimal digits as a text, got ${describe(raw)}`);
   }
   const value = BigInt(raw);
-  if (value < INT64_MIN || value > INT64_MAX) throw invalidArgument(`Invalid integer at ${where}: ${raw} does not fit in 64 bits`);
+  if (value < INT64_MIN || value > INT64_MAX)
+    throw invalidArgument(`Invalid integer at ${where}: ${raw} does not fit in 64 bits`);
   return value;
 }
 
@@ -56,7 +65,9 @@ function decodeDouble(raw: unknown, where: string): number {
   if (raw === 'NaN') return NaN;
   if (raw === 'Infinity') return Infinity;
   if (raw === '-Infinity') return -Infinity;
-  throw invalidArgument(`Invalid double at ${where}: "$double" holds a JSON number, "NaN", "Infinity" or "-Infinity", got ${describe(raw)}`);
+  throw invalidArgument(
+    `Invalid double at ${where}: "$double" holds a JSON number, "NaN", "Infinity" or "-Infinity", got ${describe(raw)}`,
+  );
 }
 
 function decodeTimestamp(raw: unknown, where: string): TimestampValue {
@@ -85,7 +96,8 @@ function decodeGeoPoint(raw: unknown, where: string): GeoPointValue {
 }
 
 function decodeMap(raw: unknown, where: string, level: number): Map<string, Value> {
-  if (!isPlainObject(raw)) throw invalidArgument(`Invalid map at ${where}: "$map" holds a JSON object, got ${describe(raw)}`);
+  if (!isPlainObject(raw))
+    throw invalidArgument(`Invalid map at ${where}: "$map" holds a JSON object, got ${describe(raw)}`);
   const map = new Map<string, Value>();
   for (const key of Object.keys(raw)) {
     validateFieldName(key, where);
@@ -102,7 +114,9 @@ function decodeAt(json: unknown, where: string, level: number): Value {
     return json;
   }
   if (typeof json === 'number') {
-    throw invalidArgument(`Invalid value at ${where}: a bare JSON number; write {"$int": "${json}"} or {"$double": ${json}}`);
+    throw invalidArgument(
+      `Invalid value at ${where}: a bare JSON number; write {"$int": "${json}"} or {"$double": ${json}}`,
+    );
   }
   if (Array.isArray(json)) {
     if (level >= MAX_NESTING) throw invalidArgument(`Value at ${where} is nested deeper than ${MAX_NESTING} levels`);
@@ -139,7 +153,8 @@ export function decodeValue(json: unknown, where = 'value'): Value {
 
 /** A document's field map: a JSON object from field name to encoded value. */
 export function decodeFields(json: unknown, where = 'fields'): Fields {
-  if (!isPlainObject(json)) throw invalidArgument(`Invalid ${where}: expected a JSON object of fields, got ${describe(json)}`);
+  if (!isPlainObject(json))
+    throw invalidArgument(`Invalid ${where}: expected a JSON object of fields, got ${describe(json)}`);
   const fields: Fields = new Map();
   for (const name of Object.keys(json)) {
     validateFieldName(name, where);
@@ -173,7 +188,8 @@ function decodeTransform(tag: string, raw: unknown, where: string): Transform | 
 
 /** The field map of a write: encoded values, or transforms as top-level values. */
 export function decodeWriteFields(json: unknown, where = 'fields'): Map<string, WriteValue> {
-  if (!isPlainObject(json)) throw invalidArgument(`Invalid ${where}: expected a JSON object of fields, got ${describe(json)}`);
+  if (!isPlainObject(json))
+    throw invalidArgument(`Invalid ${where}: expected a JSON object of fields, got ${describe(json)}`);
   const fields = new Map<string, WriteValue>();
   for (const name of Object.keys(json)) {
     validateFieldName(name, where);
@@ -217,7 +233,8 @@ export function encodeValue(value: Value): string {
       return encodeDouble(value);
   }
   if (value instanceof TimestampValue) return `{"$ts":[${value.seconds},${value.nanoseconds}]}`;
-  if (value instanceof GeoPointValue) return `{"$geo":[${encodeNumber(value.latitude)},${encodeNumber(value.longitude)}]}`;
+  if (value instanceof GeoPointValue)
+    return `{"$geo":[${encodeNumber(value.latitude)},${encodeNumber(value.longitude)}]}`;
   if (value instanceof ReferenceValue) return `{"$ref":${JSON.stringify(value.path)}}`;
   if (Array.isArray(value)) return `[${value.map(encodeValue).join(',')}]`;
   return `{"$map":${encodeFields(value)}}`;

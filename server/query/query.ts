@@ -64,10 +64,21 @@ export function parseQuery(raw: RawQuery): Query {
     return { field: order.field, direction: order.direction };
   });
   const limit = raw.limit ?? null;
-  return { collection: raw.collection, filters, orders, limit, canonical: canonicalKey(raw.collection, filters, orders, limit) };
+  return {
+    collection: raw.collection,
+    filters,
+    orders,
+    limit,
+    canonical: canonicalKey(raw.collection, filters, orders, limit),
+  };
 }
 
-function canonicalKey(collection: string, filters: readonly Filter[], orders: readonly Order[], limit: number | null): string {
+function canonicalKey(
+  collection: string,
+  filters: readonly Filter[],
+  orders: readonly Order[],
+  limit: number | null,
+): string {
   // Filter order does not change the result; order clauses do.
   const filterParts = filters.map((f) => JSON.stringify([f.field, f.op, f.key])).sort();
   return JSON.stringify([collection, filterParts, orders.map((o) => [o.field, o.direction]), limit]);

@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-
 import { encodeValue } from '../protocol/value_codec';
 import { DocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
@@ -15,7 +14,9 @@ import { compareInQuery, matchesQuery, runQuery } from './query_engine';
 
 const wire = (value: Value) => JSON.parse(encodeValue(value));
 
-function query(raw: Partial<Omit<RawQuery, 'where'>> & { where?: { field: string; op: '==' | 'array-contains'; value: Value }[] }) {
+function query(
+  raw: Partial<Omit<RawQuery, 'where'>> & { where?: { field: string; op: '==' | 'array-contains'; value: Value }[] },
+) {
   return parseQuery({
     collection: raw.collection ?? 'items',
     where: raw.where?.map((w) => ({ ...w, value: wire(w.value) })),
@@ -40,21 +41,59 @@ describe('query engine', () => {
   });
 
   it.each<[string, Parameters<typeof query>[0], string[]]>([
-    ['integer filter matches integer 1 and double 1.0, not text "1"', { where: [{ field: 'n', op: '==', value: 1n }] }, ['a', 'b']],
+    [
+      'integer filter matches integer 1 and double 1.0, not text "1"',
+      { where: [{ field: 'n', op: '==', value: 1n }] },
+      ['a', 'b'],
+    ],
     ['double filter 1.0 matches the same', { where: [{ field: 'n', op: '==', value: 1 }] }, ['a', 'b']],
     ['text filter', { where: [{ field: 's', op: '==', value: 'x' }] }, ['a', 'c', 'd']],
-    ['reference filter does not match the path as text', { where: [{ field: 'r', op: '==', value: userRef('u1') }] }, ['a', 'c']],
-    ['two filters together', { where: [{ field: 's', op: '==', value: 'x' }, { field: 'n', op: '==', value: 2n }] }, ['c']],
+    [
+      'reference filter does not match the path as text',
+      { where: [{ field: 'r', op: '==', value: userRef('u1') }] },
+      ['a', 'c'],
+    ],
+    [
+      'two filters together',
+      {
+        where: [
+          { field: 's', op: '==', value: 'x' },
+          { field: 'n', op: '==', value: 2n },
+        ],
+      },
+      ['c'],
+    ],
     ['array-contains a reference', { where: [{ field: 'tags', op: 'array-contains', value: userRef('u2') }] }, ['d']],
     ['array-contains a text', { where: [{ field: 'tags', op: 'array-contains', value: 'red' }] }, ['a', 'b']],
     ['array-contains never matches a non-array', { where: [{ field: 's', op: 'array-contains', value: 'x' }] }, []],
     ['equality on a whole array', { where: [{ field: 'tags', op: '==', value: ['red'] }] }, ['b']],
     ['no filter: every document of the collection, in id order', {}, ['a', 'b', 'c', 'd', 'e']],
-    ['descending order leaves out documents lacking the field; ties by id, descending', { orderBy: [{ field: 't', direction: 'desc' }] }, ['b', 'e', 'c', 'a']],
+    [
+      'descending order leaves out documents lacking the field; ties by id, descending',
+      { orderBy: [{ field: 't', direction: 'desc' }] },
+      ['b', 'e', 'c', 'a'],
+    ],
     ['ascending order; ties by id, ascending', { orderBy: [{ field: 't', direction: 'asc' }] }, ['a', 'c', 'e', 'b']],
-    ['order across types: numbers before texts', { orderBy: [{ field: 'n', direction: 'asc' }] }, ['a', 'b', 'e', 'c', 'd']],
-    ['two orders', { orderBy: [{ field: 's', direction: 'asc' }, { field: 'n', direction: 'desc' }] }, ['d', 'c', 'a', 'b', 'e']],
-    ['filter, order and limit', { where: [{ field: 's', op: '==', value: 'x' }], orderBy: [{ field: 't', direction: 'desc' }], limit: 1 }, ['c']],
+    [
+      'order across types: numbers before texts',
+      { orderBy: [{ field: 'n', direction: 'asc' }] },
+      ['a', 'b', 'e', 'c', 'd'],
+    ],
+    [
+      'two orders',
+      {
+        orderBy: [
+          { field: 's', direction: 'asc' },
+          { field: 'n', direction: 'desc' },
+        ],
+      },
+      ['d', 'c', 'a', 'b', 'e'],
+    ],
+    [
+      'filter, order and limit',
+      { where: [{ field: 's', op: '==', value: 'x' }], orderBy: [{ field: 't', direction: 'desc' }], limit: 1 },
+      ['c'],
+    ],
     ['limit without order takes the first ids', { limit: 2 }, ['a', 'b']],
     ['a collection name is never a prefix match', { collection: 'item' }, []],
   ])('%s', (_name, raw, expected) => {
@@ -70,14 +109,22 @@ describe('query engine', () => {
 
   it.each<[string, RawQuery, RegExp]>([
     ['a bad collection name', { collection: 'a/b' }, /collection name/],
-    ['array-contains null', { collection: 'c', where: [{ field: 'f', op: 'array-contains', value: null }] }, /null or NaN/],
-    ['two array-contains filters', {
-      collection: 'c',
-      where: [
-        { field: 'f', op: 'array-contains', value: 'a' },
-        { field: 'g', op: 'array-contains', value: 'b' },
-      ],
-    }, /at most one array-contains/],
+    [
+      'array-contains null',
+      { collection: 'c', where: [{ field: 'f', op: 'array-contains', value: null }] },
+      /null or NaN/,
+    ],
+    [
+      'two array-contains filters',
+      {
+        collection: 'c',
+        where: [
+          { field: 'f', op: 'array-contains', value: 'a' },
+          { field: 'g', op: 'array-contains', value: 'b' },
+        ],
+      },
+      /at most one array-contains/,
+    ],
     ['an empty field name', { collection: 'c', orderBy: [{ field: '', direction: 'asc' }] }, /must not be empty/],
     ['a bare number as value', { collection: 'c', where: [{ field: 'f', op: '==', value: 3 }] }, /bare JSON number/],
   ])('refuses %s', (_name, raw, message) => {
@@ -85,9 +132,24 @@ describe('query engine', () => {
   });
 
   it('gives identical queries one canonical key, whatever the filter order or number type', () => {
-    const a = query({ where: [{ field: 'x', op: '==', value: 1n }, { field: 'y', op: '==', value: 'b' }] });
-    const b = query({ where: [{ field: 'y', op: '==', value: 'b' }, { field: 'x', op: '==', value: 1 }] });
-    const c = query({ where: [{ field: 'y', op: '==', value: 'b' }, { field: 'x', op: '==', value: 2n }] });
+    const a = query({
+      where: [
+        { field: 'x', op: '==', value: 1n },
+        { field: 'y', op: '==', value: 'b' },
+      ],
+    });
+    const b = query({
+      where: [
+        { field: 'y', op: '==', value: 'b' },
+        { field: 'x', op: '==', value: 1 },
+      ],
+    });
+    const c = query({
+      where: [
+        { field: 'y', op: '==', value: 'b' },
+        { field: 'x', op: '==', value: 2n },
+      ],
+    });
     expect(a.canonical).toBe(b.canonical);
     expect(a.canonical).not.toBe(c.canonical);
   });
@@ -95,7 +157,7 @@ describe('query engine', () => {
   // The live registry matches and sorts in memory, the store in SQL: both must agree everywhere.
   it('matches and orders in memory exactly as SQLite does, over random documents and queries', () => {
     let seedValue = 42;
-    const random = () => ((seedValue = (seedValue * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seedValue = (seedValue * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const values: Value[] = [
       null,
@@ -132,8 +194,14 @@ describe('query engine', () => {
     for (let round = 0; round < 200; round++) {
       const where: { field: string; op: '==' | 'array-contains'; value: Value }[] = [];
       if (random() < 0.6) where.push({ field: pick(['f', 'g']), op: '==', value: pick(values) });
-      if (random() < 0.3) where.push({ field: 'arr', op: 'array-contains', value: pick(values.filter((v) => v !== null && !Number.isNaN(v))) });
-      const orderBy = random() < 0.7 ? [{ field: pick(['f', 'g', 'h']), direction: pick(['asc', 'desc'] as const) }] : [];
+      if (random() < 0.3)
+        where.push({
+          field: 'arr',
+          op: 'array-contains',
+          value: pick(values.filter((v) => v !== null && !Number.isNaN(v))),
+        });
+      const orderBy =
+        random() < 0.7 ? [{ field: pick(['f', 'g', 'h']), direction: pick(['asc', 'desc'] as const) }] : [];
       if (random() < 0.3) orderBy.push({ field: pick(['f', 'g', 'h']), direction: pick(['asc', 'desc'] as const) });
       const q = query({ where, orderBy, limit: random() < 0.5 ? 1 + Math.floor(random() * 10) : null });
       const expected = records.filter((d) => matchesQuery(q, d)).sort((a, b) => compareInQuery(q, a, b));
@@ -147,7 +215,12 @@ describe('query engine', () => {
   it('keeps the index of a filtered, ordered query current across a restart', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-index-'));
     const file = path.join(dir, 'k.sqlite');
-    const q = query({ collection: 'msgs', where: [{ field: 'chat', op: '==', value: docRef('chats/c1') }], orderBy: [{ field: 't', direction: 'desc' }], limit: 2 });
+    const q = query({
+      collection: 'msgs',
+      where: [{ field: 'chat', op: '==', value: docRef('chats/c1') }],
+      orderBy: [{ field: 't', direction: 'desc' }],
+      limit: 2,
+    });
     const first = openSqlite(file);
     const before = new DocumentStore(first);
     seed(before, { 'msgs/a': { chat: docRef('chats/c1'), t: 1n }, 'msgs/b': { chat: docRef('chats/c2'), t: 5n } });

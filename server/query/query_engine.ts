@@ -9,7 +9,11 @@ import type { Query } from './query';
 export function selectPlan(query: Query): SelectPlan {
   return {
     collection: query.collection,
-    filters: query.filters.map((f) => ({ field: f.field, kind: f.op === '==' ? VALUE_ENTRY : ELEMENT_ENTRY, key: f.key })),
+    filters: query.filters.map((f) => ({
+      field: f.field,
+      kind: f.op === '==' ? VALUE_ENTRY : ELEMENT_ENTRY,
+      key: f.key,
+    })),
     orders: query.orders,
     idDirection: idDirection(query),
     limit: query.limit,

@@ -64,29 +64,91 @@ describe('reads', () => {
 describe('list queries are refused as a whole unless their filters prove access', () => {
   const store = fixture();
   const read = (collection: string, id: string) => store.get(collection, id);
-  const q = (collection: string, where: RawQuery['where'] = [], extra: Partial<RawQuery> = {}) => parseQuery({ collection, where, ...extra });
+  const q = (collection: string, where: RawQuery['where'] = [], extra: Partial<RawQuery> = {}) =>
+    parseQuery({ collection, where, ...extra });
   it.each<[string, Who, ReturnType<typeof q>, boolean]>([
     ['users by phone, signed in', 'C', q('users', [{ field: 'phone_number', op: '==', value: '+100001' }]), true],
     ['users, not signed in', 'nobody', q('users'), false],
-    ['my projects', 'A', q('projects', [{ field: 'users', op: 'array-contains', value: r('users/A') }], { orderBy: [{ field: 'date', direction: 'desc' }] }), true],
-    ['someone else\'s projects', 'C', q('projects', [{ field: 'users', op: 'array-contains', value: r('users/A') }]), false],
-    ['projects by status only (could return others\' projects)', 'A', q('projects', [{ field: 'status', op: '==', value: int(0) }]), false],
-    ['tasks of a project I am in', 'A', q('task', [{ field: 'project', op: '==', value: r('projects/P') }, { field: 'status', op: '==', value: int(0) }]), true],
+    [
+      'my projects',
+      'A',
+      q('projects', [{ field: 'users', op: 'array-contains', value: r('users/A') }], {
+        orderBy: [{ field: 'date', direction: 'desc' }],
+      }),
+      true,
+    ],
+    [
+      "someone else's projects",
+      'C',
+      q('projects', [{ field: 'users', op: 'array-contains', value: r('users/A') }]),
+      false,
+    ],
+    [
+      "projects by status only (could return others' projects)",
+      'A',
+      q('projects', [{ field: 'status', op: '==', value: int(0) }]),
+      false,
+    ],
+    [
+      'tasks of a project I am in',
+      'A',
+      q('task', [
+        { field: 'project', op: '==', value: r('projects/P') },
+        { field: 'status', op: '==', value: int(0) },
+      ]),
+      true,
+    ],
     ['tasks of a project I am not in', 'C', q('task', [{ field: 'project', op: '==', value: r('projects/P') }]), false],
     ['tasks of a missing project', 'A', q('task', [{ field: 'project', op: '==', value: r('projects/none') }]), false],
-    ['my tasks without the project filter', 'B', q('task', [{ field: 'users', op: 'array-contains', value: r('users/B') }]), false],
+    [
+      'my tasks without the project filter',
+      'B',
+      q('task', [{ field: 'users', op: 'array-contains', value: r('users/B') }]),
+      false,
+    ],
     ['my chats', 'B', q('chats', [{ field: 'users', op: 'array-contains', value: r('users/B') }]), true],
-    ['chats of a pair including me', 'A', q('chats', [
-      { field: 'user_a', op: '==', value: r('users/A') },
-      { field: 'user_b', op: '==', value: r('users/B') },
-      { field: 'users', op: 'array-contains', value: r('users/A') },
-    ]), true],
-    ['chats of a pair without the membership filter', 'A', q('chats', [{ field: 'user_a', op: '==', value: r('users/A') }]), false],
-    ['messages of my chat', 'A', q('chat_messages', [{ field: 'chat', op: '==', value: r('chats/AB') }], { orderBy: [{ field: 'timestamp', direction: 'desc' }], limit: 30 }), true],
-    ['messages of someone else\'s chat', 'C', q('chat_messages', [{ field: 'chat', op: '==', value: r('chats/AB') }]), false],
-    ['my contact list', 'A', q('contacts', [{ field: 'user', op: '==', value: r('users/A') }, { field: 'cont_status', op: '==', value: int(1) }]), true],
+    [
+      'chats of a pair including me',
+      'A',
+      q('chats', [
+        { field: 'user_a', op: '==', value: r('users/A') },
+        { field: 'user_b', op: '==', value: r('users/B') },
+        { field: 'users', op: 'array-contains', value: r('users/A') },
+      ]),
+      true,
+    ],
+    [
+      'chats of a pair without the membership filter',
+      'A',
+      q('chats', [{ field: 'user_a', op: '==', value: r('users/A') }]),
+      false,
+    ],
+    [
+      'messages of my chat',
+      'A',
+      q('chat_messages', [{ field: 'chat', op: '==', value: r('chats/AB') }], {
+        orderBy: [{ field: 'timestamp', direction: 'desc' }],
+        limit: 30,
+      }),
+      true,
+    ],
+    [
+      "messages of someone else's chat",
+      'C',
+      q('chat_messages', [{ field: 'chat', op: '==', value: r('chats/AB') }]),
+      false,
+    ],
+    [
+      'my contact list',
+      'A',
+      q('contacts', [
+        { field: 'user', op: '==', value: r('users/A') },
+        { field: 'cont_status', op: '==', value: int(1) },
+      ]),
+      true,
+    ],
     ['requests I sent', 'B', q('contacts', [{ field: 'contact', op: '==', value: r('users/B') }]), true],
-    ['someone else\'s contact list', 'C', q('contacts', [{ field: 'user', op: '==', value: r('users/A') }]), false],
+    ["someone else's contact list", 'C', q('contacts', [{ field: 'user', op: '==', value: r('users/A') }]), false],
     ['a text that looks like my reference', 'A', q('contacts', [{ field: 'user', op: '==', value: 'users/A' }]), false],
   ])('%s (%s): allowed = %s', (_name, who, query, allowed) => {
     expect(canQuery(as(who), query, read).allowed).toBe(allowed);
@@ -97,67 +159,240 @@ describe('writes, decided on the state the whole commit produces', () => {
   type W = { kind?: 'set' | 'update'; path: string; fields: Record<string, unknown> };
   function commit(who: Who, writes: W[]): Promise<string> {
     const store = fixture();
-    const pipeline = new CommitPipeline(store, { rules: ACCESS_RULES, now: () => 0, log: () => undefined, onCommitted: () => undefined });
+    const pipeline = new CommitPipeline(store, {
+      rules: ACCESS_RULES,
+      now: () => 0,
+      log: () => undefined,
+      onCommitted: () => undefined,
+    });
     return new Promise((resolve) => {
       pipeline.submit(
         as(who),
-        { writes: writes.map((w) => ({ kind: w.kind ?? 'set', path: parseDocumentPath(w.path), fields: decodeWriteFields(w.fields) })), preconditions: [], wid: null },
+        {
+          writes: writes.map((w) => ({
+            kind: w.kind ?? 'set',
+            path: parseDocumentPath(w.path),
+            fields: decodeWriteFields(w.fields),
+          })),
+          preconditions: [],
+          wid: null,
+        },
         (error: ProtocolError | null) => resolve(error ? error.code : 'allowed'),
       );
       pipeline.flush();
     });
   }
-  const chat = (a: string, b: string, users = [a, b]) => ({ users: users.map((u) => r(`users/${u}`)), user_a: r(`users/${a}`), user_b: r(`users/${b}`) });
-  const message = (chatId: string, user: string) => ({ chat: r(`chats/${chatId}`), user: r(`users/${user}`), text: 'x' });
+  const chat = (a: string, b: string, users = [a, b]) => ({
+    users: users.map((u) => r(`users/${u}`)),
+    user_a: r(`users/${a}`),
+    user_b: r(`users/${b}`),
+  });
+  const message = (chatId: string, user: string) => ({
+    chat: r(`chats/${chatId}`),
+    user: r(`users/${user}`),
+    text: 'x',
+  });
 
   it.each<[string, Who, W[], 'allowed' | 'permission-denied']>([
     ['nobody writes anything', 'nobody', [{ path: 'users/A', fields: {} }], 'permission-denied'],
-    ['my own user document', 'A', [{ path: 'users/A', fields: { uid: 'A', phone_number: '+100001', display_name: 'Ann' } }], 'allowed'],
-    ['another user\'s document', 'C', [{ kind: 'update', path: 'users/A', fields: { display_name: 'x' } }], 'permission-denied'],
+    [
+      'my own user document',
+      'A',
+      [{ path: 'users/A', fields: { uid: 'A', phone_number: '+100001', display_name: 'Ann' } }],
+      'allowed',
+    ],
+    [
+      "another user's document",
+      'C',
+      [{ kind: 'update', path: 'users/A', fields: { display_name: 'x' } }],
+      'permission-denied',
+    ],
     ['my document claiming another uid', 'A', [{ path: 'users/A', fields: { uid: 'B' } }], 'permission-denied'],
-    ['my document claiming another phone number', 'A', [{ kind: 'update', path: 'users/A', fields: { phone_number: '+100002' } }], 'permission-denied'],
+    [
+      'my document claiming another phone number',
+      'A',
+      [{ kind: 'update', path: 'users/A', fields: { phone_number: '+100002' } }],
+      'permission-denied',
+    ],
     ['a project holding me', 'C', [{ path: 'projects/N', fields: { users: [r('users/C')] } }], 'allowed'],
     ['a project not holding me', 'C', [{ path: 'projects/N', fields: { users: [r('users/A')] } }], 'permission-denied'],
-    ['a member adds a member', 'B', [{ kind: 'update', path: 'projects/P', fields: { users: { $arrayUnion: [r('users/C')] } } }], 'allowed'],
-    ['a stranger adds themselves', 'C', [{ kind: 'update', path: 'projects/P', fields: { users: { $arrayUnion: [r('users/C')] } } }], 'permission-denied'],
-    ['a member creates a task', 'A', [{ path: 'task/N', fields: { project: r('projects/P'), status: int(0) } }], 'allowed'],
+    [
+      'a member adds a member',
+      'B',
+      [{ kind: 'update', path: 'projects/P', fields: { users: { $arrayUnion: [r('users/C')] } } }],
+      'allowed',
+    ],
+    [
+      'a stranger adds themselves',
+      'C',
+      [{ kind: 'update', path: 'projects/P', fields: { users: { $arrayUnion: [r('users/C')] } } }],
+      'permission-denied',
+    ],
+    [
+      'a member creates a task',
+      'A',
+      [{ path: 'task/N', fields: { project: r('projects/P'), status: int(0) } }],
+      'allowed',
+    ],
     ['a stranger creates a task', 'C', [{ path: 'task/N', fields: { project: r('projects/P') } }], 'permission-denied'],
     ['a task without a project', 'A', [{ path: 'task/N', fields: { status: int(0) } }], 'permission-denied'],
-    ['a task and its new project in one batch', 'C', [
-      { path: 'projects/N', fields: { users: [r('users/C')] } },
-      { path: 'task/N', fields: { project: r('projects/N') } },
-    ], 'allowed'],
-    ['a member changes a task with its counters', 'B', [
-      { kind: 'update', path: 'task/T', fields: { status: int(2) } },
-      { kind: 'update', path: 'projects/P', fields: { task_all: { $increment: int(-1) }, tasks_done: { $increment: int(1) } } },
-    ], 'allowed'],
-    ['a stranger changes a task', 'C', [{ kind: 'update', path: 'task/T', fields: { status: int(2) } }], 'permission-denied'],
-    ['a member moves a task to a project they are not in', 'A', [{ kind: 'update', path: 'task/T', fields: { project: r('projects/Q') } }], 'permission-denied'],
+    [
+      'a task and its new project in one batch',
+      'C',
+      [
+        { path: 'projects/N', fields: { users: [r('users/C')] } },
+        { path: 'task/N', fields: { project: r('projects/N') } },
+      ],
+      'allowed',
+    ],
+    [
+      'a member changes a task with its counters',
+      'B',
+      [
+        { kind: 'update', path: 'task/T', fields: { status: int(2) } },
+        {
+          kind: 'update',
+          path: 'projects/P',
+          fields: { task_all: { $increment: int(-1) }, tasks_done: { $increment: int(1) } },
+        },
+      ],
+      'allowed',
+    ],
+    [
+      'a stranger changes a task',
+      'C',
+      [{ kind: 'update', path: 'task/T', fields: { status: int(2) } }],
+      'permission-denied',
+    ],
+    [
+      'a member moves a task to a project they are not in',
+      'A',
+      [{ kind: 'update', path: 'task/T', fields: { project: r('projects/Q') } }],
+      'permission-denied',
+    ],
     ['a participant creates a chat', 'C', [{ path: 'chats/N', fields: chat('A', 'C') }], 'allowed'],
     ['a chat of two others', 'C', [{ path: 'chats/N', fields: chat('A', 'B') }], 'permission-denied'],
-    ['a chat whose users differ from user_a and user_b', 'C', [{ path: 'chats/N', fields: chat('A', 'B', ['A', 'C']) }], 'permission-denied'],
-    ['a chat with a third user', 'C', [{ path: 'chats/N', fields: { ...chat('A', 'C'), users: [r('users/A'), r('users/C'), r('users/B')] } }], 'permission-denied'],
-    ['a participant updates the last message', 'B', [{ kind: 'update', path: 'chats/AB', fields: { last_message: 'x', last_message_seen_by: [r('users/B')] } }], 'allowed'],
-    ['a stranger updates a chat', 'C', [{ kind: 'update', path: 'chats/AB', fields: { last_message: 'x' } }], 'permission-denied'],
-    ['a participant swaps a stranger into a chat', 'A', [{ kind: 'update', path: 'chats/AB', fields: { users: [r('users/A'), r('users/C')] } }], 'permission-denied'],
+    [
+      'a chat whose users differ from user_a and user_b',
+      'C',
+      [{ path: 'chats/N', fields: chat('A', 'B', ['A', 'C']) }],
+      'permission-denied',
+    ],
+    [
+      'a chat with a third user',
+      'C',
+      [{ path: 'chats/N', fields: { ...chat('A', 'C'), users: [r('users/A'), r('users/C'), r('users/B')] } }],
+      'permission-denied',
+    ],
+    [
+      'a participant updates the last message',
+      'B',
+      [{ kind: 'update', path: 'chats/AB', fields: { last_message: 'x', last_message_seen_by: [r('users/B')] } }],
+      'allowed',
+    ],
+    [
+      'a stranger updates a chat',
+      'C',
+      [{ kind: 'update', path: 'chats/AB', fields: { last_message: 'x' } }],
+      'permission-denied',
+    ],
+    [
+      'a participant swaps a stranger into a chat',
+      'A',
+      [{ kind: 'update', path: 'chats/AB', fields: { users: [r('users/A'), r('users/C')] } }],
+      'permission-denied',
+    ],
     ['a message to my chat', 'B', [{ path: 'chat_messages/N', fields: message('AB', 'B') }], 'allowed'],
-    ['a message in someone else\'s name', 'B', [{ path: 'chat_messages/N', fields: message('AB', 'A') }], 'permission-denied'],
-    ['a message to a chat I am not in', 'C', [{ path: 'chat_messages/N', fields: message('AB', 'C') }], 'permission-denied'],
-    ['a new chat with its first message', 'C', [{ path: 'chats/N', fields: chat('A', 'C') }, { path: 'chat_messages/N', fields: message('N', 'C') }], 'allowed'],
-    ['editing a sent message', 'A', [{ kind: 'update', path: 'chat_messages/M', fields: { text: 'edited' } }], 'permission-denied'],
-    ['a request from me to A', 'C', [{ path: 'contacts/A_C', fields: { user: r('users/A'), contact: r('users/C'), cont_status: int(0) } }], 'allowed'],
-    ['a request in someone else\'s name', 'C', [{ path: 'contacts/A_B2', fields: { user: r('users/A'), contact: r('users/B'), cont_status: int(0) } }], 'permission-denied'],
-    ['a request under the wrong id', 'C', [{ path: 'contacts/X', fields: { user: r('users/A'), contact: r('users/C'), cont_status: int(0) } }], 'permission-denied'],
-    ['a request sent twice', 'B', [{ path: 'contacts/A_B', fields: { user: r('users/A'), contact: r('users/B'), cont_status: int(0) } }], 'permission-denied'],
-    ['a request created as already accepted', 'C', [{ path: 'contacts/A_C', fields: { user: r('users/A'), contact: r('users/C'), cont_status: int(1) } }], 'permission-denied'],
-    ['the addressee accepts with the mirrored entry', 'A', [
-      { kind: 'update', path: 'contacts/A_B', fields: { cont_status: int(1) } },
-      { path: 'contacts/B_A', fields: { user: r('users/B'), contact: r('users/A'), cont_status: int(1) } },
-    ], 'allowed'],
-    ['the sender accepts their own request', 'B', [{ kind: 'update', path: 'contacts/A_B', fields: { cont_status: int(1) } }], 'permission-denied'],
-    ['accepting also changes another field', 'A', [{ kind: 'update', path: 'contacts/A_B', fields: { cont_status: int(1), contact: r('users/C') } }], 'permission-denied'],
-    ['a mirrored entry without accepting', 'A', [{ path: 'contacts/B_A', fields: { user: r('users/B'), contact: r('users/A'), cont_status: int(1) } }], 'permission-denied'],
-    ['a mirrored entry for a request that does not exist', 'A', [{ path: 'contacts/C_A', fields: { user: r('users/C'), contact: r('users/A'), cont_status: int(1) } }], 'permission-denied'],
+    [
+      "a message in someone else's name",
+      'B',
+      [{ path: 'chat_messages/N', fields: message('AB', 'A') }],
+      'permission-denied',
+    ],
+    [
+      'a message to a chat I am not in',
+      'C',
+      [{ path: 'chat_messages/N', fields: message('AB', 'C') }],
+      'permission-denied',
+    ],
+    [
+      'a new chat with its first message',
+      'C',
+      [
+        { path: 'chats/N', fields: chat('A', 'C') },
+        { path: 'chat_messages/N', fields: message('N', 'C') },
+      ],
+      'allowed',
+    ],
+    [
+      'editing a sent message',
+      'A',
+      [{ kind: 'update', path: 'chat_messages/M', fields: { text: 'edited' } }],
+      'permission-denied',
+    ],
+    [
+      'a request from me to A',
+      'C',
+      [{ path: 'contacts/A_C', fields: { user: r('users/A'), contact: r('users/C'), cont_status: int(0) } }],
+      'allowed',
+    ],
+    [
+      "a request in someone else's name",
+      'C',
+      [{ path: 'contacts/A_B2', fields: { user: r('users/A'), contact: r('users/B'), cont_status: int(0) } }],
+      'permission-denied',
+    ],
+    [
+      'a request under the wrong id',
+      'C',
+      [{ path: 'contacts/X', fields: { user: r('users/A'), contact: r('users/C'), cont_status: int(0) } }],
+      'permission-denied',
+    ],
+    [
+      'a request sent twice',
+      'B',
+      [{ path: 'contacts/A_B', fields: { user: r('users/A'), contact: r('users/B'), cont_status: int(0) } }],
+      'permission-denied',
+    ],
+    [
+      'a request created as already accepted',
+      'C',
+      [{ path: 'contacts/A_C', fields: { user: r('users/A'), contact: r('users/C'), cont_status: int(1) } }],
+      'permission-denied',
+    ],
+    [
+      'the addressee accepts with the mirrored entry',
+      'A',
+      [
+        { kind: 'update', path: 'contacts/A_B', fields: { cont_status: int(1) } },
+        { path: 'contacts/B_A', fields: { user: r('users/B'), contact: r('users/A'), cont_status: int(1) } },
+      ],
+      'allowed',
+    ],
+    [
+      'the sender accepts their own request',
+      'B',
+      [{ kind: 'update', path: 'contacts/A_B', fields: { cont_status: int(1) } }],
+      'permission-denied',
+    ],
+    [
+      'accepting also changes another field',
+      'A',
+      [{ kind: 'update', path: 'contacts/A_B', fields: { cont_status: int(1), contact: r('users/C') } }],
+      'permission-denied',
+    ],
+    [
+      'a mirrored entry without accepting',
+      'A',
+      [{ path: 'contacts/B_A', fields: { user: r('users/B'), contact: r('users/A'), cont_status: int(1) } }],
+      'permission-denied',
+    ],
+    [
+      'a mirrored entry for a request that does not exist',
+      'A',
+      [{ path: 'contacts/C_A', fields: { user: r('users/C'), contact: r('users/A'), cont_status: int(1) } }],
+      'permission-denied',
+    ],
     ['a write to an unknown collection', 'A', [{ path: 'anything/x', fields: {} }], 'permission-denied'],
   ])('%s (%s): %s', async (_name, who, writes, expected) => {
     expect(await commit(who, writes)).toBe(expected);

@@ -74,7 +74,9 @@ export function canRead(caller: Caller | null, doc: DocumentRecord, read: Docume
       return isMemberOf(doc, uid) ? ALLOWED : deny(`Only the members of ${doc.path} may read it`);
     case 'task': {
       const project = doc.exists ? projectOf(doc, read) : null;
-      return project && isMemberOf(project, uid) ? ALLOWED : deny(`Only the members of the task's project may read ${doc.path}`);
+      return project && isMemberOf(project, uid)
+        ? ALLOWED
+        : deny(`Only the members of the task's project may read ${doc.path}`);
     }
     case 'chats':
       return isMemberOf(doc, uid) ? ALLOWED : deny(`Only the participants of ${doc.path} may read it`);
@@ -140,7 +142,12 @@ export function canQuery(caller: Caller | null, query: Query, read: DocumentRead
 // ---- writes ----
 
 /** May the caller turn `before` into `after` (a create when `before` does not exist)? */
-export function canWrite(caller: Caller | null, before: DocumentRecord, after: DocumentRecord, context: WriteContext): Decision {
+export function canWrite(
+  caller: Caller | null,
+  before: DocumentRecord,
+  after: DocumentRecord,
+  context: WriteContext,
+): Decision {
   if (!caller) return deny(NOT_SIGNED_IN);
   const fields = after.fields as Fields;
   switch (after.collection) {
@@ -163,7 +170,9 @@ export function canWrite(caller: Caller | null, before: DocumentRecord, after: D
         return deny(`A chat message's "user" must be your own user reference (${after.path})`);
       }
       const chat = chatOf(after, context.after);
-      return chat && isMemberOf(chat, caller.uid) ? ALLOWED : deny(`You may only write messages to a chat you take part in (${after.path})`);
+      return chat && isMemberOf(chat, caller.uid)
+        ? ALLOWED
+        : deny(`You may only write messages to a chat you take part in (${after.path})`);
     }
     case 'contacts':
       return contactWrite(caller, before, after, context);
@@ -173,7 +182,8 @@ export function canWrite(caller: Caller | null, before: DocumentRecord, after: D
 }
 
 function userWrite(caller: Caller, after: DocumentRecord, fields: Fields): Decision {
-  if (after.id !== caller.uid) return deny(`You may only write your own user document (users/${caller.uid}), not ${after.path}`);
+  if (after.id !== caller.uid)
+    return deny(`You may only write your own user document (users/${caller.uid}), not ${after.path}`);
   const uid = fields.get('uid');
   if (uid !== undefined && uid !== caller.uid) return deny(`"uid" of ${after.path} must be your own uid`);
   const phone = fields.get('phone_number');
@@ -186,12 +196,17 @@ function userWrite(caller: Caller, after: DocumentRecord, fields: Fields): Decis
 function taskWrite(caller: Caller, before: DocumentRecord, after: DocumentRecord, context: WriteContext): Decision {
   if (before.exists) {
     const stored = projectOf(before, context.before);
-    if (!stored || !isMemberOf(stored, caller.uid)) return deny(`Only the members of the task's project may change ${after.path}`);
+    if (!stored || !isMemberOf(stored, caller.uid))
+      return deny(`Only the members of the task's project may change ${after.path}`);
   }
   const target = projectOf(after, context.after);
   if (!target) return deny(`A task's "project" must be a reference to a project (${after.path})`);
   if (!isMemberOf(target, caller.uid)) {
-    return deny(before.exists ? `A task cannot move to a project you are not a member of (${after.path})` : `Only the members of the project may add tasks to it (${after.path})`);
+    return deny(
+      before.exists
+        ? `A task cannot move to a project you are not a member of (${after.path})`
+        : `Only the members of the project may add tasks to it (${after.path})`,
+    );
   }
   return ALLOWED;
 }
@@ -210,7 +225,8 @@ function chatShapeHolds(fields: Fields, uid: string): boolean {
 }
 
 function chatWrite(caller: Caller, before: DocumentRecord, after: DocumentRecord, fields: Fields): Decision {
-  if (before.exists && !isMemberOf(before, caller.uid)) return deny(`Only the participants of ${after.path} may change it`);
+  if (before.exists && !isMemberOf(before, caller.uid))
+    return deny(`Only the participants of ${after.path} may change it`);
   if (!chatShapeHolds(fields, caller.uid)) {
     return deny(`A chat's "users" must hold you and exactly the two users of "user_a" and "user_b" (${after.path})`);
   }
@@ -225,7 +241,8 @@ function chatWrite(caller: Caller, before: DocumentRecord, after: DocumentRecord
 function contactWrite(caller: Caller, before: DocumentRecord, after: DocumentRecord, context: WriteContext): Decision {
   const fields = after.fields as Fields;
   if (before.exists) {
-    if (!isRefTo(field(before, 'user'), 'users', caller.uid)) return deny(`Only the user whose list holds ${after.path} may accept it`);
+    if (!isRefTo(field(before, 'user'), 'users', caller.uid))
+      return deny(`Only the user whose list holds ${after.path} may accept it`);
     const stored = before.fields as Fields;
     if (!numberEquals(stored.get('cont_status'), 0) || !numberEquals(fields.get('cont_status'), 1)) {
       return deny(`A contact entry can only change "cont_status" from 0 to 1 (${after.path})`);
@@ -244,10 +261,14 @@ function contactWrite(caller: Caller, before: DocumentRecord, after: DocumentRec
   const user = fields.get('user');
   const contact = fields.get('contact');
   if (!isRefTo(user, 'users') || !isRefTo(contact, 'users', caller.uid)) {
-    return deny(`A new contact entry needs "user" a user reference and "contact" your own user reference (${after.path})`);
+    return deny(
+      `A new contact entry needs "user" a user reference and "contact" your own user reference (${after.path})`,
+    );
   }
   if (after.id !== `${user.id}_${contact.id}`) {
-    return deny(`A contact entry's id must be "<user uid>_<contact uid>", here "${user.id}_${contact.id}" (${after.path})`);
+    return deny(
+      `A contact entry's id must be "<user uid>_<contact uid>", here "${user.id}_${contact.id}" (${after.path})`,
+    );
   }
   const status = fields.get('cont_status');
   if (numberEquals(status, 0)) return ALLOWED;

@@ -43,10 +43,13 @@ export class CompositeIndexes {
   constructor(private readonly db: SqliteDatabase) {
     db.exec(SCHEMA);
     this.s = {
-      all: db.prepare<[], { id: number; collection: string; filter_field: string; filter_kind: 0 | 1; order_field: string }>(
-        'SELECT id, collection, filter_field, filter_kind, order_field FROM composite_indexes',
+      all: db.prepare<
+        [],
+        { id: number; collection: string; filter_field: string; filter_kind: 0 | 1; order_field: string }
+      >('SELECT id, collection, filter_field, filter_kind, order_field FROM composite_indexes'),
+      create: db.prepare(
+        'INSERT INTO composite_indexes (collection, filter_field, filter_kind, order_field) VALUES (?, ?, ?, ?)',
       ),
-      create: db.prepare('INSERT INTO composite_indexes (collection, filter_field, filter_kind, order_field) VALUES (?, ?, ?, ?)'),
       backfill: db.prepare(
         `INSERT OR IGNORE INTO composite_entries (index_id, filter_key, order_key, doc_id)
          SELECT ?, f.key, o.key, f.doc_id FROM field_index f
@@ -54,10 +57,23 @@ export class CompositeIndexes {
          WHERE f.collection = ? AND f.field = ? AND f.kind = ?`,
       ),
       deleteEntries: db.prepare('DELETE FROM composite_entries WHERE index_id = ? AND doc_id = ?'),
-      insertEntry: db.prepare('INSERT OR IGNORE INTO composite_entries (index_id, filter_key, order_key, doc_id) VALUES (?, ?, ?, ?)'),
+      insertEntry: db.prepare(
+        'INSERT OR IGNORE INTO composite_entries (index_id, filter_key, order_key, doc_id) VALUES (?, ?, ?, ?)',
+      ),
     };
-    for (const row of this.s.all.all() as { id: number; collection: string; filter_field: string; filter_kind: 0 | 1; order_field: string }[]) {
-      this.listFor(row.collection).push({ id: row.id, filterField: row.filter_field, filterKind: row.filter_kind, orderField: row.order_field });
+    for (const row of this.s.all.all() as {
+      id: number;
+      collection: string;
+      filter_field: string;
+      filter_kind: 0 | 1;
+      order_field: string;
+    }[]) {
+      this.listFor(row.collection).push({
+        id: row.id,
+        filterField: row.filter_field,
+        filterKind: row.filter_kind,
+        orderField: row.order_field,
+      });
     }
   }
 
@@ -73,7 +89,9 @@ export class CompositeIndexes {
   /** The index for this query shape, made (and filled from the stored documents) when missing. */
   forQuery(collection: string, filterField: string, filterKind: 0 | 1, orderField: string): number | null {
     const list = this.listFor(collection);
-    const found = list.find((i) => i.filterField === filterField && i.filterKind === filterKind && i.orderField === orderField);
+    const found = list.find(
+      (i) => i.filterField === filterField && i.filterKind === filterKind && i.orderField === orderField,
+    );
     if (found) return found.id;
     if (list.length >= MAX_COMPOSITE_INDEXES_PER_COLLECTION) return null;
     const id = this.db.transaction(() => {
@@ -99,7 +117,8 @@ export class CompositeIndexes {
             ? [record.valueKeys.get(index.filterField) as string]
             : []
           : [...(record.elementKeys.get(index.filterField) ?? [])];
-      for (const filterKey of filterKeys) this.s.insertEntry.run(index.id, keyToBlob(filterKey), keyToBlob(orderKey), record.id);
+      for (const filterKey of filterKeys)
+        this.s.insertEntry.run(index.id, keyToBlob(filterKey), keyToBlob(orderKey), record.id);
     }
   }
 }

@@ -93,11 +93,17 @@ export class DocumentStore {
          ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, fields = excluded.fields`,
       ),
       deleteEntries: db.prepare('DELETE FROM field_index WHERE collection = ? AND doc_id = ?'),
-      insertEntry: db.prepare('INSERT OR IGNORE INTO field_index (collection, field, kind, key, doc_id) VALUES (?, ?, ?, ?, ?)'),
+      insertEntry: db.prepare(
+        'INSERT OR IGNORE INTO field_index (collection, field, kind, key, doc_id) VALUES (?, ?, ?, ?, ?)',
+      ),
       readSequence: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'commit_sequence'"),
       writeSequence: db.prepare("UPDATE meta SET value = ? WHERE name = 'commit_sequence'"),
-      findWid: db.prepare<[string, string], { version: number }>('SELECT version FROM applied_writes WHERE uid = ? AND wid = ?'),
-      recordWid: db.prepare('INSERT OR REPLACE INTO applied_writes (uid, wid, version, applied_at) VALUES (?, ?, ?, ?)'),
+      findWid: db.prepare<[string, string], { version: number }>(
+        'SELECT version FROM applied_writes WHERE uid = ? AND wid = ?',
+      ),
+      recordWid: db.prepare(
+        'INSERT OR REPLACE INTO applied_writes (uid, wid, version, applied_at) VALUES (?, ?, ?, ?)',
+      ),
       pruneWidsByAge: db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
       pruneWidsByCount: db.prepare(
         'DELETE FROM applied_writes WHERE seq <= (SELECT seq FROM applied_writes ORDER BY seq DESC LIMIT 1 OFFSET ?)',
@@ -114,7 +120,9 @@ export class DocumentStore {
 
   get(collection: string, id: string): DocumentRecord {
     const row = this.statements.get.get(collection, id) as { version: number; fields: string } | undefined;
-    return row ? DocumentRecord.fromStored(collection, id, row.version, row.fields) : DocumentRecord.missing(collection, id);
+    return row
+      ? DocumentRecord.fromStored(collection, id, row.version, row.fields)
+      : DocumentRecord.missing(collection, id);
   }
 
   /** The number of the last commit; every document's version is at most this. */
@@ -221,7 +229,10 @@ export class DocumentStore {
  * selects, not what the collection holds; without filters, the first ordered field's rows lead
  * in index order.
  */
-export function selectStatement(plan: SelectPlan, compositeIndex: number | null = null): { sql: string; params: unknown[] } {
+export function selectStatement(
+  plan: SelectPlan,
+  compositeIndex: number | null = null,
+): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const from: string[] = [];
   const where: string[] = [];
@@ -254,7 +265,9 @@ export function selectStatement(plan: SelectPlan, compositeIndex: number | null 
   plan.filters.forEach((filter, i) => {
     if (i === 0) return;
     from.push(`field_index f${i}`);
-    where.push(`f${i}.collection = ? AND f${i}.field = ? AND f${i}.kind = ? AND f${i}.key = ? AND f${i}.doc_id = ${leader}`);
+    where.push(
+      `f${i}.collection = ? AND f${i}.field = ? AND f${i}.kind = ? AND f${i}.key = ? AND f${i}.doc_id = ${leader}`,
+    );
     params.push(plan.collection, filter.field, filter.kind, keyToBlob(filter.key));
   });
   from.push('documents d');

@@ -19,7 +19,9 @@ export function docRef(path: string): ReferenceValue {
 
 export function record(path: string, version: number, object: Record<string, Value> | null): DocumentRecord {
   const [collection, id] = path.split('/');
-  return object === null ? DocumentRecord.missing(collection, id) : DocumentRecord.fromFields(collection, id, version, fields(object));
+  return object === null
+    ? DocumentRecord.missing(collection, id)
+    : DocumentRecord.fromFields(collection, id, version, fields(object));
 }
 
 export function memoryStore(): DocumentStore {

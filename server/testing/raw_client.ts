@@ -120,7 +120,10 @@ export class RawClient {
     const have = this.snapshots.get(id)?.length ?? 0;
     if (have >= count) return Promise.resolve(this.snapshots.get(id) as Snapshot[]);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`listen ${id}: ${this.snapshots.get(id)?.length ?? 0} of ${count} snapshots`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`listen ${id}: ${this.snapshots.get(id)?.length ?? 0} of ${count} snapshots`)),
+        timeoutMs,
+      );
       this.snapshotWaiters.push({
         id,
         count,

@@ -21,7 +21,13 @@ export function temporaryDataDir(): string {
 export async function startTestServer(options: Partial<KorvelServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? temporaryDataDir();
   const lines: string[] = [];
-  const server = await startKorvelServer({ port: 0, devMode: true, log: (line) => lines.push(line), ...options, dataDir });
+  const server = await startKorvelServer({
+    port: 0,
+    devMode: true,
+    log: (line) => lines.push(line),
+    ...options,
+    dataDir,
+  });
   return {
     server,
     url: server.url,
@@ -60,15 +66,23 @@ export function uniquePhoneNumber(): string {
 export async function signIn(url: string, phoneNumber = uniquePhoneNumber()): Promise<SignedIn> {
   const verify = await postJson(`${url}/v1/auth/verify`, { phoneNumber });
   if (verify.status !== 200) throw new Error(`verify failed: ${JSON.stringify(verify.body)}`);
-  const sms = (await (await fetch(`${url}/v1/dev/sms`)).json()) as { messages: { verificationId: string; code: string }[] };
+  const sms = (await (await fetch(`${url}/v1/dev/sms`)).json()) as {
+    messages: { verificationId: string; code: string }[];
+  };
   const message = sms.messages.find((m) => m.verificationId === verify.body.verificationId);
   if (!message) throw new Error('no SMS for the verification');
-  const signedIn = await postJson(`${url}/v1/auth/sign-in`, { verificationId: verify.body.verificationId, code: message.code });
+  const signedIn = await postJson(`${url}/v1/auth/sign-in`, {
+    verificationId: verify.body.verificationId,
+    code: message.code,
+  });
   if (signedIn.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signedIn.body)}`);
   return { uid: signedIn.body.account.uid, token: signedIn.body.token, phoneNumber };
 }
 
-export async function signedInClient(url: string, phoneNumber?: string): Promise<{ user: SignedIn; client: RawClient }> {
+export async function signedInClient(
+  url: string,
+  phoneNumber?: string,
+): Promise<{ user: SignedIn; client: RawClient }> {
   const user = await signIn(url, phoneNumber);
   return { user, client: await RawClient.open(url, user.token) };
 }

@@ -47,7 +47,13 @@ const ordered: [string, Value][] = [
   ['[2]', [2n]],
   ['empty map', map([])],
   ['{a: 1}', map([['a', 1n]])],
-  ['{a: 1, b: 0}', map([['a', 1n], ['b', 0n]])],
+  [
+    '{a: 1, b: 0}',
+    map([
+      ['a', 1n],
+      ['b', 0n],
+    ]),
+  ],
   ['{a: 2}', map([['a', 2n]])],
   ['{b: 0}', map([['b', 0n]])],
 ];
@@ -55,7 +61,10 @@ const ordered: [string, Value][] = [
 describe('index keys', () => {
   it('sort values across and within types in the database order', () => {
     // A fixed permutation so that the sort has real work to do.
-    const shuffled = ordered.map((entry, i) => ({ entry, rank: (i * 17) % ordered.length })).sort((a, b) => a.rank - b.rank).map((x) => x.entry);
+    const shuffled = ordered
+      .map((entry, i) => ({ entry, rank: (i * 17) % ordered.length }))
+      .sort((a, b) => a.rank - b.rank)
+      .map((x) => x.entry);
     const sorted = shuffled.sort((x, y) => (indexKey(x[1]) < indexKey(y[1]) ? -1 : 1)).map(([name]) => name);
     expect(sorted).toEqual(ordered.map(([name]) => name));
   });
@@ -67,7 +76,18 @@ describe('index keys', () => {
     ['2^53 + 1 and its nearest double', 2n ** 53n + 1n, 2 ** 53, false],
     ['text "1" and integer 1', '1', 1n, false],
     ['reference and its path as text', new ReferenceValue('users', 'a'), 'users/a', false],
-    ['maps with keys in another order', map([['a', 1n], ['b', 2n]]), map([['b', 2n], ['a', 1n]]), true],
+    [
+      'maps with keys in another order',
+      map([
+        ['a', 1n],
+        ['b', 2n],
+      ]),
+      map([
+        ['b', 2n],
+        ['a', 1n],
+      ]),
+      true,
+    ],
     ['arrays in another order', [1n, 2n], [2n, 1n], false],
     ['timestamps a nanosecond apart', new TimestampValue(5, 1), new TimestampValue(5, 2), false],
   ])('%s: equal = %s', (_name, a, b, equal) => {
@@ -78,10 +98,20 @@ describe('index keys', () => {
 describe('field transforms', () => {
   const ref = (id: string) => new ReferenceValue('users', id);
   it.each<[string, Value | undefined, Parameters<typeof applyTransform>[1], Value]>([
-    ['union appends only missing values', [ref('a')], { kind: 'arrayUnion', elements: [ref('a'), ref('b'), ref('b')] }, [ref('a'), ref('b')]],
+    [
+      'union appends only missing values',
+      [ref('a')],
+      { kind: 'arrayUnion', elements: [ref('a'), ref('b'), ref('b')] },
+      [ref('a'), ref('b')],
+    ],
     ['union creates the array', undefined, { kind: 'arrayUnion', elements: ['x'] }, ['x']],
     ['union replaces a non-array', 'text', { kind: 'arrayUnion', elements: ['x'] }, ['x']],
-    ['union compares deeply', [map([['k', [1n]]])], { kind: 'arrayUnion', elements: [map([['k', [1n]]])] }, [map([['k', [1n]]])]],
+    [
+      'union compares deeply',
+      [map([['k', [1n]]])],
+      { kind: 'arrayUnion', elements: [map([['k', [1n]]])] },
+      [map([['k', [1n]]])],
+    ],
     ['union keeps existing duplicates', ['a', 'a'], { kind: 'arrayUnion', elements: ['a'] }, ['a', 'a']],
     ['remove takes every occurrence', ['a', 'b', 'a', 'c'], { kind: 'arrayRemove', elements: ['a', 'c'] }, ['b']],
     ['remove on a missing field gives an empty array', undefined, { kind: 'arrayRemove', elements: ['a'] }, []],

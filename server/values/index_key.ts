@@ -83,7 +83,8 @@ export function indexKey(value: Value): string {
   }
   if (value instanceof TimestampValue) return timestampKey(value);
   if (value instanceof ReferenceValue) return TYPE_REFERENCE + textBody(value.collection) + textBody(value.id);
-  if (value instanceof GeoPointValue) return TYPE_GEO + sortableDouble(value.latitude) + sortableDouble(value.longitude);
+  if (value instanceof GeoPointValue)
+    return TYPE_GEO + sortableDouble(value.latitude) + sortableDouble(value.longitude);
   if (Array.isArray(value)) {
     let out = TYPE_ARRAY;
     for (const item of value) out += indexKey(item);
@@ -105,7 +106,6 @@ export function compareUtf8(a: string, b: string): number {
 /** A document id as a key of byte characters, ordered like SQLite orders the id column. */
 export function idKey(id: string): string {
   // ASCII ids (every generated id) are their own key.
-  // eslint-disable-next-line no-control-regex
   return /^[\x00-\x7f]*$/.test(id) ? id : Buffer.from(id, 'utf8').toString('latin1');
 }
 

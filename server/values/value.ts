@@ -36,16 +36,7 @@ export class ReferenceValue {
  * data and key order is kept as written.
  */
 export type Value =
-  | null
-  | boolean
-  | string
-  | bigint
-  | number
-  | TimestampValue
-  | GeoPointValue
-  | ReferenceValue
-  | Value[]
-  | MapValue;
+  null | boolean | string | bigint | number | TimestampValue | GeoPointValue | ReferenceValue | Value[] | MapValue;
 
 export type MapValue = Map<string, Value>;
 

@@ -99,7 +99,10 @@ export class ClientConnection implements ListenSink {
     if (token !== null) {
       const session = this.services.auth.session(token);
       if (!session) {
-        this.replyError(id, new ProtocolError('unauthenticated', 'The session token is invalid or signed out; sign in again'));
+        this.replyError(
+          id,
+          new ProtocolError('unauthenticated', 'The session token is invalid or signed out; sign in again'),
+        );
         this.close(CLOSE_SIGNED_OUT, 'unauthenticated');
         return;
       }
@@ -148,9 +151,13 @@ export class ClientConnection implements ListenSink {
   }
 
   private listen(id: number, raw: { doc: string } | { query: QueryFrame }): void {
-    if (this.listens.has(id)) throw new ProtocolError('invalid-argument', `Listen id ${id} is already in use on this connection`);
+    if (this.listens.has(id))
+      throw new ProtocolError('invalid-argument', `Listen id ${id} is already in use on this connection`);
     if (this.listens.size >= this.services.limits.maxListens) {
-      throw new ProtocolError('resource-exhausted', `At most ${this.services.limits.maxListens} listens per connection`);
+      throw new ProtocolError(
+        'resource-exhausted',
+        `At most ${this.services.limits.maxListens} listens per connection`,
+      );
     }
     let target: ListenTarget;
     if ('doc' in raw) {
