@@ -5,13 +5,30 @@ export function isWildcardHost(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
 }
 
-/** The machine's IPv4 addresses on its networks (what a phone on the same Wi-Fi can reach). */
-export function lanAddresses(): string[] {
-  const found: string[] = [];
-  for (const entries of Object.values(os.networkInterfaces())) {
-    for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) found.push(entry.address);
+// Container and VM bridges, and link-local addresses, are not reachable from a phone.
+const VIRTUAL_INTERFACE = /^(docker|br-|veth|virbr|vmnet|vboxnet|lxc|lxd|cni|flannel|tailscale|zt|utun)/i;
+
+function isPrivateIPv4(address: string): boolean {
+  const [a, b] = address.split('.').map(Number);
+  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+}
+
+/**
+ * The machine's IPv4 addresses on its networks, the likeliest to be reachable from a phone on
+ * the same Wi-Fi first (private ranges on physical interfaces).
+ */
+export function lanAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string[] {
+  const found: { address: string; score: number }[] = [];
+  for (const [name, entries] of Object.entries(interfaces)) {
+    for (const entry of entries ?? []) {
+      if (entry.family !== 'IPv4' || entry.internal || entry.address.startsWith('169.254.')) continue;
+      found.push({
+        address: entry.address,
+        score: (isPrivateIPv4(entry.address) ? 2 : 0) + (VIRTUAL_INTERFACE.test(name) ? 0 : 1),
+      });
+    }
   }
-  return found;
+  return found.sort((a, b) => b.score - a.score).map((f) => f.address);
 }
 
 export function httpUrl(host: string, port: number): string {

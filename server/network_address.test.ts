@@ -1,0 +1,26 @@
+import type { NetworkInterfaceInfo } from 'node:os';
+
+import { describe, expect, it } from 'vitest';
+
+import { httpUrl, lanAddresses } from './network_address';
+
+const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal }) as NetworkInterfaceInfo;
+
+describe('network addresses', () => {
+  it('puts the Wi-Fi address before bridges, public and link-local ones, and leaves out loopback', () => {
+    expect(
+      lanAddresses({
+        lo: [v4('127.0.0.1', true)],
+        docker0: [v4('172.17.0.1')],
+        eth1: [v4('169.254.10.2')],
+        wan: [v4('203.0.113.7')],
+        wlan0: [v4('192.168.1.20'), { address: 'fe80::1', family: 'IPv6', internal: false } as NetworkInterfaceInfo],
+      }),
+    ).toEqual(['192.168.1.20', '172.17.0.1', '203.0.113.7']);
+  });
+
+  it('brackets IPv6 hosts in URLs', () => {
+    expect(httpUrl('::1', 8787)).toBe('http://[::1]:8787');
+    expect(httpUrl('127.0.0.1', 0)).toBe('http://127.0.0.1:0');
+  });
+});
