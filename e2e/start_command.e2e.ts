@@ -8,7 +8,10 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { startChild } from '../scripts/child_process_control';
 import { waitForHttp } from '../scripts/wait_for_http';
+import { launchChromium } from './harness/chromium';
 import { freePort, isListening } from './harness/free_port';
+import { keepEvidence, openPhone } from './harness/phone';
+import { signIn } from './harness/sign_in';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -22,7 +25,7 @@ async function waitForOutput(output: () => string, pattern: RegExp, timeoutMs: n
   }
 }
 
-test('npm start runs the server and the web app together; Ctrl-C stops both', { timeout: 120_000 }, async () => {
+test('npm start runs the server and the web app together; Ctrl-C stops both', { timeout: 240_000 }, async () => {
   const serverPort = await freePort();
   const webPort = await freePort();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'korvel-start-'));
@@ -56,6 +59,19 @@ test('npm start runs the server and the web app together; Ctrl-C stops both', { 
     const page = await fetch(`http://127.0.0.1:${webPort}/`, { headers: { Accept: 'text/html' } });
     assert.equal(page.status, 200);
     assert.match(page.headers.get('content-type') ?? '', /text\/html/, 'the web app is served');
+
+    // The web app it serves talks to the server it started: a person can sign in.
+    const browser = await launchChromium();
+    try {
+      const phone = await openPhone(browser);
+      await keepEvidence('npm-start-sign-in', [phone], () =>
+        signIn(phone.page, `http://localhost:${webPort}`, `http://127.0.0.1:${serverPort}`, '+79990000002', {
+          firstScreenTimeoutMs: 90_000,
+        }),
+      );
+    } finally {
+      await browser.close();
+    }
 
     // It says where to open the app and where the codes are.
     assert.ok(output.includes(`http://localhost:${webPort}`), output);

@@ -3,9 +3,20 @@ import type { Page } from 'playwright-core';
 import { seenSms, waitForSms } from './dev_sms';
 import { button, tab, textField, visibleText, waitVisible } from './screen';
 
-export async function signIn(page: Page, appUrl: string, serverUrl: string, phoneNumber: string): Promise<void> {
+export interface SignInOptions {
+  /** How long the first screen may take (a dev server builds the bundle on the first request). */
+  readonly firstScreenTimeoutMs?: number;
+}
+
+export async function signIn(
+  page: Page,
+  appUrl: string,
+  serverUrl: string,
+  phoneNumber: string,
+  options: SignInOptions = {},
+): Promise<void> {
   await page.goto(appUrl);
-  await waitVisible(visibleText(page, 'Войти'));
+  await waitVisible(visibleText(page, 'Войти'), options.firstScreenTimeoutMs);
   const seen = await seenSms(serverUrl, phoneNumber);
   await textField(page).fill(phoneNumber);
   await button(page, 'Далее').click();
