@@ -35,7 +35,9 @@ function describe(json: unknown): string {
   if (Array.isArray(json)) return 'an array';
   if (isPlainObject(json)) {
     const keys = Object.keys(json);
-    return keys.length === 0 ? 'an empty object' : `an object with ${keys.map((k) => JSON.stringify(k)).join(', ')}`;
+    if (keys.length === 0) return 'an empty object';
+    const shown = keys.slice(0, 5).map((k) => JSON.stringify(k.length > 40 ? `${k.slice(0, 40)}...` : k));
+    return `an object with ${shown.join(', ')}${keys.length > 5 ? ` and ${keys.length - 5} more keys` : ''}`;
   }
   return typeof json === 'string' ? 'a text' : `${typeof json} ${JSON.stringify(json)}`;
 }
