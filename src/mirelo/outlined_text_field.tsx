@@ -105,5 +105,6 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
 const styles = StyleSheet.create({
   outline: { borderWidth: 1, height: fieldHeight, justifyContent: 'center' },
   label: { position: 'absolute', left: 12, paddingHorizontal: 4 },
-  input: { flex: 1, paddingHorizontal: 16, paddingVertical: 0 },
+  // Raleway's default old-style figures make phone numbers and codes look uneven.
+  input: { flex: 1, paddingHorizontal: 16, paddingVertical: 0, fontVariant: ['lining-nums'] },
 });
