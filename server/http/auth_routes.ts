@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError } from '../auth/phone_auth';
 import { bearerToken, HttpError, readJsonObject, sendJson } from './http_io';
 import type { HttpServices } from './http_services';
+import { fromThisMachine } from './loopback';
 
 const UNAUTHENTICATED = 'The session token is missing, invalid or signed out; sign in again';
 
@@ -56,6 +57,9 @@ export async function handleAuthRoute(
     return true;
   }
   if (path === '/v1/dev/sms' && method === 'GET' && services.devSms) {
+    if (!fromThisMachine(req)) {
+      throw new HttpError(403, 'permission-denied', 'The development SMS list is served to this machine only');
+    }
     sendJson(res, 200, { messages: services.devSms.list() });
     return true;
   }
