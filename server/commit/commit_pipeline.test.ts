@@ -220,7 +220,9 @@ describe('commits', () => {
 
   it('counts the array a union builds in the nesting limit of 20 levels', async () => {
     const { commit } = setup();
-    const wrap = (levels: number): unknown => (levels === 0 ? 'leaf' : [wrap(levels - 1)]);
+    // Maps and arrays in turn, a map outermost: an array may not sit directly in the union's array.
+    const wrap = (levels: number, map = true): unknown =>
+      levels === 0 ? 'leaf' : map ? { $map: { k: wrap(levels - 1, false) } } : [wrap(levels - 1, true)];
     // The element's own levels plus the array around it.
     await expect(commit([{ kind: 'set', path: 'c/a', fields: { a: { $arrayUnion: [wrap(19)] } } }])).resolves.toBe(1);
     expect(() => request([{ kind: 'set', path: 'c/b', fields: { a: { $arrayUnion: [wrap(20)] } } }])).toThrow(

@@ -18,7 +18,7 @@ describe('value codec', () => {
     ['NaN', { $double: 'NaN' }, NaN],
     ['infinity', { $double: '-Infinity' }, -Infinity],
     ['timestamp with microseconds', { $ts: [1700000000, 123456000] }, new TimestampValue(1700000000, 123456000)],
-    ['timestamp before 1970', { $ts: [-1, 999999999] }, new TimestampValue(-1, 999999999)],
+    ['timestamp before 1970', { $ts: [-1, 999999000] }, new TimestampValue(-1, 999999000)],
     ['geo point', { $geo: [55.75, 37.61] }, new GeoPointValue(55.75, 37.61)],
     ['reference', { $ref: 'users/abc' }, new ReferenceValue('users', 'abc')],
     ['array of mixed values', [{ $int: '1' }, { $double: 1 }, 'x', null], [1n, 1, 'x', null]],
@@ -42,6 +42,41 @@ describe('value codec', () => {
   it('keeps -0 as a double through a round trip', () => {
     const again = decodeValue(JSON.parse(encodeValue(-0)));
     expect(Object.is(again, -0)).toBe(true);
+    // A JavaScript client cannot send a bare -0 (JSON.stringify writes 0), so it sends text.
+    expect(Object.is(decodeValue({ $double: '-0' }), -0)).toBe(true);
+    expect(Object.is(decodeValue({ $double: 0 }), 0)).toBe(true);
+  });
+
+  it.each<[string, [number, number], [number, number]]>([
+    ['nanoseconds below a microsecond are cut off', [1700000000, 123456789], [1700000000, 123456000]],
+    ['cut, not rounded up into the next second', [5, 999999999], [5, 999999000]],
+    ['before 1970 the fraction still counts forward', [-1, 1], [-1, 0]],
+    ['whole microseconds stay as they are', [0, 1000], [0, 1000]],
+  ])('keeps timestamps to the microsecond: %s', (_name, sent, kept) => {
+    expect(decodeValue({ $ts: sent })).toEqual(new TimestampValue(...kept));
+    expect(decodeWriteFields({ t: { $ts: sent } }).get('t')).toEqual({ value: new TimestampValue(...kept) });
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    [
+      'a field holding an array in an array',
+      { grid: [[{ $int: '1' }]] },
+      /fields\.grid\[0\]: an array directly inside an array/,
+    ],
+    ['an empty array in an array', { grid: [{ $int: '1' }, []] }, /fields\.grid\[1\]/],
+    ['an array in an array inside a map', { m: { $map: { k: [[]] } } }, /fields\.m\.k\[0\]/],
+    ['an array in an array under a map in an array', { a: [{ $map: { k: [['x']] } }] }, /fields\.a\[0\]\.k\[0\]/],
+    ['an array as an array-union element', { tags: { $arrayUnion: ['a', ['b']] } }, /fields\.tags\[1\]/],
+    ['an array as an array-remove element', { tags: { $arrayRemove: [[]] } }, /fields\.tags\[0\]/],
+  ])('refuses %s in a write', (_name, fields, message) => {
+    expect(() => decodeWriteFields(fields)).toThrow(message);
+    expect(() => decodeWriteFields(fields)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it('accepts arrays that a map separates', () => {
+    expect(() =>
+      decodeWriteFields({ a: [{ $map: { k: ['x'] } }], tags: { $arrayUnion: [{ $map: { k: [] } }] } }),
+    ).not.toThrow();
   });
 
   it('keeps the integer/double distinction inside nested values', () => {

@@ -67,8 +67,10 @@ function decodeDouble(raw: unknown, where: string): number {
   if (raw === 'NaN') return NaN;
   if (raw === 'Infinity') return Infinity;
   if (raw === '-Infinity') return -Infinity;
+  // JSON.stringify writes -0 as 0, so a JavaScript client sends the sign as text.
+  if (raw === '-0') return -0;
   throw invalidArgument(
-    `Invalid double at ${where}: "$double" holds a JSON number, "NaN", "Infinity" or "-Infinity", got ${describe(raw)}`,
+    `Invalid double at ${where}: "$double" holds a JSON number, "NaN", "Infinity", "-Infinity" or "-0", got ${describe(raw)}`,
   );
 }
 
@@ -83,7 +85,9 @@ function decodeTimestamp(raw: unknown, where: string): TimestampValue {
   if (nanoseconds < 0 || nanoseconds > 999_999_999) {
     throw invalidArgument(`Invalid timestamp at ${where}: nanoseconds ${nanoseconds} lie outside 0 to 999999999`);
   }
-  return new TimestampValue(seconds, nanoseconds);
+  // The database keeps microseconds, as Firestore does: the rest is cut off (not rounded), in
+  // stored values and in query values alike, so a value read back equals the one a query finds.
+  return new TimestampValue(seconds, nanoseconds - (nanoseconds % 1000));
 }
 
 function decodeGeoPoint(raw: unknown, where: string): GeoPointValue {
@@ -165,9 +169,32 @@ export function decodeFields(json: unknown, where = 'fields'): Fields {
   return fields;
 }
 
+/**
+ * Refuses an array directly inside another array (an array inside a map inside an array is
+ * fine): Firestore cannot store one, so no Korvel document may hold one either. Checked on what
+ * clients write and query, not on stored documents, which were checked when written.
+ */
+export function refuseArrayInArray(value: Value, where: string, inArray = false): void {
+  if (Array.isArray(value)) {
+    if (inArray) {
+      throw invalidArgument(
+        `Invalid value at ${where}: an array directly inside an array cannot be stored; put the inner array in a map`,
+      );
+    }
+    value.forEach((item, i) => refuseArrayInArray(item, `${where}[${i}]`, true));
+  } else if (value instanceof Map) {
+    for (const [key, item] of value) refuseArrayInArray(item, `${where}.${key}`, false);
+  }
+}
+
 function decodeElements(raw: unknown, where: string, tag: string): Value[] {
   if (!Array.isArray(raw)) throw invalidArgument(`Invalid ${tag} at ${where}: expected an array of encoded values`);
-  return raw.map((item, i) => decodeAt(item, `${where}[${i}]`, 1));
+  return raw.map((item, i) => {
+    const element = decodeAt(item, `${where}[${i}]`, 1);
+    // The elements end up inside the stored array.
+    refuseArrayInArray(element, `${where}[${i}]`, true);
+    return element;
+  });
 }
 
 function decodeTransform(tag: string, raw: unknown, where: string): Transform | null {
@@ -207,7 +234,9 @@ export function decodeWriteFields(json: unknown, where = 'fields'): Map<string, 
         }
       }
     }
-    fields.set(name, { value: decodeAt(raw, at, 0) });
+    const value = decodeAt(raw, at, 0);
+    refuseArrayInArray(value, at);
+    fields.set(name, { value });
   }
   return fields;
 }

@@ -2,7 +2,7 @@
 // a limit. Its canonical key lets identical live queries share one evaluation.
 import { invalidArgument } from '../protocol/protocol_error';
 import { validateCollectionName, validateFieldName } from '../protocol/paths';
-import { decodeValue } from '../protocol/value_codec';
+import { decodeValue, refuseArrayInArray } from '../protocol/value_codec';
 import { indexKey } from '../values/index_key';
 import type { Value } from '../values/value';
 
@@ -51,6 +51,7 @@ export function parseQuery(raw: RawQuery): Query {
     validateFieldName(clause.field, `query.where[${i}].field`);
     if (!('value' in clause)) throw invalidArgument(`Invalid query: where[${i}] has no value`);
     const value = decodeValue(clause.value, `query.where[${i}].value`);
+    refuseArrayInArray(value, `query.where[${i}].value`);
     if (clause.op === 'array-contains' && (value === null || (typeof value === 'number' && Number.isNaN(value)))) {
       throw invalidArgument(`Invalid query: array-contains cannot look for null or NaN (where[${i}])`);
     }

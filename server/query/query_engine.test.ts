@@ -127,6 +127,11 @@ describe('query engine', () => {
     ],
     ['an empty field name', { collection: 'c', orderBy: [{ field: '', direction: 'asc' }] }, /must not be empty/],
     ['a bare number as value', { collection: 'c', where: [{ field: 'f', op: '==', value: 3 }] }, /bare JSON number/],
+    [
+      'a value with an array inside an array',
+      { collection: 'c', where: [{ field: 'f', op: '==', value: ['a', ['b']] }] },
+      /where\[0\]\.value\[1\]: an array directly inside an array/,
+    ],
   ])('refuses %s', (_name, raw, message) => {
     expect(() => parseQuery(raw)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 // Typed values that cross the document database boundary. Both backends store exactly these
-// kinds; numbers are integers when they are safe integers and floating-point otherwise, as the
-// Firestore SDK decides, and the wire form of every backend keeps the two apart.
+// kinds; numbers are integers when they are safe integers other than -0 and floating-point
+// otherwise, as the Firestore SDK decides, and the wire form of every backend keeps the two apart.
+// Timestamps carry nanoseconds, but the database keeps microseconds: the rest is cut off.
 
 /** The reference of one document: a collection name and a document id. */
 export class DocumentReference {
@@ -32,7 +33,7 @@ export class DocumentReference {
   }
 }
 
-/** A point in time with nanosecond precision, as the database stores it. */
+/** A point in time in nanoseconds; the database keeps it to the microsecond (the rest cut off). */
 export class Timestamp {
   constructor(
     readonly seconds: number,
@@ -153,9 +154,12 @@ export type WriteData = { [field: string]: StoredValue | FieldValue };
 /** A field map as read back. */
 export type DocumentData = { [field: string]: StoredValue };
 
-/** Integer or floating-point: the rule both backends follow. */
+/**
+ * Integer or floating-point: the rule both backends follow. -0 is floating-point: an integer
+ * has no negative zero, and the Firestore SDK writes it as a double that keeps its sign.
+ */
 export function isIntegerValue(n: number): boolean {
-  return Number.isSafeInteger(n);
+  return Number.isSafeInteger(n) && !Object.is(n, -0);
 }
 
 /** Equality of stored values, as the database compares them for filters and array transforms. */

@@ -32,6 +32,13 @@ async function newProject(fields: WriteData = {}): Promise<DocumentReference> {
   return ref;
 }
 
+let tags = 0;
+/** A text no other run of this case used, for filters that must see only this case's documents. */
+function uniqueTag(): string {
+  tags += 1;
+  return `${me.uid}-${tags}`;
+}
+
 async function read(ref: DocumentReference) {
   const snap = await db.get(ref);
   expect(snap.exists).toBe(true);
@@ -125,6 +132,66 @@ describe('typed values round trip', () => {
   it('NaN comes back as NaN', async () => {
     const ref = await newProject({ v: NaN });
     expect((await read(ref)).v).toBeNaN();
+  });
+});
+
+describe('values the database keeps its own way', () => {
+  const mine = () => db.collection('projects').where('users', 'array-contains', me.ref);
+
+  it.each<[string, number, number]>([
+    ['nanoseconds below a microsecond are cut off', 123_456_789, 123_456_000],
+    ['cut, not rounded up into the next second', 999_999_999, 999_999_000],
+    ['a single nanosecond is dropped', 1, 0],
+  ])('timestamps keep microseconds: %s', async (_name, written, kept) => {
+    const sent = new Timestamp(1_700_000_000, written);
+    const ref = await newProject({ t: sent });
+    const back = (await read(ref)).t as Timestamp;
+    expect(back).toBeInstanceOf(Timestamp);
+    expect([back.seconds, back.nanoseconds]).toEqual([1_700_000_000, kept]);
+    // A query by the value as written finds it: query values are cut the same way.
+    const found = await db.getQuery(mine().where('t', '==', sent));
+    expect(found.docs.map((d) => d.ref.id)).toContain(ref.id);
+  });
+
+  it('-0 is a floating-point value that keeps its sign, and equals 0 in a filter', async () => {
+    const tag = `neg-zero-${uniqueTag()}`;
+    const ref = await newProject({ z: -0, zs: [-0, 0], m: { z: -0 }, tag });
+    await db.update(ref, { fresh: FieldValue.increment(-0) });
+    const data = await read(ref);
+    expect(Object.is(data.z, -0)).toBe(true);
+    expect((data.zs as number[]).map((n) => Object.is(n, -0))).toEqual([true, false]);
+    expect(Object.is((data.m as { z: number }).z, -0)).toBe(true);
+    expect(Object.is(data.fresh, -0)).toBe(true);
+    const found = await db.getQuery(mine().where('tag', '==', tag).where('z', '==', 0));
+    expect(found.docs.map((d) => d.ref.id)).toEqual([ref.id]);
+  });
+
+  it.each<[string, (ref: DocumentReference) => Promise<unknown>]>([
+    ['a set with an array in an array', (ref) => db.set(ref, { users: [me.ref], v: [[1, 2]] })],
+    ['a set with one deeper down', (ref) => db.set(ref, { users: [me.ref], v: [{ a: [['x']] }] })],
+    ['an update with an array in an array', (ref) => db.update(ref, { v: [1, []] })],
+    ['an array-union of an array', (ref) => db.update(ref, { v: FieldValue.arrayUnion(3, [4]) })],
+    ['an array-remove of an array', (ref) => db.update(ref, { v: FieldValue.arrayRemove([1]) })],
+    ['an array-union of an array in a set', (ref) => db.set(ref, { users: [me.ref], v: FieldValue.arrayUnion([1]) })],
+    ['a batch with one such write', (ref) => db.batch().update(ref, { n: 2 }).update(ref, { v: [[1]] }).commit()],
+  ])('an array directly inside an array is refused: %s, and nothing is written', async (_name, write) => {
+    const ref = await newProject({ v: [1], n: 1 });
+    const error = await (async () => write(ref))().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect((error as DatabaseError).code).toBe('invalid-argument');
+    expect(await read(ref)).toEqual({ users: [me.ref], v: [1], n: 1 });
+  });
+
+  it('an array inside a map inside an array is stored', async () => {
+    const ref = await newProject({ v: [{ a: [1, 2] }] });
+    await db.update(ref, { w: FieldValue.arrayUnion({ b: [] }) });
+    expect(await read(ref)).toEqual({ users: [me.ref], v: [{ a: [1, 2] }], w: [{ b: [] }] });
+  });
+
+  it('a query by an array holding an array is refused', async () => {
+    const error = await (async () => db.getQuery(mine().where('v', '==', [[1]])))().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect((error as DatabaseError).code).toBe('invalid-argument');
   });
 });
 

@@ -32,11 +32,37 @@ describe('typed values on the wire', () => {
     ['a function', () => 1],
     ['a class instance', new (class Thing {})()],
     ['a nested transform', { inner: FieldValue.increment(1) }],
-    ['nesting deeper than 20 levels', Array.from({ length: 22 }).reduce((acc: unknown) => [acc], 1)],
+    ['nesting deeper than 20 levels', Array.from({ length: 22 }).reduce((acc: unknown, _, i) => (i % 2 ? [acc] : { k: acc }), 1)],
+    ['an array directly inside an array', [1, [2]]],
+    ['an array inside an array deeper down', { a: [{ b: [[]] }] }],
   ])('refuses %s with invalid-argument naming the field', (_name, value) => {
     const run = () => encodeWriteFields({ field: value as StoredValue });
     expect(run).toThrow(DatabaseError);
     expect(run).toThrow(/field/);
+  });
+
+  it('keeps -0 a double with its sign through JSON, where a bare -0 would become 0', () => {
+    const wire = JSON.parse(JSON.stringify(encodeValue([-0, 0])));
+    expect(wire).toEqual([{ $double: '-0' }, { $int: '0' }]);
+    const back = decodeValue(wire) as number[];
+    expect(Object.is(back[0], -0)).toBe(true);
+    expect(Object.is(back[1], 0)).toBe(true);
+    // The server sends -0 as a JSON number, which JSON.parse keeps.
+    expect(Object.is(decodeValue(JSON.parse('{"$double":-0}')), -0)).toBe(true);
+    expect(encodeWriteFields({ n: FieldValue.increment(-0) })).toEqual({ n: { $increment: { $double: '-0' } } });
+  });
+
+  it.each<[string, FieldValue]>([
+    ['array-union', FieldValue.arrayUnion('a', ['b'])],
+    ['array-remove', FieldValue.arrayRemove([1])],
+  ])('refuses an array as an element of %s: it would sit directly inside the stored array', (_name, transform) => {
+    expect(() => encodeWriteFields({ tags: transform })).toThrow(expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(/^tags\[\d\].*array directly inside an array/) }));
+    // A map holding an array is a fine element.
+    expect(() => encodeWriteFields({ tags: FieldValue.arrayUnion({ inner: [1] }) })).not.toThrow();
+  });
+
+  it('refuses a query value with an array inside an array', () => {
+    expect(() => encodeQuery(new Query('projects').where('grid', '==', [[1]]))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 
   it('encodes transforms only at the top level of a write', () => {

@@ -20,7 +20,7 @@ export type WireValue =
   | string
   | WireValue[]
   | { $int: string }
-  | { $double: number | 'NaN' | 'Infinity' | '-Infinity' }
+  | { $double: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' }
   | { $ts: [number, number] }
   | { $geo: [number, number] }
   | { $ref: string }
@@ -53,11 +53,17 @@ export function encodeNumber(n: number): WireValue {
   if (Number.isNaN(n)) return { $double: 'NaN' };
   if (n === Infinity) return { $double: 'Infinity' };
   if (n === -Infinity) return { $double: '-Infinity' };
+  // JSON.stringify would write -0 as 0 and lose the sign.
+  if (Object.is(n, -0)) return { $double: '-0' };
   return { $double: n };
 }
 
-/** Encodes a stored value; `where` names the field for error messages. */
-export function encodeValue(value: StoredValue, where = 'value', depth = 0): WireValue {
+/**
+ * Encodes a stored value; `where` names the field for error messages. `inArray`: the value is
+ * an element of an array, where the database stores no array (checked here, as the Firestore
+ * SDK does, so that the call fails at once with the same code the server would give).
+ */
+export function encodeValue(value: StoredValue, where = 'value', depth = 0, inArray = false): WireValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return encodeNumber(value);
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
@@ -68,7 +74,12 @@ export function encodeValue(value: StoredValue, where = 'value', depth = 0): Wir
   }
   const container = Array.isArray(value) || (typeof value === 'object' && isPlainObject(value));
   if (container && depth >= MAX_DEPTH) throw invalid(`${where} is nested deeper than ${MAX_DEPTH} levels`);
-  if (Array.isArray(value)) return value.map((item, i) => encodeValue(item, `${where}[${i}]`, depth + 1));
+  if (Array.isArray(value)) {
+    if (inArray) {
+      throw invalid(`${where} is an array directly inside an array, which the database cannot store; put it in a map`);
+    }
+    return value.map((item, i) => encodeValue(item, `${where}[${i}]`, depth + 1, true));
+  }
   if (typeof value === 'object' && isPlainObject(value)) {
     const out: { [key: string]: WireValue } = {};
     for (const [key, item] of Object.entries(value)) {
@@ -94,7 +105,7 @@ export function encodeWriteFields(data: WriteData): WireFields {
         if (typeof t.operand !== 'number') throw invalid(`${field}: increment needs a number`);
         out[field] = { $increment: encodeNumber(t.operand) };
       } else {
-        const elements = t.elements.map((e, i) => encodeValue(e, `${field}[${i}]`, 1));
+        const elements = t.elements.map((e, i) => encodeValue(e, `${field}[${i}]`, 1, true));
         out[field] = t.kind === 'arrayUnion' ? { $arrayUnion: elements } : { $arrayRemove: elements };
       }
     } else {
@@ -127,6 +138,7 @@ export function decodeValue(wire: unknown): StoredValue {
       if (v === 'NaN') return NaN;
       if (v === 'Infinity') return Infinity;
       if (v === '-Infinity') return -Infinity;
+      if (v === '-0') return -0;
       throw badWire(`$double ${JSON.stringify(v)}`);
     case '$ts':
       if (!Array.isArray(v) || v.length !== 2) throw badWire('$ts');
