@@ -302,6 +302,42 @@ describe('writes, decided on the state the whole commit produces', () => {
       [{ kind: 'update', path: 'chats/AB', fields: { users: [r('users/A'), r('users/C')] } }],
       'permission-denied',
     ],
+    [
+      'a participant turns the chat into one of themselves and a stranger',
+      'A',
+      [{ kind: 'update', path: 'chats/AB', fields: { users: [r('users/A'), r('users/C')], user_b: r('users/C') } }],
+      'permission-denied',
+    ],
+    [
+      'a participant swaps user_a and user_b',
+      'B',
+      [{ kind: 'update', path: 'chats/AB', fields: { user_a: r('users/B'), user_b: r('users/A') } }],
+      'permission-denied',
+    ],
+    [
+      'a participant reorders users',
+      'A',
+      [{ kind: 'update', path: 'chats/AB', fields: { users: [r('users/B'), r('users/A')] } }],
+      'permission-denied',
+    ],
+    [
+      'a participant re-adds a user already there',
+      'A',
+      [{ kind: 'update', path: 'chats/AB', fields: { users: { $arrayUnion: [r('users/B')] }, last_message: 'x' } }],
+      'allowed',
+    ],
+    [
+      'a participant replaces the chat keeping its users',
+      'A',
+      [{ path: 'chats/AB', fields: { ...chat('A', 'B'), last_message: 'x' } }],
+      'allowed',
+    ],
+    [
+      'a participant replaces the chat dropping user_b',
+      'A',
+      [{ path: 'chats/AB', fields: { users: chat('A', 'B').users, user_a: r('users/A') } }],
+      'permission-denied',
+    ],
     ['a message to my chat', 'B', [{ path: 'chat_messages/N', fields: message('AB', 'B') }], 'allowed'],
     [
       "a message in someone else's name",
@@ -334,6 +370,12 @@ describe('writes, decided on the state the whole commit produces', () => {
       'a request from me to A',
       'C',
       [{ path: 'contacts/A_C', fields: { user: r('users/A'), contact: r('users/C'), cont_status: int(0) } }],
+      'allowed',
+    ],
+    [
+      'a request to myself (the search finds my own number)',
+      'C',
+      [{ path: 'contacts/C_C', fields: { user: r('users/C'), contact: r('users/C'), cont_status: int(0) } }],
       'allowed',
     ],
     [

@@ -224,13 +224,30 @@ function chatShapeHolds(fields: Fields, uid: string): boolean {
   return paths[0] === named[0] && paths[1] === named[1] && paths.includes(userRef(uid).path);
 }
 
+/** The fields that name a chat's participants: set when the chat is created, never changed. */
+const CHAT_PARTICIPANT_FIELDS = ['users', 'user_a', 'user_b'];
+
 function chatWrite(caller: Caller, before: DocumentRecord, after: DocumentRecord, fields: Fields): Decision {
-  if (before.exists && !isMemberOf(before, caller.uid))
-    return deny(`Only the participants of ${after.path} may change it`);
-  if (!chatShapeHolds(fields, caller.uid)) {
-    return deny(`A chat's "users" must hold you and exactly the two users of "user_a" and "user_b" (${after.path})`);
+  if (!before.exists) {
+    return chatShapeHolds(fields, caller.uid)
+      ? ALLOWED
+      : deny(`A chat's "users" must hold you and exactly the two users of "user_a" and "user_b" (${after.path})`);
+  }
+  if (!isMemberOf(before, caller.uid)) return deny(`Only the participants of ${after.path} may change it`);
+  // Chats are one-to-one: a participant who could rewrite these would hand the chat and its
+  // messages to someone else, or lock the other participant out.
+  const stored = before.fields as Fields;
+  for (const name of CHAT_PARTICIPANT_FIELDS) {
+    if (!sameValue(stored.get(name), fields.get(name))) {
+      return deny(`The participants of a chat never change: "${name}" of ${after.path} must stay as it is`);
+    }
   }
   return ALLOWED;
+}
+
+/** Equal as the database compares values; a missing field equals only a missing field. */
+function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : indexKey(a) === indexKey(b);
 }
 
 /**
@@ -250,9 +267,7 @@ function contactWrite(caller: Caller, before: DocumentRecord, after: DocumentRec
     const names = new Set([...stored.keys(), ...fields.keys()]);
     for (const name of names) {
       if (name === 'cont_status') continue;
-      const was = stored.get(name);
-      const now = fields.get(name);
-      if (was === undefined || now === undefined ? was !== now : indexKey(was) !== indexKey(now)) {
+      if (!sameValue(stored.get(name), fields.get(name))) {
         return deny(`Accepting a contact request changes nothing but "cont_status" (${after.path})`);
       }
     }

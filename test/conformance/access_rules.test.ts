@@ -130,6 +130,11 @@ const cases: RuleCase[] = [
   row('A', 'set', "own profile claiming B's uid", 'refused', set('A', () => fx.A.ref, () => ({ uid: fx.B.uid, phone_number: fx.A.phone }))),
   row('A', 'update', "own profile claiming B's phone number", 'refused', update('A', () => fx.A.ref, () => ({ phone_number: fx.B.phone }))),
   row('A', 'set', 'a profile under another id', 'refused', set('A', () => new DocumentReference('users', `${fx.A.uid}x`), () => ({ uid: fx.A.uid }))),
+  row('U', 'set', 'own profile again without uid and phone number', 'allowed', async () => {
+    const U = await signedInClient(target());
+    await U.client.database.set(U.ref, { uid: U.uid, phone_number: U.phone, display_name: 'U' });
+    await U.client.database.set(U.ref, { display_name: 'Only a name' });
+  }),
 
   // projects/{id}: members only; lists must filter by membership of the caller.
   row('A', 'get', 'P (member)', 'allowed', get('A', () => fx.P)),
@@ -164,6 +169,19 @@ const cases: RuleCase[] = [
   row('C', 'update', 'T status (not a member)', 'refused', update('C', () => fx.T, () => ({ status: 2 }))),
   row('A', 'update', "T moved into PC (A not a member there)", 'refused', update('A', () => fx.T, () => ({ project: fx.PC }))),
   row('A', 'update', 'a task moved into PA (A a member there)', 'allowed', update('A', () => fx.Tmove, () => ({ project: fx.PA }))),
+  row('A', 'batch', 'a new project of A with its first task', 'allowed', async () => {
+    const a = db('A');
+    const project = a.newDocument('projects');
+    await a.batch().set(project, { users: [user('A')], name: 'With a task' }).set(a.newDocument('task'), { project, users: [user('A')], name: 'First', status: 0 }).commit();
+  }),
+  row('A', 'batch', 'a task moved into a project A leaves in the same batch', 'refused', async () => {
+    const a = db('A');
+    const project = a.newDocument('projects');
+    await a.set(project, { users: [user('A'), user('B')], name: 'Left behind' });
+    const task = a.newDocument('task');
+    await a.set(task, { project: fx.P, users: [user('A')], name: 'To move', status: 0 });
+    await a.batch().update(project, { users: [user('B')] }).update(task, { project }).commit();
+  }),
 
   // chats/{id}: the two participants.
   row('A', 'get', 'the chat of A and B', 'allowed', get('A', () => fx.chat)),
@@ -177,8 +195,19 @@ const cases: RuleCase[] = [
   row('C', 'create', 'a chat of A and B (not holding C)', 'refused', create('C', 'chats', () => ({ users: [user('A'), user('B')], user_a: user('A'), user_b: user('B') }))),
   row('A', 'create', 'a chat of three users', 'refused', create('A', 'chats', () => ({ users: [user('A'), user('B'), user('C')], user_a: user('A'), user_b: user('B') }))),
   row('A', 'create', 'a chat whose users differ from user_a and user_b', 'refused', create('A', 'chats', () => ({ users: [user('A'), user('C')], user_a: user('A'), user_b: user('B') }))),
+  row('A', 'create', 'a chat with themselves (found by their own number)', 'allowed', create('A', 'chats', () => ({ users: [user('A'), user('A')], user_a: user('A'), user_b: user('A'), last_message: '' }))),
+  row('A', 'create', 'a chat of A twice naming B as user_b', 'refused', create('A', 'chats', () => ({ users: [user('A'), user('A')], user_a: user('A'), user_b: user('B') }))),
+  row('A', 'create', 'a chat whose user_b is a text, not a user reference', 'refused', create('A', 'chats', () => ({ users: [user('A'), fx.C.uid], user_a: user('A'), user_b: fx.C.uid }))),
   row('B', 'update', 'the chat of A and B', 'allowed', update('B', () => fx.chat, () => ({ last_message: 'hello', last_message_seen_by: FieldValue.arrayUnion(user('B')) }))),
   row('C', 'update', 'the chat of A and B', 'refused', update('C', () => fx.chat, () => ({ last_message: 'spam' }))),
+  // A chat's two participants never change once it exists.
+  row('A', 'update', 'the chat of A and B into a chat of A and C', 'refused', update('A', () => fx.chat, () => ({ users: [user('A'), user('C')], user_b: user('C') }))),
+  row('B', 'update', 'the chat of A and B into a chat of B and C', 'refused', update('B', () => fx.chat, () => ({ users: [user('B'), user('C')], user_a: user('B'), user_b: user('C') }))),
+  row('A', 'update', 'the chat of A and B swapping user_a and user_b', 'refused', update('A', () => fx.chat, () => ({ user_a: user('B'), user_b: user('A') }))),
+  row('A', 'update', 'the chat of A and B listing its users in the other order', 'refused', update('A', () => fx.chat, () => ({ users: [user('B'), user('A')] }))),
+  row('A', 'update', 'the chat of A and B writing its users unchanged with a new last message', 'allowed', update('A', () => fx.chat, () => ({ users: [user('A'), user('B')], user_a: user('A'), last_message: 'same pair' }))),
+  row('A', 'set', 'the chat of A and B replaced, keeping its users', 'allowed', set('A', () => fx.chat, () => ({ users: [user('A'), user('B')], user_a: user('A'), user_b: user('B'), last_message: 'replaced', last_message_time: Timestamp.now() }))),
+  row('A', 'set', 'the chat of A and B replaced without user_b', 'refused', set('A', () => fx.chat, () => ({ users: [user('A'), user('B')], user_a: user('A'), last_message: 'x' }))),
 
   // chat_messages/{id}: participants of the message's chat; sent as oneself; never changed.
   row('B', 'get', 'a message of their chat', 'allowed', get('B', () => fx.message)),
@@ -191,6 +220,11 @@ const cases: RuleCase[] = [
   row('A', 'create', 'a message in the name of B', 'refused', create('A', 'chat_messages', () => ({ user: user('B'), chat: fx.chat, text: 'forged', timestamp: Timestamp.now() }))),
   row('C', 'create', 'a message in the chat of A and B', 'refused', create('C', 'chat_messages', () => ({ user: user('C'), chat: fx.chat, text: 'spam', timestamp: Timestamp.now() }))),
   row('A', 'update', 'their own message', 'refused', update('A', () => fx.message, () => ({ text: 'edited' }))),
+  row('A', 'batch', 'a new chat of A and C with its first message', 'allowed', async () => {
+    const a = db('A');
+    const chat = a.newDocument('chats');
+    await a.batch().set(chat, { users: [user('A'), user('C')], user_a: user('A'), user_b: user('C'), last_message: 'hi' }).set(a.newDocument('chat_messages'), { user: user('A'), chat, text: 'hi', timestamp: Timestamp.now() }).commit();
+  }),
 
   // contacts/{user}_{contact}: read by its two users; requests as oneself; accepted by the addressee.
   row('A', 'get', 'the request B sent to A', 'allowed', get('A', () => fx.AB)),
@@ -206,6 +240,18 @@ const cases: RuleCase[] = [
   row('C', 'set', 'a request under an id other than <user>_<contact>', 'refused', set('C', () => new DocumentReference('contacts', `${fx.C.uid}_${fx.A.uid}`), () => ({ user: user('A'), contact: user('C'), cont_status: 0 }))),
   row('C', 'set', 'an accepted entry in B\'s list without any request', 'refused', set('C', () => contactRef(fx.B, fx.C), () => ({ user: user('B'), contact: user('C'), cont_status: 1 }))),
   row('B', 'set', 'the same request to A again', 'refused', set('B', () => fx.AB, () => ({ user: user('A'), contact: user('B'), cont_status: 0 }))),
+  // The search by phone finds one's own number too, and the contacts page shows such an entry.
+  row('C', 'set', 'a request from C to C (their own number)', 'allowed', set('C', () => contactRef(fx.C, fx.C), () => ({ user: user('C'), contact: user('C'), cont_status: 0 }))),
+  row('S', 'set', 'their own entry S_S, accepted at once (it is its own mirror)', 'allowed', async () => {
+    const S = await signedInClient(target());
+    await S.client.database.set(contactRef(S, S), { user: S.ref, contact: S.ref, cont_status: 1 });
+  }),
+  row('S', 'update', 'accepting their own request to themselves', 'allowed', async () => {
+    const S = await signedInClient(target());
+    const SS = contactRef(S, S);
+    await S.client.database.set(SS, { user: S.ref, contact: S.ref, cont_status: 0 });
+    await S.client.database.update(SS, { cont_status: 1 });
+  }),
   row('B', 'update', 'accepting their own request to A', 'refused', update('B', () => fx.AB, () => ({ cont_status: 1 }))),
   row('C', 'update', 'accepting the request B sent to A', 'refused', update('C', () => fx.AB, () => ({ cont_status: 1 }))),
   row('A', 'update', 'accepting the request while also changing its contact', 'refused', update('A', () => fx.AB, () => ({ cont_status: 1, contact: user('C') }))),

@@ -62,6 +62,7 @@ describe('blob store', () => {
     ['outside my own uploads folder', () => ({ client: me.client, path: uploadPath(other.uid, 'png'), size: 10, type: 'image/png' })],
     ['at the top of the store', () => ({ client: me.client, path: `public/${Date.now()}.png`, size: 10, type: 'image/png' })],
     ['in my profile folder but not uploads', () => ({ client: me.client, path: `users/${me.uid}/avatar.png`, size: 10, type: 'image/png' })],
+    ['in a folder below my uploads folder', () => ({ client: me.client, path: `users/${me.uid}/uploads/sub/${Date.now()}.png`, size: 10, type: 'image/png' })],
     ['a content type outside the four', () => ({ client: me.client, path: uploadPath(me.uid, 'html'), size: 10, type: 'text/html' })],
     ['no content type', () => ({ client: me.client, path: uploadPath(me.uid, 'png'), size: 10, type: '' })],
     ['more than 10 MiB', () => ({ client: me.client, path: uploadPath(me.uid, 'mp4'), size: 10 * 1024 * 1024 + 1, type: 'video/mp4' })],
