@@ -1,0 +1,35 @@
+// What the backend under test can serve, so a journey skips (and says so) a step the backend
+// cannot serve here instead of faking it.
+import type { TestContext } from 'node:test';
+
+export type JourneyBackend = 'local' | 'firebase';
+
+export interface BackendCapabilities {
+  readonly backend: JourneyBackend;
+  /** Picture uploads; `uploadsUnavailable` says why when they are not served. */
+  readonly uploads: boolean;
+  readonly uploadsUnavailable?: string;
+}
+
+export function backendCapabilities(env: NodeJS.ProcessEnv = process.env): BackendCapabilities {
+  const backend: JourneyBackend = env.KORVEL_E2E_BACKEND === 'firebase' ? 'firebase' : 'local';
+  if (backend === 'local') return { backend, uploads: true };
+  const uploads = env.KORVEL_E2E_STORAGE_EMULATOR === '1';
+  return uploads
+    ? { backend, uploads }
+    : { backend, uploads, uploadsUnavailable: 'the Storage emulator cannot start on this machine' };
+}
+
+/**
+ * Runs a step that needs picture uploads, or prints why it is skipped. Returns whether it ran, so
+ * the journey can keep to what the skipped step would have shown.
+ */
+export async function withUploads(t: TestContext, step: string, body: () => Promise<void>): Promise<boolean> {
+  const capabilities = backendCapabilities();
+  if (!capabilities.uploads) {
+    t.diagnostic(`skipped on ${capabilities.backend}: ${step} (${capabilities.uploadsUnavailable})`);
+    return false;
+  }
+  await body();
+  return true;
+}
