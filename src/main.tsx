@@ -18,6 +18,7 @@ import { initializeBackend } from './backend/backend_setup';
 import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { reportError } from './mirelo/error_log';
+import { BottomSheetHost } from './mirelo/bottom_sheet_host';
 import { bundledFontFaces } from './mirelo/fonts';
 import { ShortMessageHost } from './mirelo/short_message_host';
 import { MireloColors } from './mirelo/theme';
@@ -77,7 +78,7 @@ export function RootNavigator({ initialRouteName }: { initialRouteName: keyof Ro
   );
 }
 
-/** The root: title, theme, the stack, and the one short-message host. */
+/** The root: title, theme, the stack, the one bottom-sheet host and the one short-message host. */
 export function MyApp() {
   const [firstSignIn, setFirstSignIn] = useState<KorvelFirebaseUser | null>(null);
 
@@ -106,6 +107,7 @@ export function MyApp() {
         ) : (
           <RootNavigator initialRouteName={firstSignIn.loggedIn ? 'NavBarPage' : 'LoginPage1Widget'} />
         )}
+        <BottomSheetHost />
         <ShortMessageHost />
       </View>
     </SafeAreaProvider>

@@ -4,10 +4,22 @@ import { createNavigationContainerRef, useNavigation, type NavigationProp } from
 
 export type TabPageName = 'HomePage' | 'ChatsPage' | 'ContactsPage';
 
+// Pages that show stored documents take the documents' ids, never records: a page follows its
+// documents live, and its arguments stay plain values (web links, restored state).
 export type RootStackParamList = {
   LoginPage1Widget: undefined;
   LoginPage2Widget: undefined;
   NavBarPage: { initialPage?: TabPageName } | undefined;
+  NewProjectWidget: undefined;
+  /** `projectId`: the id of a `projects` document. */
+  ProjectPageWidget: { projectId: string };
+  AddTaskPage1Widget: { projectId: string };
+  /** `taskId`: the id of the `task` document the first step created. */
+  AddTaskPage2Widget: { projectId: string; taskId: string };
+  TaskPageWidget: { projectId: string; taskId: string };
+  /** `userId`: the uid of the other person of the chat. */
+  ChatPageWidget: { userId: string };
+  EditProfileWidget: undefined;
 };
 
 export type RootNavigation = NavigationProp<RootStackParamList>;

@@ -20,6 +20,8 @@ import {
   type QuerySnapshot,
   type WriteData,
 } from '../backend/database';
+import { BlobStoreError, type BlobStore, type UploadResult } from '../backend/storage/blob_store';
+import { MemoryDatabase } from './memory_database';
 
 export function fakeAccount(uid: string, phoneNumber = '+79000000000'): AuthAccount {
   return { uid, phoneNumber, email: null, displayName: null, photoUrl: null };
@@ -150,4 +152,30 @@ export function fakeBackend(
   auth = new FakeAuthService(),
 ): BackendServices & { auth: FakeAuthService; database: FakeDatabase } {
   return { auth, database: new FakeDatabase(), blobs: {} as BackendServices['blobs'] };
+}
+
+/** A blob store that keeps uploads in memory; `outcome` decides how the next uploads end. */
+export class MemoryBlobStore implements BlobStore {
+  readonly uploads: { path: string; bytes: Uint8Array; contentType?: string }[] = [];
+  outcome: 'success' | 'error' | 'throw' = 'success';
+
+  async upload(path: string, bytes: Uint8Array, contentType?: string): Promise<UploadResult> {
+    if (this.outcome === 'throw') throw new BlobStoreError('unavailable', 'The blob store cannot be reached');
+    if (this.outcome === 'error') return { state: 'error', message: 'The upload failed' };
+    this.uploads.push({ path, bytes, contentType });
+    return { state: 'success' };
+  }
+
+  async downloadUrl(path: string): Promise<string> {
+    if (!this.uploads.some((upload) => upload.path === path))
+      throw new BlobStoreError('not-found', `No object at ${path}`);
+    return `https://blobs.test/${path}?token=t`;
+  }
+}
+
+/** Services for screens that read and write real data: an in-memory database and blob store. */
+export function memoryBackend(
+  auth = new FakeAuthService(),
+): BackendServices & { auth: FakeAuthService; database: MemoryDatabase; blobs: MemoryBlobStore } {
+  return { auth, database: new MemoryDatabase(), blobs: new MemoryBlobStore() };
 }

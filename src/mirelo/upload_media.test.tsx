@@ -1,0 +1,152 @@
+// Picking a picture, through the source sheet or directly, and the messages of the upload.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+
+import { DateTime } from './date_time';
+import { BottomSheetHost } from './bottom_sheet_host';
+import { selectMediaWithSourceBottomSheet } from './media_source_sheet';
+import { ShortMessageStore } from './short_messages';
+import { MediaSource, selectMedia, storagePath, uploadSelectedMedia } from './upload_media';
+import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
+
+jest.mock('expo-image-picker', () => ({
+  ...jest.requireActual('expo-image-picker'),
+  launchImageLibraryAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
+}));
+jest.mock('./picked_file', () => ({ readPickedFile: jest.fn(async () => new Uint8Array([1, 2, 3])) }));
+
+const library = ImagePicker.launchImageLibraryAsync as jest.Mock;
+const camera = ImagePicker.launchCameraAsync as jest.Mock;
+
+function picked(fileName: string | null, uri = 'file:///cache/picked') {
+  return { canceled: false, assets: [{ uri, fileName, width: 100, height: 80 }] };
+}
+
+let backend: SignedInBackend;
+beforeEach(async () => {
+  library.mockReset();
+  camera.mockReset();
+  backend = await signedInBackend('u1');
+});
+afterEach(() => backend.stop());
+
+describe('storagePath', () => {
+  const at = () => DateTime.fromMicros(1_734_000_000_123_456);
+  it.each([
+    ['photo.jpg', false, 'users/U/uploads/1734000000123456.jpg'],
+    ['IMG_1.JPG', false, 'users/U/uploads/1734000000123456.JPG'],
+    ['clip.mov', true, 'users/U/uploads/1734000000123456.mp4'],
+    ['noextension', false, 'users/U/uploads/1734000000123456.noextension'],
+    ['archive.tar.gz', false, 'users/U/uploads/1734000000123456.gz'],
+  ])('%s (video: %s) is stored under %s', (name, isVideo, path) => {
+    expect(storagePath('U', name, isVideo, at)).toBe(path);
+  });
+
+  it('gives two pictures picked one after the other two paths', () => {
+    expect(storagePath('U', 'a.png', false)).not.toBe(storagePath('U', 'a.png', false));
+  });
+});
+
+describe('selectMedia', () => {
+  it('reads the picked picture under a path of the signed-in user, or nothing when cancelled', async () => {
+    library.mockResolvedValueOnce(picked('cat.PNG'));
+    const media = await selectMedia({ mediaSource: MediaSource.photoGallery });
+    expect(media?.storagePath).toMatch(/^users\/u1\/uploads\/\d{16}\.PNG$/);
+    expect(media?.bytes).toEqual(new Uint8Array([1, 2, 3]));
+
+    library.mockResolvedValueOnce({ canceled: true, assets: null });
+    expect(await selectMedia({ mediaSource: MediaSource.photoGallery })).toBeNull();
+  });
+
+  it('takes the name from the URI when the platform gives none (a camera shot)', async () => {
+    camera.mockResolvedValueOnce(picked(null, 'file:///cache/ImagePicker/3F2A.jpeg'));
+    const media = await selectMedia({ mediaSource: MediaSource.camera });
+    expect(camera).toHaveBeenCalledWith(expect.objectContaining({ cameraType: ImagePicker.CameraType.back }));
+    expect(media?.storagePath).toMatch(/\.jpeg$/);
+  });
+});
+
+describe('the source sheet', () => {
+  it.each([
+    ['Gallery', library],
+    ['Camera', camera],
+  ])('a tap on "%s" picks from that source', async (choice, picker) => {
+    picker.mockResolvedValueOnce(picked('dog.jpg'));
+    render(<BottomSheetHost />);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = selectMediaWithSourceBottomSheet();
+    });
+    expect(screen.getByText('Choose Source')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: choice })));
+    await expect(result).resolves.toMatchObject({ storagePath: expect.stringMatching(/\.jpg$/) });
+    expect(screen.queryByText('Choose Source')).toBeNull();
+  });
+
+  it('closed by a tap outside it, picks nothing', async () => {
+    render(<BottomSheetHost />);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = selectMediaWithSourceBottomSheet();
+    });
+    await act(async () =>
+      fireEvent.press(screen.getByTestId('bottom-sheet-backdrop', { includeHiddenElements: true })),
+    );
+    await expect(result).resolves.toBeNull();
+    expect(library).not.toHaveBeenCalled();
+    expect(camera).not.toHaveBeenCalled();
+  });
+});
+
+describe('uploadSelectedMedia', () => {
+  const texts = { progress: 'Uploading file...', success: 'Success!' };
+  const media = (path: string) => ({ storagePath: path, bytes: new Uint8Array([9]) });
+
+  function recordingMessages() {
+    const store = new ShortMessageStore();
+    const shown: string[] = [];
+    store.subscribe((message) => message && shown.push(message.text));
+    return { store, shown };
+  }
+
+  it('stores a picture with the type of its extension and says so', async () => {
+    const { store, shown } = recordingMessages();
+    const url = await uploadSelectedMedia(media('users/u1/uploads/1.JPG'), texts, store);
+    expect(url).toBe('https://blobs.test/users/u1/uploads/1.JPG?token=t');
+    expect(backend.blobs.uploads).toEqual([
+      { path: 'users/u1/uploads/1.JPG', bytes: new Uint8Array([9]), contentType: 'image/jpeg' },
+    ]);
+    expect(shown).toEqual(['Uploading file...', 'Success!']);
+  });
+
+  it.each([
+    ['users/u1/uploads/1.heic', 'Invalid file format: image/heic'],
+    ['users/u1/uploads/1.noextension', 'Invalid file format: null'],
+  ])('refuses %s before any upload', async (path, message) => {
+    const { store, shown } = recordingMessages();
+    expect(await uploadSelectedMedia(media(path), texts, store)).toBeNull();
+    expect(shown).toEqual([message]);
+    expect(backend.blobs.uploads).toEqual([]);
+  });
+
+  it.each(['error', 'throw'] as const)(
+    'ends an upload that does not succeed (%s) with "Failed to upload media"',
+    async (outcome) => {
+      backend.blobs.outcome = outcome;
+      const { store, shown } = recordingMessages();
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+      expect(await uploadSelectedMedia(media('users/u1/uploads/1.png'), texts, store)).toBeNull();
+      errors.mockRestore();
+      expect(shown).toEqual(['Uploading file...', 'Failed to upload media']);
+      expect(store.shown()?.text).toBe('Failed to upload media');
+    },
+  );
+
+  it('does nothing without a picked file', async () => {
+    const { store, shown } = recordingMessages();
+    expect(await uploadSelectedMedia(null, texts, store)).toBeNull();
+    expect(shown).toEqual([]);
+  });
+});

@@ -1,0 +1,239 @@
+// A whole document database in memory, for screen tests that need queries, live updates, batches
+// and transactions to behave as a real backend's do (filters, order, limits, transforms), without
+// a server. Live streams deliver synchronously after each write, so a test sees the new frame as
+// soon as the write's promise resolves.
+import { BehaviorSubject, distinctUntilChanged, map, type Observable } from 'rxjs';
+
+import {
+  DatabaseError,
+  DocumentReference,
+  FieldValue,
+  GeoPoint,
+  Query,
+  Timestamp,
+  storedValuesEqual,
+  type DocumentData,
+  type DocumentDatabase,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type StoredValue,
+  type Transaction,
+  type WriteBatch,
+  type WriteData,
+} from '../backend/database';
+
+class MemorySnapshot implements DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly fields: DocumentData | undefined,
+  ) {}
+  get exists(): boolean {
+    return this.fields !== undefined;
+  }
+  data(): DocumentData | undefined {
+    return this.fields;
+  }
+}
+
+type Write = { kind: 'set' | 'update'; ref: DocumentReference; data: WriteData };
+
+function applyField(current: StoredValue | undefined, value: StoredValue | FieldValue): StoredValue {
+  if (!FieldValue.isFieldValue(value)) return value;
+  const transform = value.transform;
+  switch (transform.kind) {
+    case 'arrayUnion': {
+      const result = Array.isArray(current) ? [...current] : [];
+      for (const element of transform.elements)
+        if (!result.some((item) => storedValuesEqual(item, element))) result.push(element);
+      return result;
+    }
+    case 'arrayRemove':
+      return Array.isArray(current)
+        ? current.filter((item) => !transform.elements.some((e) => storedValuesEqual(item, e)))
+        : [];
+    case 'increment':
+      return (typeof current === 'number' ? current : 0) + transform.operand;
+  }
+}
+
+function typeRank(value: StoredValue): number {
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 2;
+  if (value instanceof Timestamp) return 3;
+  if (typeof value === 'string') return 4;
+  if (value instanceof DocumentReference) return 5;
+  if (value instanceof GeoPoint) return 6;
+  if (Array.isArray(value)) return 7;
+  return 8;
+}
+
+/** Orders values as the database does: by kind first, then within a kind. */
+export function compareStoredValues(a: StoredValue, b: StoredValue): number {
+  const rank = typeRank(a) - typeRank(b);
+  if (rank !== 0) return rank;
+  if (typeof a === 'boolean' || typeof a === 'number') return Number(a) - Number(b);
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds;
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  if (a instanceof DocumentReference && b instanceof DocumentReference)
+    return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+  if (a instanceof GeoPoint && b instanceof GeoPoint) return a.latitude - b.latitude || a.longitude - b.longitude;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    for (let i = 0; i < Math.min(a.length, b.length); i += 1) {
+      const c = compareStoredValues(a[i], b[i]);
+      if (c !== 0) return c;
+    }
+    return a.length - b.length;
+  }
+  return 0;
+}
+
+export class MemoryDatabase implements DocumentDatabase {
+  /** Every write in the order applied; a batch or transaction adds all of its writes at once. */
+  readonly writes: { path: string; kind: 'set' | 'update'; data: WriteData }[] = [];
+  /** Every query that was watched, for tests of what a screen asks for. */
+  readonly watchedQueries: Query[] = [];
+  /** When set, every write fails with this error and changes nothing. */
+  failWrites: DatabaseError | null = null;
+  private readonly documents = new Map<string, DocumentData>();
+  private readonly version = new BehaviorSubject(0);
+  private nextId = 0;
+
+  collection(name: string): Query {
+    return new Query(name);
+  }
+  doc(collection: string, id: string): DocumentReference {
+    return new DocumentReference(collection, id);
+  }
+  newDocument(collection: string): DocumentReference {
+    this.nextId += 1;
+    return new DocumentReference(collection, `mem${String(this.nextId).padStart(17, '0')}`);
+  }
+
+  /** Puts documents in place without counting them as writes (a test's starting data). */
+  seed(ref: DocumentReference, data: DocumentData): void {
+    this.documents.set(ref.path, data);
+    this.version.next(this.version.value + 1);
+  }
+
+  /** The stored fields of a document, or undefined. */
+  peek(ref: DocumentReference): DocumentData | undefined {
+    return this.documents.get(ref.path);
+  }
+
+  async set(ref: DocumentReference, data: WriteData): Promise<void> {
+    this.apply([{ kind: 'set', ref, data }]);
+  }
+  async update(ref: DocumentReference, data: WriteData): Promise<void> {
+    this.apply([{ kind: 'update', ref, data }]);
+  }
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    return new MemorySnapshot(ref, this.documents.get(ref.path));
+  }
+  async getQuery(query: Query): Promise<QuerySnapshot> {
+    return this.evaluate(query);
+  }
+
+  watchDocument(ref: DocumentReference): Observable<DocumentSnapshot> {
+    return this.version.pipe(
+      map(() => this.documents.get(ref.path)),
+      distinctUntilChanged(),
+      map((fields) => new MemorySnapshot(ref, fields)),
+    );
+  }
+
+  watchQuery(query: Query): Observable<QuerySnapshot> {
+    this.watchedQueries.push(query);
+    return this.version.pipe(
+      map(() => this.evaluate(query)),
+      distinctUntilChanged(
+        (a, b) => a.docs.length === b.docs.length && a.docs.every((d, i) => d.data() === b.docs[i].data()),
+      ),
+    );
+  }
+
+  batch(): WriteBatch {
+    const writes: Write[] = [];
+    let committed = false;
+    const batch: WriteBatch = {
+      set: (ref, data) => (writes.push({ kind: 'set', ref, data }), batch),
+      update: (ref, data) => (writes.push({ kind: 'update', ref, data }), batch),
+      commit: async () => {
+        if (committed) throw new DatabaseError('failed-precondition', 'A batch can be committed once');
+        committed = true;
+        this.apply(writes);
+      },
+    };
+    return batch;
+  }
+
+  /**
+   * Runs the function, then applies its writes at once if no document it read changed meanwhile;
+   * otherwise runs it again (as a real backend retries on conflict), up to five times.
+   */
+  async runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T> {
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const reads = new Map<string, DocumentData | undefined>();
+      const writes: Write[] = [];
+      const transaction: Transaction = {
+        get: async (ref) => {
+          if (writes.length > 0) throw new DatabaseError('invalid-argument', 'A transaction reads before it writes');
+          const fields = this.documents.get(ref.path);
+          reads.set(ref.path, fields);
+          return new MemorySnapshot(ref, fields);
+        },
+        set: (ref, data) => (writes.push({ kind: 'set', ref, data }), transaction),
+        update: (ref, data) => (writes.push({ kind: 'update', ref, data }), transaction),
+      };
+      const result = await update(transaction);
+      if ([...reads].every(([path, fields]) => this.documents.get(path) === fields)) {
+        this.apply(writes);
+        return result;
+      }
+    }
+    throw new DatabaseError('aborted', 'The transaction kept conflicting with other writes');
+  }
+
+  private apply(writes: readonly Write[]): void {
+    if (this.failWrites) throw this.failWrites;
+    const next = new Map<string, DocumentData>();
+    const current = (path: string) => (next.has(path) ? next.get(path) : this.documents.get(path));
+    for (const { kind, ref, data } of writes) {
+      const before = current(ref.path);
+      if (kind === 'update' && before === undefined)
+        throw new DatabaseError('not-found', `No document to update: ${ref.path}`);
+      const fields: DocumentData = kind === 'set' ? {} : { ...before };
+      for (const [name, value] of Object.entries(data)) fields[name] = applyField(before?.[name], value);
+      next.set(ref.path, fields);
+    }
+    for (const [path, fields] of next) this.documents.set(path, fields);
+    for (const { kind, ref, data } of writes) this.writes.push({ path: ref.path, kind, data });
+    this.version.next(this.version.value + 1);
+  }
+
+  private evaluate(query: Query): QuerySnapshot {
+    let docs: MemorySnapshot[] = [];
+    for (const [path, fields] of this.documents) {
+      const slash = path.indexOf('/');
+      if (path.slice(0, slash) !== query.collection) continue;
+      const matches = query.filters.every(({ field, op, value }) => {
+        const stored = fields[field];
+        if (stored === undefined) return false;
+        return op === '=='
+          ? storedValuesEqual(stored, value)
+          : Array.isArray(stored) && stored.some((item) => storedValuesEqual(item, value));
+      });
+      if (!matches || query.orders.some(({ field }) => fields[field] === undefined)) continue;
+      docs.push(new MemorySnapshot(new DocumentReference(query.collection, path.slice(slash + 1)), fields));
+    }
+    docs.sort((a, b) => {
+      for (const { field, direction } of query.orders) {
+        const c = compareStoredValues(a.data()![field], b.data()![field]);
+        if (c !== 0) return direction === 'asc' ? c : -c;
+      }
+      return a.ref.id < b.ref.id ? -1 : a.ref.id > b.ref.id ? 1 : 0;
+    });
+    if (query.limitCount !== null) docs = docs.slice(0, query.limitCount);
+    return { docs };
+  }
+}

@@ -1,0 +1,50 @@
+// Screen tests with somebody signed in: an in-memory backend whose current user is known to the
+// app's sign-in state and has a `users` document, as after a real sign-in.
+import type { Subscription } from 'rxjs';
+
+import { authenticatedUserStream } from '../auth/auth_util';
+import { korvelFirebaseUserStream } from '../auth/firebase_user_provider';
+import { installBackendServices } from '../backend/backend_services';
+import { DocumentReference, type DocumentData } from '../backend/database';
+import { createUsersRecordData } from '../backend/schema/users_record';
+import { fakeAccount, FakeAuthService, memoryBackend } from './fake_backend';
+
+export type SignedInBackend = ReturnType<typeof memoryBackend> & {
+  readonly user: DocumentReference;
+  /** Stops following the sign-in state (call in afterEach). */
+  readonly stop: () => void;
+};
+
+/** A `users` document's fields for a test person. */
+export function testUserData(
+  uid: string,
+  fields: { displayName?: string; phoneNumber?: string; photoUrl?: string } = {},
+): DocumentData {
+  return {
+    ...createUsersRecordData({
+      uid,
+      displayName: fields.displayName ?? `User ${uid}`,
+      phoneNumber: fields.phoneNumber ?? '+79000000000',
+      photoUrl: fields.photoUrl ?? '',
+    }),
+  };
+}
+
+/** Installs an in-memory backend with `uid` signed in and waits until the app knows it. */
+export async function signedInBackend(
+  uid: string,
+  fields?: Parameters<typeof testUserData>[1],
+): Promise<SignedInBackend> {
+  const backend = memoryBackend(new FakeAuthService(fakeAccount(uid, fields?.phoneNumber)));
+  installBackendServices(backend);
+  const user = new DocumentReference('users', uid);
+  backend.database.seed(user, testUserData(uid, fields));
+  const subscriptions: Subscription[] = [];
+  await new Promise<void>((resolve, reject) => {
+    subscriptions.push(korvelFirebaseUserStream().subscribe({ next: () => resolve(), error: reject }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    subscriptions.push(authenticatedUserStream().subscribe({ next: (doc) => doc && resolve(), error: reject }));
+  });
+  return { ...backend, user, stop: () => subscriptions.forEach((s) => s.unsubscribe()) };
+}
