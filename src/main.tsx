@@ -8,7 +8,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -24,6 +24,7 @@ import { ShortMessageHost } from './mirelo/short_message_host';
 import { MireloColors } from './mirelo/theme';
 import { NavBarPage } from './nav_bar_page';
 import { navigationRef, type RootStackParamList } from './root_navigation';
+import { webLinking } from './web_links';
 
 export const appTitle = 'Korvel';
 
@@ -67,8 +68,15 @@ function SplashScreen() {
  * later change is a push or a replacement of the whole stack made by a page.
  */
 export function RootNavigator({ initialRouteName }: { initialRouteName: keyof RootStackParamList }) {
+  // Links open pages only for somebody signed in; the root starts on the login screen otherwise.
+  const linking = useMemo(() => webLinking(initialRouteName === 'NavBarPage'), [initialRouteName]);
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => appTitle }}
+    >
       <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: appTitle }}>
         <Stack.Screen name="LoginPage1Widget" component={LoginPage1Widget} />
         <Stack.Screen name="LoginPage2Widget" component={LoginPage2Widget} />

@@ -1,20 +1,125 @@
-// The "Проекты" tab page. For now it shows its title bar only; its lists come with the page's own work.
-import { StyleSheet, View } from 'react-native';
+// The "Проекты" tab: the signed-in user's projects in work and done, the profile card, and the way
+// to a new project. It reads only; every write happens on the pages it opens.
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { currentUserReference } from '../auth/auth_util';
+import type { DocumentReference } from '../backend/database';
+import type { ProjectsRecord } from '../backend/schema/projects_record';
+import { UsersRecord } from '../backend/schema/users_record';
+import { CradProjectWidget } from '../components/crad_project_widget';
+import { ProfileWidget } from '../components/profile_widget';
+import { useObservable } from '../mirelo/live_data';
+import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { MiPageTitleBar } from '../mirelo/page_title_bar';
-import { MireloColors } from '../mirelo/theme';
+import { MireloColors, MireloTheme, override } from '../mirelo/theme';
+import { useRootNavigation } from '../root_navigation';
+import { memberProjects, projectStatus } from './home_page_queries';
+
+interface ProjectSection {
+  readonly key: 'inWork' | 'done';
+  readonly title: string;
+  readonly loading: boolean;
+  readonly data: readonly ProjectsRecord[];
+}
 
 export function HomePageWidget() {
+  const me = currentUserReference();
+  const user = useObservable(() => (me ? UsersRecord.getDocument(me) : null), [me?.path]);
+  if (!me || !user.value) {
+    return (
+      <View style={styles.page}>
+        <MiLoadingIndicator />
+      </View>
+    );
+  }
+  return <HomePageContent me={me} user={user.value} />;
+}
+
+function HomePageContent({ me, user }: { me: DocumentReference; user: UsersRecord }) {
+  const navigation = useRootNavigation();
+  // Subscribed again whenever the user's document changes; the lists keep their last result meanwhile.
+  const inWork = useObservable(() => memberProjects(me, projectStatus.inWork), [me.path, user]);
+  const done = useObservable(() => memberProjects(me, projectStatus.done), [me.path, user]);
+  const sections: ProjectSection[] = [
+    { key: 'inWork', title: 'В работе', loading: inWork.loading, data: inWork.value ?? [] },
+    { key: 'done', title: 'Выполненные', loading: done.loading, data: done.value ?? [] },
+  ];
+
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.page}>
-      <MiPageTitleBar title="Проекты" />
-      <View style={styles.body} />
+      <MiPageTitleBar title="Проекты" trailing={<ProfileWidget user={user} />} />
+      <SectionList<ProjectsRecord, ProjectSection>
+        sections={sections}
+        keyExtractor={(project, index) => project.reference?.path ?? String(index)}
+        stickySectionHeadersEnabled={false}
+        contentContainerStyle={styles.list}
+        renderSectionHeader={({ section }) => (
+          <Text role="heading" style={styles.heading}>
+            {section.title}
+          </Text>
+        )}
+        renderSectionFooter={({ section }) => (
+          <View style={section.key === 'done' && styles.doneFooter}>
+            {section.loading && (
+              <View style={styles.listLoading} testID={`loading-${section.key}`}>
+                <MiLoadingIndicator />
+              </View>
+            )}
+          </View>
+        )}
+        renderItem={({ item, section }) =>
+          section.key === 'inWork' ? (
+            <Pressable
+              role="button"
+              aria-label={item.nameProject ?? ''}
+              style={styles.item}
+              onPress={() =>
+                item.reference && navigation.navigate('ProjectPageWidget', { projectId: item.reference.id })
+              }
+            >
+              <CradProjectWidget project={item} />
+            </Pressable>
+          ) : (
+            <View style={styles.item}>
+              <CradProjectWidget project={item} />
+            </View>
+          )
+        }
+      />
+      <Pressable
+        role="button"
+        aria-label="Новый проект"
+        style={styles.fab}
+        onPress={() => navigation.navigate('NewProjectWidget')}
+      >
+        <FontAwesome5 name="plus-circle" solid size={20} color={MireloColors.white} />
+        <Text style={styles.fabLabel}>Новый проект</Text>
+      </Pressable>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MireloColors.pageBackground },
-  body: { flex: 1 },
+  list: { paddingHorizontal: 16, paddingBottom: 16 },
+  heading: { ...MireloTheme.subtitle1, marginTop: 12, marginBottom: 8 },
+  item: { marginBottom: 8 },
+  listLoading: { height: 60 },
+  doneFooter: { paddingBottom: 56 },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    height: 48,
+    paddingHorizontal: 20,
+    borderRadius: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: 8,
+    backgroundColor: MireloColors.accentGreen,
+    boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.24)',
+  },
+  fabLabel: override(MireloTheme.subtitle1, { color: MireloColors.white, fontSize: 16 }),
 });

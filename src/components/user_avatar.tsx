@@ -1,0 +1,50 @@
+// One person's avatar, following their `users` document live: the loading indicator until the
+// document has arrived (for good, when it never does), then their photo or the default avatar.
+import { View } from 'react-native';
+
+import type { DocumentReference } from '../backend/database';
+import { UsersRecord } from '../backend/schema/users_record';
+import { useObservable } from '../mirelo/live_data';
+import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { RoundPicture } from './round_picture';
+import { avatarUrl } from './user_picture';
+
+/** The light grey of the thin ring around member avatars. */
+export const avatarBorderColor = '#E0E0E0';
+
+export function useUserRecord(user: DocumentReference) {
+  return useObservable(() => UsersRecord.getDocument(user), [user.path]);
+}
+
+export interface UserAvatarProps {
+  readonly user: DocumentReference;
+  readonly size: number;
+  readonly borderColor?: string;
+}
+
+export function UserAvatar({ user, size, borderColor = avatarBorderColor }: UserAvatarProps) {
+  const record = useUserRecord(user);
+  if (!record.value) {
+    return (
+      <View testID={`avatar-loading-${user.id}`}>
+        <MiLoadingIndicator />
+      </View>
+    );
+  }
+  return (
+    <RoundPicture
+      uri={avatarUrl(record.value.photoUrl)}
+      size={size}
+      borderColor={borderColor}
+      testID={`avatar-${user.id}`}
+    />
+  );
+}
+
+/** The first `limit` references of a list, in stored order (an absent list counts as empty). */
+export function firstMembers(
+  users: readonly DocumentReference[] | undefined,
+  limit: number,
+): readonly DocumentReference[] {
+  return (users ?? []).slice(0, limit);
+}

@@ -1,0 +1,77 @@
+// The home page: the two project lists of the signed-in user, live, and the profile card.
+import { act, screen, within } from '@testing-library/react-native';
+
+import { defaultAvatarUrl } from '../backend/backend_setup';
+import { renderRoot } from '../testing/render_root';
+import { seedProject, seedUser } from '../testing/project_fixtures';
+import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
+
+let backend: SignedInBackend;
+
+beforeEach(async () => {
+  backend = await signedInBackend('me');
+  seedUser(backend.database, 'other');
+});
+
+afterEach(() => backend.stop());
+
+function sectionNames(): string[] {
+  return screen
+    .queryAllByTestId(/^project-card:/)
+    .map((card) => within(card).getByTestId('project-card-name').props.children);
+}
+
+describe('HomePageWidget', () => {
+  it('lists in work and done only the projects the user is a member of, newest first', async () => {
+    const db = backend.database;
+    seedProject(db, 'old', { name: 'Мой старый', members: ['me'] });
+    seedProject(db, 'foreign', { name: 'Чужой в работе', members: ['other'] });
+    seedProject(db, 'new', { name: 'Мой новый', members: ['other', 'me'] });
+    seedProject(db, 'doneMine', { name: 'Мой готовый', status: 1, members: ['me'] });
+    seedProject(db, 'doneForeign', { name: 'Чужой готовый', status: 1, members: ['other'] });
+    seedProject(db, 'odd', { name: 'Мой странный', status: 2, members: ['me'] });
+    renderRoot('NavBarPage');
+
+    await screen.findByText('Мой новый');
+    expect(screen.getByText('В работе')).toBeTruthy();
+    expect(screen.getByText('Выполненные')).toBeTruthy();
+    expect(sectionNames()).toEqual(['Мой новый', 'Мой старый', 'Мой готовый']);
+    // Both queries carry the membership filter.
+    const projectQueries = db.watchedQueries.filter((q) => q.collection === 'projects');
+    expect(projectQueries.length).toBeGreaterThanOrEqual(2);
+    for (const query of projectQueries) {
+      expect(query.filters).toContainEqual({ field: 'users', op: 'array-contains', value: backend.user });
+      expect(query.orders).toEqual([{ field: 'date', direction: 'desc' }]);
+    }
+  });
+
+  it('moves a project from in work to done live, and shows a changed photo in the profile card', async () => {
+    const db = backend.database;
+    const project = seedProject(db, 'p', { name: 'Мой проект', members: ['me'] });
+    renderRoot('NavBarPage');
+    await screen.findByText('Мой проект');
+    expect(screen.getByTestId('profile-card-photo').props.source).toMatchObject([{ uri: defaultAvatarUrl() }]);
+    // In work: the card opens the project page.
+    expect(screen.getByRole('button', { name: 'Мой проект' })).toBeTruthy();
+
+    await act(() => db.update(project, { status: 1 }));
+    // Done: the same card, no longer a way into the project.
+    expect(screen.getByText('Мой проект')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Мой проект' })).toBeNull();
+
+    await act(() => db.update(backend.user, { photo_url: 'https://pictures.test/me.png' }));
+    expect(screen.getByTestId('profile-card-photo').props.source).toMatchObject([
+      { uri: 'https://pictures.test/me.png' },
+    ]);
+  });
+
+  it('shows the loading indicator in place of the whole page until the user document arrives', async () => {
+    backend.database.seed(backend.user, undefined as never);
+    renderRoot('NavBarPage');
+    await act(async () => {});
+    expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+    expect(screen.queryByText('В работе')).toBeNull();
+    // Nothing is asked of the lists before then.
+    expect(backend.database.watchedQueries.filter((q) => q.collection === 'projects')).toEqual([]);
+  });
+});

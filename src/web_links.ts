@@ -1,0 +1,46 @@
+// Web links for the pages of the stack. On the web every page has its own address, so a reload or
+// a shared link opens the same page; a page reached by a link has the root page beneath it, so the
+// way back leads home. Somebody who is not signed in is shown the first login screen whatever the
+// address, and a signed-in person who opens a login address is shown the root page.
+import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+
+import type { RootStackParamList } from './root_navigation';
+
+/** The address of each page; ids are the documents' ids. */
+export const pagePaths = {
+  LoginPage1Widget: 'login',
+  LoginPage2Widget: 'login/code',
+  NavBarPage: '',
+  NewProjectWidget: 'projects/new',
+  ProjectPageWidget: 'projects/:projectId',
+  AddTaskPage1Widget: 'projects/:projectId/tasks/new',
+  AddTaskPage2Widget: 'projects/:projectId/tasks/:taskId/executors',
+  TaskPageWidget: 'projects/:projectId/tasks/:taskId',
+  ChatPageWidget: 'chats/:userId',
+  EditProfileWidget: 'profile',
+} as const satisfies Record<keyof RootStackParamList, string>;
+
+const loginPages: ReadonlySet<string> = new Set<keyof RootStackParamList>(['LoginPage1Widget', 'LoginPage2Widget']);
+
+type NavigationState = NonNullable<ReturnType<typeof getStateFromPath>>;
+
+const signedOutState = { routes: [{ name: 'LoginPage1Widget' }] } as NavigationState;
+const rootPageState = { routes: [{ name: 'NavBarPage' }] } as NavigationState;
+
+/**
+ * The linking options of the root stack. `signedIn` is the sign-in state the root started with;
+ * the stack's own moves (sign-in, sign-out) change the address as they change the pages.
+ */
+export function webLinking(signedIn: boolean, prefixes: string[] = ['korvel://']): LinkingOptions<RootStackParamList> {
+  const config = { initialRouteName: 'NavBarPage' as const, screens: pagePaths };
+  return {
+    prefixes,
+    config,
+    getStateFromPath: (path, options) => {
+      if (!signedIn) return signedOutState;
+      const state = getStateFromPath(path, options);
+      if (!state) return rootPageState;
+      return state.routes.some((route) => loginPages.has(route.name)) ? rootPageState : state;
+    },
+  };
+}
