@@ -250,17 +250,36 @@ function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   return a === undefined || b === undefined ? a === b : indexKey(a) === indexKey(b);
 }
 
+/** Whether `fields` are an accepted entry of `contactUid` in the list of `userUid`. */
+function isAcceptedEntry(fields: Fields | null | undefined, userUid: string, contactUid: string): boolean {
+  return (
+    fields != null &&
+    isRefTo(fields.get('user'), 'users', userUid) &&
+    isRefTo(fields.get('contact'), 'users', contactUid) &&
+    numberEquals(fields.get('cont_status'), 1)
+  );
+}
+
 /**
  * Contact entries: `<user uid>_<contact uid>` stands in the user's list. The contact creates
  * the request (status 0); only the user accepts it (0 -> 1, nothing else); the mirrored entry
  * is created by the accepting user once the accepted entry exists in the same commit's result.
+ * When the two sent each other requests, the mirror exists already as the accepting user's own
+ * request: the accepting user may accept that one too, in the same commit.
  */
 function contactWrite(caller: Caller, before: DocumentRecord, after: DocumentRecord, context: WriteContext): Decision {
   const fields = after.fields as Fields;
   if (before.exists) {
-    if (!isRefTo(field(before, 'user'), 'users', caller.uid))
-      return deny(`Only the user whose list holds ${after.path} may accept it`);
     const stored = before.fields as Fields;
+    const owner = field(before, 'user');
+    // The one other who may accept: the requester, when the owner had asked them too and the same
+    // commit accepts that request of the owner's (two people who sent each other requests).
+    const mutual =
+      isRefTo(owner, 'users') &&
+      isRefTo(stored.get('contact'), 'users', caller.uid) &&
+      isAcceptedEntry(context.after('contacts', `${caller.uid}_${owner.id}`).fields, caller.uid, owner.id);
+    if (!isRefTo(owner, 'users', caller.uid) && !mutual)
+      return deny(`Only the user whose list holds ${after.path} may accept it`);
     if (!numberEquals(stored.get('cont_status'), 0) || !numberEquals(fields.get('cont_status'), 1)) {
       return deny(`A contact entry can only change "cont_status" from 0 to 1 (${after.path})`);
     }
@@ -288,14 +307,7 @@ function contactWrite(caller: Caller, before: DocumentRecord, after: DocumentRec
   const status = fields.get('cont_status');
   if (numberEquals(status, 0)) return ALLOWED;
   if (numberEquals(status, 1)) {
-    const accepted = context.after('contacts', `${caller.uid}_${user.id}`);
-    const acceptedFields = accepted.fields;
-    if (
-      acceptedFields &&
-      isRefTo(acceptedFields.get('user'), 'users', caller.uid) &&
-      isRefTo(acceptedFields.get('contact'), 'users', user.id) &&
-      numberEquals(acceptedFields.get('cont_status'), 1)
-    ) {
+    if (isAcceptedEntry(context.after('contacts', `${caller.uid}_${user.id}`).fields, caller.uid, user.id)) {
       return ALLOWED;
     }
     return deny(`A contact can only be added back after accepting its request (${after.path})`);

@@ -275,6 +275,23 @@ const cases: RuleCase[] = [
     await U.client.database.update(UR, { cont_status: 1 });
     await R.client.database.set(RU, { user: R.ref, contact: U.ref, cont_status: 1 });
   }),
+  // Two people who asked each other: U_R (R's request to U) and R_U (U's request to R) both pending.
+  row('U', 'batch', "accepting R's request together with their own pending request to R", 'allowed', async () => {
+    const { U, R, UR, RU } = await freshRequest();
+    await U.client.database.set(RU, { user: R.ref, contact: U.ref, cont_status: 0 });
+    await U.client.database.batch().update(UR, { cont_status: 1 }).update(RU, { cont_status: 1 }).commit();
+  }),
+  row('U', 'update', "their own request to R, while R's request to U stays pending", 'refused', async () => {
+    const { U, R, RU } = await freshRequest();
+    await U.client.database.set(RU, { user: R.ref, contact: U.ref, cont_status: 0 });
+    await U.client.database.update(RU, { cont_status: 1 });
+  }),
+  row('U', 'update', 'their own request to R, with no request of R at all', 'refused', async () => {
+    const [U, R] = await Promise.all([signedInClient(target()), signedInClient(target())]);
+    const RU = contactRef(R, U);
+    await U.client.database.set(RU, { user: R.ref, contact: U.ref, cont_status: 0 });
+    await U.client.database.update(RU, { cont_status: 1 });
+  }),
   row('U (addressee)', 'batch', 'a mirrored entry for a third user with the acceptance', 'refused', async () => {
     const { U, UR } = await freshRequest();
     const X = fx.C;

@@ -1,0 +1,70 @@
+// One person as a row of the contact lists and the search: photo, display name and phone number on
+// a white card, with an optional control at the far end. The person's document is followed live,
+// so a new name or photo shows at once; until it arrives the row shows the loading indicator.
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DocumentReference } from '../backend/database';
+import { UsersRecord } from '../backend/schema/users_record';
+import { useObservable } from '../mirelo/live_data';
+import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { MireloColors, MireloTheme, override } from '../mirelo/theme';
+import { UserPhoto } from './user_photo';
+
+export const userRowPhotoSize = 52;
+
+export interface UserRowCardProps {
+  /** The person's `users` document. */
+  readonly user: DocumentReference;
+  /** The control at the far end (accept, add), given the person's record once it has arrived. */
+  readonly trailing?: (person: UsersRecord) => ReactNode;
+  /** A tap on the card anywhere but its control; absent means the card has no tap action. */
+  readonly onPress?: (person: UsersRecord) => void;
+  readonly testID?: string;
+}
+
+export function UserRowCard({ user, trailing, onPress, testID }: UserRowCardProps) {
+  const { value: person } = useObservable(() => UsersRecord.getDocument(user), [user.path]);
+  if (!person) return <MiLoadingIndicator />;
+  const content = (
+    <>
+      <UserPhoto photoUrl={person.photoUrl} size={userRowPhotoSize} />
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={1}>
+          {person.displayName}
+        </Text>
+        <Text style={styles.phone} numberOfLines={1}>
+          {person.phoneNumber}
+        </Text>
+      </View>
+      {trailing?.(person)}
+    </>
+  );
+  return onPress ? (
+    <Pressable testID={testID} onPress={() => onPress(person)} style={styles.card}>
+      {content}
+    </Pressable>
+  ) : (
+    <View testID={testID} style={styles.card}>
+      {content}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: MireloColors.white,
+    borderRadius: 16,
+    padding: 16,
+  },
+  texts: { flex: 1, marginLeft: 16, marginRight: 8 },
+  name: MireloTheme.subtitle1,
+  // Lining figures: Raleway's default old-style ones make phone numbers look uneven.
+  phone: {
+    ...override(MireloTheme.bodyText2, { color: MireloColors.secondaryText, fontSize: 14 }),
+    marginTop: 4,
+    fontVariant: ['lining-nums'],
+  },
+});

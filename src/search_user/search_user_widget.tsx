@@ -1,0 +1,123 @@
+// The users whose stored phone number is exactly the typed text, in the contacts page's sheet. The
+// add icon of a row sends that person a contact request and closes the sheet.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { currentUserReference } from '../auth/auth_util';
+import { queryUsersRecord } from '../backend/backend';
+import { sendContactRequest, type SentRequest } from '../backend/schema/contact_writes';
+import type { UsersRecord } from '../backend/schema/users_record';
+import { UserRowCard } from '../components/user_row_card';
+import { reportError } from '../mirelo/error_log';
+import { useObservable } from '../mirelo/live_data';
+import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { shortMessages } from '../mirelo/short_messages';
+import { MireloColors, MireloTheme, override } from '../mirelo/theme';
+
+/** Said when the typed number is nobody's: the match is exact, so the usual cause is the notation. */
+export function nobodyFoundMessage(phoneNumber: string): string {
+  return (
+    `Никто не найден по номеру «${phoneNumber}». Введите номер целиком, как при входе: ` +
+    '+, код страны и цифры без пробелов и дефисов.'
+  );
+}
+
+export const alreadyRequestedMessage = 'Запрос уже отправлен';
+export const alreadyContactMessage = 'Этот пользователь уже в ваших контактах';
+
+/** What the sender is told when no new request was needed; nothing when one was sent. */
+const sentRequestMessages: Record<SentRequest, string | null> = {
+  sent: null,
+  alreadyRequested: alreadyRequestedMessage,
+  alreadyContact: alreadyContactMessage,
+};
+
+export interface SearchUserWidgetProps {
+  /** The number exactly as typed on the contacts page (never empty). */
+  readonly phoneNumber: string;
+  /** Closes the sheet. */
+  readonly onClose: () => void;
+}
+
+export function SearchUserWidget({ phoneNumber, onClose }: SearchUserWidgetProps) {
+  const found = useObservable(
+    () => queryUsersRecord({ buildQuery: (users) => users.where('phone_number', '==', phoneNumber) }),
+    [phoneNumber],
+  );
+  // One request at a time: a second tap while the first is on its way writes nothing more.
+  const sending = useRef(false);
+
+  const sendRequest = async (person: UsersRecord) => {
+    const sender = currentUserReference();
+    if (sending.current || !person.reference || !sender) return;
+    sending.current = true;
+    try {
+      const outcome = await sendContactRequest(person.reference, sender);
+      onClose();
+      const message = sentRequestMessages[outcome];
+      if (message) shortMessages.showSnackbar(message);
+    } catch (error) {
+      // The sheet stays open; the failure goes to the error log only.
+      reportError(error);
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  return (
+    <View style={styles.panel} testID="search-user">
+      {found.value === undefined ? (
+        <MiLoadingIndicator />
+      ) : found.value.length === 0 ? (
+        <Text style={styles.nobody} role="alert">
+          {nobodyFoundMessage(phoneNumber)}
+        </Text>
+      ) : (
+        <ScrollView
+          role="list"
+          aria-label="Найденные пользователи"
+          testID="found-users"
+          keyboardShouldPersistTaps="handled"
+        >
+          {found.value.map((record) =>
+            record.reference ? (
+              <View key={record.reference.path} role="listitem" style={styles.row}>
+                <UserRowCard
+                  user={record.reference}
+                  trailing={(person) => (
+                    <Pressable
+                      role="button"
+                      aria-label="Отправить запрос"
+                      hitSlop={8}
+                      onPress={() => void sendRequest(person)}
+                    >
+                      <MaterialIcons name="add" size={24} color={MireloColors.black} />
+                    </Pressable>
+                  )}
+                />
+              </View>
+            ) : null,
+          )}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    flex: 1,
+    backgroundColor: MireloColors.white,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 16,
+    paddingHorizontal: 16,
+  },
+  row: { marginBottom: 8 },
+  nobody: {
+    ...override(MireloTheme.bodyText2, { color: MireloColors.secondaryText }),
+    textAlign: 'center',
+    marginTop: 8,
+  },
+});
