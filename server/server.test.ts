@@ -86,8 +86,9 @@ describe('the Korvel server', () => {
     const server = await start();
     const a = await signedInClient(server.url);
     const b = await signedInClient(server.url);
-    const chat = 'chats/ab';
-    const users = [ref(`users/${a.user.uid}`), ref(`users/${b.user.uid}`)];
+    const [first, second] = [a.user.uid, b.user.uid].sort();
+    const chat = `chats/${first}_${second}`;
+    const users = [ref(`users/${first}`), ref(`users/${second}`)];
     expect(
       await a.client.request({
         op: 'commit',
@@ -109,7 +110,12 @@ describe('the Korvel server', () => {
         {
           kind: 'set',
           path: 'chat_messages/m1',
-          fields: { chat: ref(chat), user: users[0], text: 'hi', timestamp: { $ts: [1700000000, 5000] } },
+          fields: {
+            chat: ref(chat),
+            user: ref(`users/${a.user.uid}`),
+            text: 'hi',
+            timestamp: { $ts: [1700000000, 5000] },
+          },
         },
       ],
     });

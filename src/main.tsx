@@ -10,11 +10,14 @@ import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { authenticatedUserStream } from './auth/auth_util';
 import { korvelFirebaseUserStream, type KorvelFirebaseUser } from './auth/firebase_user_provider';
 import { initializeBackend } from './backend/backend_setup';
+import { ChatPageWidget } from './chat_page/chat_page_widget';
 import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { reportError } from './mirelo/error_log';
@@ -81,6 +84,7 @@ export function RootNavigator({ initialRouteName }: { initialRouteName: keyof Ro
         <Stack.Screen name="LoginPage1Widget" component={LoginPage1Widget} />
         <Stack.Screen name="LoginPage2Widget" component={LoginPage2Widget} />
         <Stack.Screen name="NavBarPage" component={NavBarPage} />
+        <Stack.Screen name="ChatPageWidget" component={ChatPageWidget} />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -107,18 +111,23 @@ export function MyApp() {
     return () => subscription.unsubscribe();
   }, []);
 
+  // The chat view's gestures and keyboard handling need these two above every page.
   return (
-    <SafeAreaProvider>
-      <View style={styles.root}>
-        {firstSignIn === null ? (
-          <SplashScreen />
-        ) : (
-          <RootNavigator initialRouteName={firstSignIn.loggedIn ? 'NavBarPage' : 'LoginPage1Widget'} />
-        )}
-        <BottomSheetHost />
-        <ShortMessageHost />
-      </View>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={styles.root}>
+      <KeyboardProvider>
+        <SafeAreaProvider>
+          <View style={styles.root}>
+            {firstSignIn === null ? (
+              <SplashScreen />
+            ) : (
+              <RootNavigator initialRouteName={firstSignIn.loggedIn ? 'NavBarPage' : 'LoginPage1Widget'} />
+            )}
+            <BottomSheetHost />
+            <ShortMessageHost />
+          </View>
+        </SafeAreaProvider>
+      </KeyboardProvider>
+    </GestureHandlerRootView>
   );
 }
 

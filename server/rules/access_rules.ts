@@ -79,6 +79,9 @@ export function canRead(caller: Caller | null, doc: DocumentRecord, read: Docume
         : deny(`Only the members of the task's project may read ${doc.path}`);
     }
     case 'chats':
+      // A missing chat may be read by either user its pair id names: that is how a client learns
+      // that the pair's chat has yet to be made.
+      if (!doc.exists && pairIdNames(doc.id, uid)) return ALLOWED;
       return isMemberOf(doc, uid) ? ALLOWED : deny(`Only the participants of ${doc.path} may read it`);
     case 'chat_messages': {
       const chat = doc.exists ? chatOf(doc, read) : null;
@@ -224,14 +227,31 @@ function chatShapeHolds(fields: Fields, uid: string): boolean {
   return paths[0] === named[0] && paths[1] === named[1] && paths.includes(userRef(uid).path);
 }
 
+/** The id every new chat is stored under: "<user_a uid>_<user_b uid>", the smaller uid first. */
+function pairChatId(a: ReferenceValue, b: ReferenceValue): string | null {
+  return a.id <= b.id ? `${a.id}_${b.id}` : null;
+}
+
+/** Whether a chat id is a pair id with `uid` as one of its two users. */
+function pairIdNames(id: string, uid: string): boolean {
+  return id.startsWith(`${uid}_`) || id.endsWith(`_${uid}`);
+}
+
 /** The fields that name a chat's participants: set when the chat is created, never changed. */
 const CHAT_PARTICIPANT_FIELDS = ['users', 'user_a', 'user_b'];
 
 function chatWrite(caller: Caller, before: DocumentRecord, after: DocumentRecord, fields: Fields): Decision {
   if (!before.exists) {
-    return chatShapeHolds(fields, caller.uid)
+    if (!chatShapeHolds(fields, caller.uid)) {
+      return deny(`A chat's "users" must hold you and exactly the two users of "user_a" and "user_b" (${after.path})`);
+    }
+    // One chat per pair: a new chat can only be made under the pair's own id.
+    const id = pairChatId(fields.get('user_a') as ReferenceValue, fields.get('user_b') as ReferenceValue);
+    return id === after.id
       ? ALLOWED
-      : deny(`A chat's "users" must hold you and exactly the two users of "user_a" and "user_b" (${after.path})`);
+      : deny(
+          `A new chat must be stored under the id "<user_a uid>_<user_b uid>" with the smaller uid as user_a (${after.path})`,
+        );
   }
   if (!isMemberOf(before, caller.uid)) return deny(`Only the participants of ${after.path} may change it`);
   // Chats are one-to-one: a participant who could rewrite these would hand the chat and its

@@ -19,6 +19,7 @@ import {
 } from './backend';
 import { Timestamp, type DocumentReference, type WriteData } from './database';
 import { createChatMessagesRecordData } from './schema/chat_messages_record';
+import { pairChatId, sortedPair } from './schema/chat_writes';
 import { createChatsRecordData } from './schema/chats_record';
 import { createProjectsRecordData, ProjectsRecord } from './schema/projects_record';
 import { createTaskRecordData, TaskRecord } from './schema/task_record';
@@ -121,7 +122,13 @@ describe('queries', () => {
   ])('$what', async ({ limit, singleRecord, count }) => {
     actAs(a);
     const stream = record(
-      queryCollection(ProjectsRecord.collection, ProjectsRecord.serializer, () => mine().orderBy('date', 'desc'), limit, singleRecord),
+      queryCollection(
+        ProjectsRecord.collection,
+        ProjectsRecord.serializer,
+        () => mine().orderBy('date', 'desc'),
+        limit,
+        singleRecord,
+      ),
     );
     const list = await stream.nth(1);
     stream.stop();
@@ -156,7 +163,11 @@ describe('queries', () => {
     const tasks = record(queryTaskRecord({ buildQuery: (q) => q.where('project', '==', project) }));
     expect(await tasks.nth(1)).toEqual([]);
 
-    const task = await create(b, 'task', createTaskRecordData({ project, taskName: 'from b', data: getCurrentTimestamp() }));
+    const task = await create(
+      b,
+      'task',
+      createTaskRecordData({ project, taskName: 'from b', data: getCurrentTimestamp() }),
+    );
     const [added] = await tasks.nth(2);
     expect(added.isEqual(TaskRecord.getDocumentFromData((await b.client.database.get(task)).data()!, task))).toBe(true);
 
@@ -168,20 +179,23 @@ describe('queries', () => {
 
   it('finds the chat of two users as a single record and at most 30 of its messages', async () => {
     actAs(a);
-    const chat = await create(a, 'chats', {
-      ...createChatsRecordData({ userA: a.ref, userB: b.ref, lastMessage: '' }),
-      users: [a.ref, b.ref],
+    // Stored as the app stores it, under the pair id; a's and b's order there follows their uids.
+    const [userA, userB] = sortedPair(a.ref, b.ref);
+    const chat = a.client.database.doc('chats', pairChatId(userA, userB));
+    await a.client.database.set(chat, {
+      ...createChatsRecordData({ userA, userB, lastMessage: '' }),
+      users: [userA, userB],
     });
     const chats = record(
       queryChatsRecord({
-        buildQuery: (q) => q.where('users', 'array-contains', a.ref).where('user_b', '==', b.ref),
+        buildQuery: (q) => q.where('users', 'array-contains', a.ref).where('user_b', '==', userB),
         singleRecord: true,
       }),
     );
     const [found] = await chats.nth(1);
     chats.stop();
     expect(found.reference?.isEqual(chat)).toBe(true);
-    expect(found.users?.map((u) => u.id)).toEqual([a.uid, b.uid]);
+    expect(found.users?.map((u) => u.id)).toEqual([userA.id, userB.id]);
 
     const start = getCurrentTimestamp();
     const batch = a.client.database.batch();
@@ -192,14 +206,20 @@ describe('queries', () => {
       );
     }
     await batch.commit();
-    const messages = record(queryChatMessagesRecord({ buildQuery: (q) => q.where('chat', '==', chat).orderBy('timestamp', 'desc') }));
+    const messages = record(
+      queryChatMessagesRecord({ buildQuery: (q) => q.where('chat', '==', chat).orderBy('timestamp', 'desc') }),
+    );
     const list = await messages.nth(1);
     expect(list).toHaveLength(30);
     expect(list[0].text).toBe('m32');
     expect(list[29].text).toBe('m3');
     expect(list[0].timestamp?.isEqual(start.addMicros(32))).toBe(true); // microseconds survive the store
 
-    await create(b, 'chat_messages', createChatMessagesRecordData({ user: b.ref, chat, text: 'reply', timestamp: start.addMicros(40) }));
+    await create(
+      b,
+      'chat_messages',
+      createChatMessagesRecordData({ user: b.ref, chat, text: 'reply', timestamp: start.addMicros(40) }),
+    );
     const next = await messages.nth(2);
     messages.stop();
     expect(next).toHaveLength(30);
@@ -218,7 +238,10 @@ describe('queries', () => {
 describe('getDocument against the backend', () => {
   it('delivers the record after each change, then an error once the document is unreadable', async () => {
     actAs(a);
-    const project = await create(a, 'projects', { ...createProjectsRecordData({ nameProject: 'live' }), users: [a.ref] });
+    const project = await create(a, 'projects', {
+      ...createProjectsRecordData({ nameProject: 'live' }),
+      users: [a.ref],
+    });
     const stream = record(ProjectsRecord.getDocument(project));
     expect((await stream.nth(1)).nameProject).toBe('live');
     await a.client.database.update(project, { tasks_done: 3 });

@@ -1,13 +1,14 @@
 // The access policy as one table: who does what to which document, and whether the backend
 // allows it. Both backends must give the same answer for every row. The fixture: users A, B and
 // C; project P of A and B with task T; project PC of C alone; project PA of A alone; the chat of
-// A and B with one message; B's contact request to A (entry A_B). Rows that change what other
+// A and B (under its pair id) with one message; B's contact request to A (entry A_B). Rows that change what other
 // rows rely on work on fresh users of their own.
 import type { Observable } from 'rxjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { BackendServices } from '../../src/backend/backend_services';
 import { DatabaseError, DocumentReference, FieldValue, Timestamp, type Query, type WriteData } from '../../src/backend/database';
+import { createPairChat, pairChatId, sendChatMessage, sortedPair } from '../../src/backend/schema/chat_writes';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
 import { targetForThisFile } from '../support/target_lifecycle';
 
@@ -32,10 +33,13 @@ interface Fixture {
 let fx: Fixture;
 
 const contactRef = (user: SignedInClient, contact: SignedInClient) => new DocumentReference('contacts', `${user.uid}_${contact.uid}`);
+/** The one id a new chat of the two may be stored under. */
+const pairChatRef = (x: DocumentReference, y: DocumentReference) => new DocumentReference('chats', pairChatId(x, y));
 
 beforeAll(async () => {
   const t = target();
-  const [A, B, C] = await Promise.all([signedInClient(t), signedInClient(t), signedInClient(t)]);
+  // Named in the order of their uids, so that A is user_a of every chat A takes part in.
+  const [A, B, C] = (await Promise.all([signedInClient(t), signedInClient(t), signedInClient(t)])).sort((x, y) => (x.uid < y.uid ? -1 : 1));
   const anonymous = await t.newClient();
   for (const u of [A, B, C]) await u.client.database.set(u.ref, { uid: u.uid, phone_number: u.phone, display_name: 'User' });
   const a = A.client.database;
@@ -49,7 +53,7 @@ beforeAll(async () => {
   await a.set(T, { project: P, users: [A.ref], name: 'Task', status: 0, data: Timestamp.now() });
   const Tmove = a.newDocument('task');
   await a.set(Tmove, { project: P, users: [A.ref], name: 'Moving task', status: 0 });
-  const chat = a.newDocument('chats');
+  const chat = pairChatRef(A.ref, B.ref);
   await a.set(chat, { users: [A.ref, B.ref], user_a: A.ref, user_b: B.ref, last_message: '', last_message_time: Timestamp.now() });
   const message = a.newDocument('chat_messages');
   await a.set(message, { user: A.ref, chat, text: 'hi', timestamp: Timestamp.now() });
@@ -90,6 +94,11 @@ const listenQuery = (who: Client, build: (q: (c: string) => Query) => Query) => 
 const create = (who: Client, collection: string, data: () => WriteData) => () => db(who).set(db(who).newDocument(collection), data());
 const set = (who: Client, ref: () => DocumentReference, data: () => WriteData) => () => db(who).set(ref(), data());
 const update = (who: Client, ref: () => DocumentReference, data: () => WriteData) => () => db(who).update(ref(), data());
+/** A chat written under the pair id of its `user_a` and `user_b`. */
+const createChat = (who: Client, data: () => WriteData) => () => {
+  const fields = data();
+  return db(who).set(pairChatRef(fields.user_a as DocumentReference, fields.user_b as DocumentReference), fields);
+};
 
 interface RuleCase {
   who: string;
@@ -191,13 +200,27 @@ const cases: RuleCase[] = [
   row('A', 'query', 'the chat of A and B by its two users', 'allowed', query('A', (q) => q('chats').where('user_a', '==', user('A')).where('user_b', '==', user('B')).where('users', 'array-contains', user('A')))),
   row('C', 'query', "A's chats", 'refused', query('C', (q) => q('chats').where('users', 'array-contains', user('A')))),
   row('C', 'query', 'all chats', 'refused', query('C', (q) => q('chats'))),
-  row('A', 'create', 'a chat of A and C', 'allowed', create('A', 'chats', () => ({ users: [user('A'), user('C')], user_a: user('A'), user_b: user('C'), last_message: '' }))),
-  row('C', 'create', 'a chat of A and B (not holding C)', 'refused', create('C', 'chats', () => ({ users: [user('A'), user('B')], user_a: user('A'), user_b: user('B') }))),
-  row('A', 'create', 'a chat of three users', 'refused', create('A', 'chats', () => ({ users: [user('A'), user('B'), user('C')], user_a: user('A'), user_b: user('B') }))),
-  row('A', 'create', 'a chat whose users differ from user_a and user_b', 'refused', create('A', 'chats', () => ({ users: [user('A'), user('C')], user_a: user('A'), user_b: user('B') }))),
-  row('A', 'create', 'a chat with themselves (found by their own number)', 'allowed', create('A', 'chats', () => ({ users: [user('A'), user('A')], user_a: user('A'), user_b: user('A'), last_message: '' }))),
-  row('A', 'create', 'a chat of A twice naming B as user_b', 'refused', create('A', 'chats', () => ({ users: [user('A'), user('A')], user_a: user('A'), user_b: user('B') }))),
+  // New chats: under the pair id "<user_a uid>_<user_b uid>" only, the smaller uid first.
+  row('A', 'create', 'a chat of A and C under its pair id', 'allowed', createChat('A', () => ({ users: [user('A'), user('C')], user_a: user('A'), user_b: user('C'), last_message: '' }))),
+  row('A', 'create', 'a chat of A and C under a generated id', 'refused', create('A', 'chats', () => ({ users: [user('A'), user('C')], user_a: user('A'), user_b: user('C') }))),
+  row('C', 'create', 'a chat of A and C under "<C>_<A>", naming the larger uid user_a', 'refused', set('C', () => new DocumentReference('chats', `${fx.C.uid}_${fx.A.uid}`), () => ({ users: [user('C'), user('A')], user_a: user('C'), user_b: user('A') }))),
+  row('C', 'create', 'a chat of B and C under the pair id of A and C', 'refused', set('C', () => pairChatRef(user('A'), user('C')), () => ({ users: [user('B'), user('C')], user_a: user('B'), user_b: user('C') }))),
+  row('C', 'create', 'a chat of A and B (not holding C)', 'refused', createChat('C', () => ({ users: [user('A'), user('B')], user_a: user('A'), user_b: user('B') }))),
+  row('A', 'create', 'a chat of three users', 'refused', createChat('A', () => ({ users: [user('A'), user('B'), user('C')], user_a: user('A'), user_b: user('B') }))),
+  row('A', 'create', 'a chat whose users differ from user_a and user_b', 'refused', createChat('A', () => ({ users: [user('A'), user('C')], user_a: user('A'), user_b: user('B') }))),
+  row('A', 'create', 'a chat with themselves (found by their own number)', 'allowed', createChat('A', () => ({ users: [user('A'), user('A')], user_a: user('A'), user_b: user('A'), last_message: '' }))),
+  row('A', 'create', 'a chat of A twice naming B as user_b', 'refused', createChat('A', () => ({ users: [user('A'), user('A')], user_a: user('A'), user_b: user('B') }))),
   row('A', 'create', 'a chat whose user_b is a text, not a user reference', 'refused', create('A', 'chats', () => ({ users: [user('A'), fx.C.uid], user_a: user('A'), user_b: fx.C.uid }))),
+  // A missing chat: readable by the users its pair id names, so a transaction can find it missing.
+  row('A', 'get', 'a missing chat under a pair id naming A', 'allowed', get('A', () => new DocumentReference('chats', `${fx.A.uid}_nobody`))),
+  row('A', 'get', 'a missing chat under a pair id naming A second', 'allowed', get('A', () => new DocumentReference('chats', `nobody_${fx.A.uid}`))),
+  row('C', 'get', 'a missing chat under a pair id of A and another user', 'refused', get('C', () => new DocumentReference('chats', `${fx.A.uid}_nobody`))),
+  row('A', 'get', 'a missing chat under an id not naming A', 'refused', get('A', () => new DocumentReference('chats', `x${fx.A.uid}x`))),
+  row('A (with S)', 'transaction', 'finding the pair chat of A and S missing and creating it', 'allowed', async () => {
+    const S = await signedInClient(target());
+    const chat = await createPairChat(user('A'), S.ref, db('A'));
+    expect(chat.id).toBe(pairChatId(user('A'), S.ref));
+  }),
   row('B', 'update', 'the chat of A and B', 'allowed', update('B', () => fx.chat, () => ({ last_message: 'hello', last_message_seen_by: FieldValue.arrayUnion(user('B')) }))),
   row('C', 'update', 'the chat of A and B', 'refused', update('C', () => fx.chat, () => ({ last_message: 'spam' }))),
   // A chat's two participants never change once it exists.
@@ -220,11 +243,15 @@ const cases: RuleCase[] = [
   row('A', 'create', 'a message in the name of B', 'refused', create('A', 'chat_messages', () => ({ user: user('B'), chat: fx.chat, text: 'forged', timestamp: Timestamp.now() }))),
   row('C', 'create', 'a message in the chat of A and B', 'refused', create('C', 'chat_messages', () => ({ user: user('C'), chat: fx.chat, text: 'spam', timestamp: Timestamp.now() }))),
   row('A', 'update', 'their own message', 'refused', update('A', () => fx.message, () => ({ text: 'edited' }))),
-  row('A', 'batch', 'a new chat of A and C with its first message', 'allowed', async () => {
+  row('A (with S)', 'batch', 'a new chat of A and S with its first message', 'allowed', async () => {
+    const S = await signedInClient(target());
     const a = db('A');
-    const chat = a.newDocument('chats');
-    await a.batch().set(chat, { users: [user('A'), user('C')], user_a: user('A'), user_b: user('C'), last_message: 'hi' }).set(a.newDocument('chat_messages'), { user: user('A'), chat, text: 'hi', timestamp: Timestamp.now() }).commit();
+    const [userA, userB] = sortedPair(user('A'), S.ref);
+    const chat = pairChatRef(userA, userB);
+    await a.batch().set(chat, { users: [userA, userB], user_a: userA, user_b: userB, last_message: 'hi' }).set(a.newDocument('chat_messages'), { user: user('A'), chat, text: 'hi', timestamp: Timestamp.now() }).commit();
   }),
+  row('B', 'batch', 'sending a message with its chat update', 'allowed', () => sendChatMessage(fx.chat, user('B'), { text: 'both at once' }, db('B'))),
+  row('C', 'batch', 'sending a message to the chat of A and B', 'refused', () => sendChatMessage(fx.chat, user('C'), { text: 'spam' }, db('C'))),
 
   // contacts/{user}_{contact}: read by its two users; requests as oneself; accepted by the addressee.
   row('A', 'get', 'the request B sent to A', 'allowed', get('A', () => fx.AB)),

@@ -1,0 +1,48 @@
+// The chat page as a contact row opens it: the pair's chat found or made, the thread, sending.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { TEST_ID } from 'react-native-gifted-chat';
+
+import { DocumentReference, Timestamp } from '../backend/database';
+import { MiChatManager } from '../mirelo/chat/mi_chat_manager';
+import { testUserData, signedInBackend, type SignedInBackend } from '../testing/signed_in';
+import { renderRoot } from '../testing/render_root';
+import { navigationRef } from '../root_navigation';
+
+let backend: SignedInBackend;
+const a3 = new DocumentReference('users', 'a3');
+const b7 = new DocumentReference('users', 'b7');
+
+beforeEach(async () => {
+  MiChatManager.resetForTests();
+  backend = await signedInBackend('b7', { displayName: 'Bea' });
+  backend.database.seed(a3, testUserData('a3', { displayName: 'Ann' }));
+});
+afterEach(() => backend.stop());
+
+/** Opens the chat with `userId` as a contact row does, and lets the chat view lay itself out. */
+async function openChat(userId: string) {
+  renderRoot('NavBarPage');
+  act(() => navigationRef.navigate('ChatPageWidget', { userId }));
+  const wrapper = await screen.findByTestId(TEST_ID.WRAPPER);
+  fireEvent(wrapper, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+}
+
+describe('ChatPageWidget', () => {
+  it('makes the pair chat under its pair id, shows the name on top, and sends a typed text', async () => {
+    await openChat('a3');
+    expect(screen.getByRole('heading', { name: 'Ann' })).toBeTruthy();
+    const chat = new DocumentReference('chats', 'a3_b7');
+    const created = backend.database.writes.find((write) => write.path === chat.path);
+    expect(created).toEqual({ path: chat.path, kind: 'set', data: { user_a: a3, user_b: b7, users: [a3, b7] } });
+    // Seen after the first frame, even with no message yet.
+    await waitFor(() => expect(backend.database.peek(chat)?.last_message_seen_by).toEqual([b7]));
+
+    fireEvent.changeText(screen.getByPlaceholderText('Type message here'), 'Hello Ann');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Hello Ann')).toBeTruthy();
+    const stored = backend.database.peek(chat)!;
+    expect(stored.last_message).toBe('Hello Ann');
+    expect(stored.last_message_seen_by).toEqual([b7]);
+    expect(stored.last_message_time).toBeInstanceOf(Timestamp);
+  });
+});

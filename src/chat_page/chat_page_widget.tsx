@@ -1,0 +1,93 @@
+// The page of a conversation with one other user: a back arrow and the other user's name on top,
+// the thread below once the chat manager has found (or made) the pair's chat.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { currentUserReference } from '../auth/auth_util';
+import { backendServices } from '../backend/backend_services';
+import { UsersRecord } from '../backend/schema/users_record';
+import { reportError } from '../mirelo/error_log';
+import { useObservable } from '../mirelo/live_data';
+import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { MiChatManager, type MiChatInfo } from '../mirelo/chat/mi_chat_manager';
+import { MiChatPage } from '../mirelo/chat/mi_chat_page';
+import { MireloColors, MireloTheme, override } from '../mirelo/theme';
+import { TimeDisplaySetting } from '../mirelo/time_display_setting';
+import { replaceStack, useRootNavigation, type RootStackParamList } from '../root_navigation';
+
+export const threadBackground = '#F2F4F8';
+
+const messageText = override(MireloTheme.bodyText2, { fontSize: 14, fontWeight: 400 });
+
+/** The thread's settings: green bubbles with white text for the other user, light ones for one's own. */
+const threadSettings = {
+  backgroundColor: threadBackground,
+  timeDisplaySetting: TimeDisplaySetting.visibleOnTap,
+  currentUserBoxDecoration: { color: MireloColors.pageBackground, borderRadius: 15 },
+  otherUserBoxDecoration: { color: MireloColors.accentGreen, borderRadius: 15 },
+  currentUserTextStyle: { ...messageText, color: MireloColors.text },
+  otherUserTextStyle: { ...messageText, color: MireloColors.white },
+  inputHintStyle: { ...messageText, color: MireloColors.secondaryText },
+  inputTextStyle: { ...messageText, color: MireloColors.text },
+} as const;
+
+export function ChatPageWidget() {
+  const route = useRoute<RouteProp<RootStackParamList, 'ChatPageWidget'>>();
+  const { userId } = route.params;
+  const navigation = useRootNavigation();
+  const otherRef = backendServices().database.doc('users', userId);
+  const other = useObservable(() => UsersRecord.getDocument(otherRef), [userId]);
+  const displayName = other.value?.displayName ?? '';
+  const photoUrl = other.value?.photoUrl ?? '';
+  const [chatInfo, setChatInfo] = useState<MiChatInfo | null>(null);
+
+  useEffect(() => {
+    const current = currentUserReference();
+    if (!other.value || !current) return;
+    let live = true;
+    MiChatManager.instance
+      .getChatInfo(current, otherRef, { _id: userId, name: displayName, avatar: photoUrl || undefined })
+      .then((info) => live && setChatInfo(info))
+      // A failed lookup leaves the loading indicator in place.
+      .catch(reportError);
+    return () => {
+      live = false;
+    };
+    // The lookup is made again when the other user's record changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [userId, !other.value, displayName, photoUrl]);
+
+  const goBack = () => (navigation.canGoBack() ? navigation.goBack() : replaceStack(navigation, 'NavBarPage'));
+
+  return (
+    <SafeAreaView edges={['top', 'left', 'right', 'bottom']} style={styles.page}>
+      <View style={styles.bar}>
+        <Pressable role="button" aria-label="Back" onPress={goBack} style={styles.back}>
+          <MaterialIcons name="arrow-back" size={24} color={MireloColors.text} />
+        </Pressable>
+        <Text role="heading" style={styles.title} numberOfLines={1}>
+          {displayName}
+        </Text>
+        <View style={styles.back} />
+      </View>
+      <View style={styles.body}>
+        {chatInfo ? (
+          <MiChatPage key={chatInfo.chatReference.path} chatInfo={chatInfo} {...threadSettings} />
+        ) : (
+          <MiLoadingIndicator />
+        )}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MireloColors.pageBackground },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { ...MireloTheme.subtitle1, flex: 1, textAlign: 'center' },
+  body: { flex: 1, backgroundColor: threadBackground },
+});

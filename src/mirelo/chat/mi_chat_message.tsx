@@ -1,0 +1,120 @@
+// One message bubble: own messages at the end of the row, the other person's at the start; a
+// picture bubble shows the picture instead of the text; a tap shows or hides the time line.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type TextStyle } from 'react-native';
+
+import { fontFaceName } from '../fonts';
+import { MireloColors } from '../theme';
+import { TimeDisplaySetting } from '../time_display_setting';
+import { messageTimeText } from './chat_time_text';
+
+/** The fill and corner radius of a bubble. */
+export interface BubbleDecoration {
+  readonly color: string;
+  readonly borderRadius: number;
+}
+
+export interface MiChatMessageProps {
+  readonly text?: string;
+  readonly image?: string;
+  readonly createdAt: Date;
+  readonly isOwn: boolean;
+  readonly timeDisplaySetting: TimeDisplaySetting;
+  readonly currentUserBoxDecoration: BubbleDecoration;
+  readonly otherUserBoxDecoration: BubbleDecoration;
+  readonly currentUserTextStyle?: TextStyle;
+  readonly otherUserTextStyle?: TextStyle;
+  /** The other participant has seen this message (shown on the sender's own last message only). */
+  readonly seen?: boolean;
+}
+
+const pictureRadius = 16;
+const shadow = '0px 1px 3px rgba(0, 0, 0, 0.15)';
+
+function defaultTextStyle(isOwn: boolean): TextStyle {
+  return { fontFamily: fontFaceName('DM Sans', 500), fontSize: 14, color: isOwn ? '#1E2429' : MireloColors.white };
+}
+
+function withLineHeight(style: TextStyle): TextStyle {
+  const fontSize = style.fontSize ?? 14;
+  return { ...style, fontSize, lineHeight: fontSize * 1.5 };
+}
+
+export function MiChatMessage(props: MiChatMessageProps) {
+  const { isOwn, timeDisplaySetting, seen = false } = props;
+  const [timeFlag, setTimeFlag] = useState(false);
+  const { width: screenWidth } = useWindowDimensions();
+  const maxWidth = screenWidth * 0.65;
+  const decoration = isOwn ? props.currentUserBoxDecoration : props.otherUserBoxDecoration;
+  const textStyle = withLineHeight(
+    (isOwn ? props.currentUserTextStyle : props.otherUserTextStyle) ?? defaultTextStyle(isOwn),
+  );
+  const hasImage = !!props.image;
+  const showTime =
+    timeDisplaySetting === TimeDisplaySetting.alwaysVisible ||
+    (timeDisplaySetting === TimeDisplaySetting.visibleOnTap && timeFlag);
+
+  return (
+    <View style={[styles.row, isOwn ? styles.own : styles.other]} testID="chat-message">
+      <Pressable
+        onPress={() => setTimeFlag((shown) => !shown)}
+        aria-label={hasImage ? 'Picture message' : undefined}
+        style={[
+          styles.bubble,
+          {
+            maxWidth,
+            borderRadius: decoration.borderRadius,
+            backgroundColor: hasImage ? 'transparent' : decoration.color,
+          },
+        ]}
+      >
+        {hasImage ? (
+          <MessagePicture uri={props.image!} width={maxWidth} />
+        ) : (
+          <Text style={[styles.text, textStyle]}>{props.text ?? ''}</Text>
+        )}
+      </Pressable>
+      {showTime || seen ? (
+        <View style={[styles.footer, isOwn ? styles.own : styles.other]}>
+          {showTime ? <Text style={styles.time}>{messageTimeText(props.createdAt)}</Text> : null}
+          {seen ? (
+            <MaterialIcons
+              name="done-all"
+              size={14}
+              color={MireloColors.accentGreen}
+              aria-label="Seen"
+              testID="seen-tick"
+            />
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The picture of a message, through the caching image loader, as wide as a bubble may be. */
+function MessagePicture({ uri, width }: { uri: string; width: number }) {
+  const [aspectRatio, setAspectRatio] = useState(4 / 3);
+  return (
+    <Image
+      source={{ uri }}
+      cachePolicy="memory-disk"
+      contentFit="cover"
+      accessibilityLabel="Picture"
+      onLoad={({ source }) => source.width > 0 && source.height > 0 && setAspectRatio(source.width / source.height)}
+      style={{ width, aspectRatio, borderRadius: pictureRadius }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexShrink: 1 },
+  own: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  other: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+  bubble: { boxShadow: shadow, overflow: 'visible' },
+  text: { paddingHorizontal: 12, paddingVertical: 8 },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2, marginHorizontal: 4 },
+  time: { fontSize: 12, color: MireloColors.secondaryText },
+});

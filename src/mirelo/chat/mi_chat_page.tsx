@@ -1,0 +1,212 @@
+// The thread of one conversation: the messages of the last visit at once, the chat's live
+// message query merged into them by message id, text and picture sending, and the seen marking
+// after the first frame and on every newer message.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { TextInput, TextStyle } from 'react-native';
+import type { FlatList } from 'react-native-gesture-handler';
+import { map } from 'rxjs';
+
+import { DocumentReference } from '../../backend/database';
+import type { ChatMessagesRecord } from '../../backend/schema/chat_messages_record';
+import { markChatSeen, sendChatMessage } from '../../backend/schema/chat_writes';
+import { ChatsRecord } from '../../backend/schema/chats_record';
+import { recordDocumentStream } from '../../backend/schema/record_definition';
+import type { DateTime } from '../date_time';
+import { reportError } from '../error_log';
+import { useObservable } from '../live_data';
+import { selectMediaWithSourceBottomSheet } from '../media_source_sheet';
+import type { TimeDisplaySetting } from '../time_display_setting';
+import { uploadSelectedMedia } from '../upload_media';
+import { MiChatManager, type ChatUser, type MiChatInfo } from './mi_chat_manager';
+import type { BubbleDecoration } from './mi_chat_message';
+import { MiChatWidget, type ChatViewMessage } from './mi_chat_widget';
+
+export const sendingPhotoText = 'Sending photo...';
+export const friendName = 'Friend';
+
+export interface MiChatPageProps {
+  readonly chatInfo: MiChatInfo;
+  readonly backgroundColor: string;
+  readonly timeDisplaySetting: TimeDisplaySetting;
+  readonly currentUserBoxDecoration: BubbleDecoration;
+  readonly otherUserBoxDecoration: BubbleDecoration;
+  readonly currentUserTextStyle: TextStyle;
+  readonly otherUserTextStyle: TextStyle;
+  readonly inputHintStyle: TextStyle;
+  readonly inputTextStyle: TextStyle;
+}
+
+function messageId(record: ChatMessagesRecord): string {
+  return record.reference?.id ?? '';
+}
+
+/** Ascending by `timestamp`; a message without one goes first; equal times by id, so the order is fixed. */
+function compareMessages(a: ChatMessagesRecord, b: ChatMessagesRecord): number {
+  const at = a.timestamp?.microsecondsSinceEpoch ?? Number.NEGATIVE_INFINITY;
+  const bt = b.timestamp?.microsecondsSinceEpoch ?? Number.NEGATIVE_INFINITY;
+  if (at !== bt) return at < bt ? -1 : 1;
+  return messageId(a) < messageId(b) ? -1 : messageId(a) > messageId(b) ? 1 : 0;
+}
+
+/** Puts every record into the map under its id (a known id replaces the earlier one); gives the sorted list. */
+export function mergeMessages(
+  all: Map<string, ChatMessagesRecord>,
+  delivered: readonly ChatMessagesRecord[],
+): ChatMessagesRecord[] {
+  for (const record of delivered) all.set(messageId(record), record);
+  return [...all.values()].sort(compareMessages);
+}
+
+/** A stored message as the chat view shows it; the author is the current user or the other one. */
+export function toChatViewMessage(
+  record: ChatMessagesRecord,
+  currentUser: ChatUser,
+  otherUser: ChatUser,
+): ChatViewMessage {
+  const own = record.user?.id === currentUser._id;
+  return {
+    _id: messageId(record),
+    text: record.text ?? '',
+    image: record.image ? record.image : undefined,
+    createdAt: record.timestamp ? record.timestamp.toDate() : new Date(0),
+    user: own ? currentUser : otherUser,
+  };
+}
+
+function latestTime(messages: readonly ChatMessagesRecord[]): DateTime | undefined {
+  return messages[messages.length - 1]?.timestamp;
+}
+
+export function MiChatPage(props: MiChatPageProps) {
+  const { chatInfo } = props;
+  const { chatReference, currentUserRef, currentUser } = chatInfo;
+  const manager = MiChatManager.instance;
+  const otherUser = useMemo<ChatUser>(
+    () => (chatInfo.otherUser.name ? chatInfo.otherUser : { ...chatInfo.otherUser, name: friendName }),
+    [chatInfo.otherUser],
+  );
+
+  const scrollController = useRef<FlatList<ChatViewMessage> | null>(null);
+  const inputFocus = useRef<TextInput | null>(null);
+  // Message id -> record: every message this visit has shown; none is ever dropped.
+  const [allMessages] = useState(() => new Map<string, ChatMessagesRecord>());
+  const mounted = useRef(true);
+  const initialized = useRef(false);
+  // The last known messages show in the very first frame.
+  const [messages, setMessages] = useState<ChatMessagesRecord[]>(() =>
+    mergeMessages(allMessages, manager.getLatestMessages(chatReference)),
+  );
+  const messagesRef = useRef(messages);
+  const [, setInitializedState] = useState(false);
+
+  const updateSeenBy = useCallback(() => {
+    markChatSeen(chatReference, currentUserRef).catch(reportError);
+  }, [chatReference, currentUserRef]);
+
+  const onNewMessage = useCallback(
+    (previous: DateTime | undefined, next: DateTime | undefined) => {
+      if (!mounted.current || !initialized.current || !next) return;
+      if (previous && previous.isEqual(next)) return;
+      requestAnimationFrame(() => {
+        setTimeout(() => scrollController.current?.scrollToOffset({ offset: 0, animated: false }), 100);
+        updateSeenBy();
+      });
+    },
+    [updateSeenBy],
+  );
+
+  const updateMessages = useCallback(
+    (delivered: readonly ChatMessagesRecord[]) => {
+      const previous = latestTime(messagesRef.current);
+      const sorted = mergeMessages(allMessages, delivered);
+      messagesRef.current = sorted;
+      onNewMessage(previous, latestTime(sorted));
+      setMessages(sorted);
+      return sorted;
+    },
+    [allMessages, onNewMessage],
+  );
+
+  // The chat's live messages; the query itself stays with the manager for the next visit.
+  useEffect(() => {
+    mounted.current = true;
+    const subscription = manager.getChatMessages(chatReference).subscribe({
+      next: (delivered) => {
+        if (!mounted.current) return;
+        manager.setLatestMessages(chatReference, updateMessages(delivered));
+      },
+      // The thread keeps what it shows.
+      error: reportError,
+    });
+    return () => {
+      mounted.current = false;
+      subscription.unsubscribe();
+    };
+  }, [manager, chatReference, updateMessages]);
+
+  // After the first frame: the chat counts as seen, and newer messages are followed from now on.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      updateSeenBy();
+      initialized.current = true;
+      setInitializedState(true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [updateSeenBy]);
+
+  // Only for the seen tick of the own last message.
+  const chat = useObservable(
+    () => recordDocumentStream(ChatsRecord, chatReference).pipe(map((record) => record.lastMessageSeenBy ?? [])),
+    [chatReference],
+  );
+  const last = messages[messages.length - 1];
+  const seenByOther =
+    !!last &&
+    last.user?.id === currentUser._id &&
+    (chat.value ?? []).some((user) => user instanceof DocumentReference && user.path !== currentUserRef.path);
+
+  const sendMessage = useCallback(
+    async (text?: string, image?: string) => {
+      if (!chatReference) return;
+      await sendChatMessage(chatReference, currentUserRef, { text, image });
+    },
+    [chatReference, currentUserRef],
+  );
+
+  const sendPicture = useCallback(async () => {
+    const media = await selectMediaWithSourceBottomSheet();
+    // No URL (nothing chosen, a rejected type, a failed upload): nothing is sent; the upload
+    // flow has said why.
+    const url = await uploadSelectedMedia(media, { progress: sendingPhotoText });
+    if (!url) return;
+    await sendMessage(undefined, url);
+  }, [sendMessage]);
+
+  const viewMessages = useMemo(
+    () => messages.map((record) => toChatViewMessage(record, currentUser, otherUser)).reverse(),
+    [messages, currentUser, otherUser],
+  );
+
+  return (
+    <MiChatWidget
+      currentUser={currentUser}
+      messages={viewMessages}
+      backgroundColor={props.backgroundColor}
+      timeDisplaySetting={props.timeDisplaySetting}
+      currentUserBoxDecoration={props.currentUserBoxDecoration}
+      otherUserBoxDecoration={props.otherUserBoxDecoration}
+      currentUserTextStyle={props.currentUserTextStyle}
+      otherUserTextStyle={props.otherUserTextStyle}
+      inputHintStyle={props.inputHintStyle}
+      inputTextStyle={props.inputTextStyle}
+      seenMessageId={seenByOther ? messageId(last) : null}
+      scrollController={scrollController}
+      inputFocus={inputFocus}
+      onSend={(text) => sendMessage(text).catch(reportError)}
+      onCamera={() => {
+        sendPicture().catch(reportError);
+      }}
+    />
+  );
+}

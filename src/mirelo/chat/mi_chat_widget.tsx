@@ -1,0 +1,134 @@
+// The thread's messages and this app's settings handed to the ready-made chat view
+// (react-native-gifted-chat): its list shows the newest message at the bottom, scroll offset 0
+// being the newest; every message is drawn as a MiChatMessage; the input bar has a camera
+// button after the input and a send button offered while the input holds any character.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, type RefObject } from 'react';
+import { Pressable, StyleSheet, View, type TextInput, type TextStyle } from 'react-native';
+import { GiftedChat, InputToolbar, type BubbleProps, type IMessage, type SendProps } from 'react-native-gifted-chat';
+import type { FlatList } from 'react-native-gesture-handler';
+
+import { MireloColors } from '../theme';
+import type { TimeDisplaySetting } from '../time_display_setting';
+import type { ChatUser } from './mi_chat_manager';
+import { MiChatMessage, type BubbleDecoration } from './mi_chat_message';
+
+export type ChatViewMessage = IMessage & { readonly image?: string };
+
+export interface MiChatWidgetProps {
+  readonly currentUser: ChatUser;
+  /** Newest first. */
+  readonly messages: ChatViewMessage[];
+  readonly backgroundColor: string;
+  readonly timeDisplaySetting: TimeDisplaySetting;
+  readonly currentUserBoxDecoration: BubbleDecoration;
+  readonly otherUserBoxDecoration: BubbleDecoration;
+  readonly currentUserTextStyle: TextStyle;
+  readonly otherUserTextStyle: TextStyle;
+  readonly inputHintStyle: TextStyle;
+  readonly inputTextStyle: TextStyle;
+  /** The id of the own message that shows the seen tick, if any. */
+  readonly seenMessageId?: string | null;
+  readonly scrollController: RefObject<FlatList<ChatViewMessage> | null>;
+  readonly inputFocus: RefObject<TextInput | null>;
+  readonly onSend: (text: string) => void;
+  readonly onCamera: () => void;
+}
+
+export const inputHint = 'Type message here';
+
+export function MiChatWidget(props: MiChatWidgetProps) {
+  const { currentUser, onSend, onCamera, inputFocus } = props;
+
+  const renderBubble = useCallback(
+    ({ currentMessage }: BubbleProps<ChatViewMessage>) => (
+      <MiChatMessage
+        key={String(currentMessage._id)}
+        text={currentMessage.text}
+        image={currentMessage.image}
+        createdAt={new Date(currentMessage.createdAt)}
+        isOwn={currentMessage.user._id === currentUser._id}
+        timeDisplaySetting={props.timeDisplaySetting}
+        currentUserBoxDecoration={props.currentUserBoxDecoration}
+        otherUserBoxDecoration={props.otherUserBoxDecoration}
+        currentUserTextStyle={props.currentUserTextStyle}
+        otherUserTextStyle={props.otherUserTextStyle}
+        seen={props.seenMessageId === String(currentMessage._id)}
+      />
+    ),
+    [
+      currentUser._id,
+      props.timeDisplaySetting,
+      props.currentUserBoxDecoration,
+      props.otherUserBoxDecoration,
+      props.currentUserTextStyle,
+      props.otherUserTextStyle,
+      props.seenMessageId,
+    ],
+  );
+
+  const renderSend = useCallback(
+    ({ text = '', onSend: send }: SendProps<ChatViewMessage>) => (
+      <View style={styles.controls}>
+        <Pressable role="button" aria-label="Send a picture" onPress={onCamera} style={styles.control}>
+          <MaterialCommunityIcons name="camera-outline" size={24} color="rgba(0, 0, 0, 0.45)" />
+        </Pressable>
+        {/* Any character counts, white space too: the text is sent as typed. */}
+        {text.length > 0 ? (
+          <Pressable role="button" aria-label="Send" onPress={() => send?.({ text }, true)} style={styles.control}>
+            <MaterialIcons name="send" size={24} color={MireloColors.accentGreen} />
+          </Pressable>
+        ) : null}
+      </View>
+    ),
+    [onCamera],
+  );
+
+  return (
+    <Pressable
+      accessible={false}
+      onPress={() => inputFocus.current?.blur()}
+      style={[styles.fill, { backgroundColor: props.backgroundColor }]}
+    >
+      <GiftedChat<ChatViewMessage>
+        messages={props.messages}
+        user={currentUser}
+        onSend={(sent) => sent.forEach((message) => onSend(message.text))}
+        renderBubble={renderBubble}
+        renderSend={renderSend}
+        renderInputToolbar={(toolbar) => (
+          <InputToolbar {...toolbar} containerStyle={styles.inputBar} primaryStyle={styles.inputRow} />
+        )}
+        textInputProps={{
+          placeholder: inputHint,
+          placeholderTextColor: props.inputHintStyle.color as string,
+          style: [styles.input, props.inputTextStyle],
+        }}
+        messagesContainerRef={props.scrollController as RefObject<FlatList<ChatViewMessage>>}
+        textInputRef={inputFocus as RefObject<TextInput>}
+        messagesContainerStyle={{ backgroundColor: props.backgroundColor }}
+        isScrollToBottomEnabled
+        loadEarlierMessagesProps={{ isAvailable: false, isLoading: false, onPress: () => {} }}
+        isUserAvatarVisible={false}
+        isUsernameVisible={false}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  inputBar: {
+    backgroundColor: MireloColors.white,
+    borderRadius: 25,
+    borderTopWidth: 0,
+    marginHorizontal: 12,
+    marginBottom: 8,
+    paddingHorizontal: 12,
+  },
+  inputRow: { alignItems: 'center' },
+  input: { borderWidth: 0, paddingHorizontal: 0, paddingTop: 8, paddingBottom: 8, backgroundColor: 'transparent' },
+  controls: { flexDirection: 'row', alignItems: 'center' },
+  control: { padding: 8 },
+});
