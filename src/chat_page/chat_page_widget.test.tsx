@@ -22,6 +22,8 @@ afterEach(() => backend.stop());
 /** Opens the chat with `userId` as a contact row does, and lets the chat view lay itself out. */
 async function openChat(userId: string) {
   renderRoot('NavBarPage');
+  // With web links the container settles its first state asynchronously.
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   act(() => navigationRef.navigate('ChatPageWidget', { userId }));
   const wrapper = await screen.findByTestId(TEST_ID.WRAPPER);
   fireEvent(wrapper, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
