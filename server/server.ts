@@ -7,13 +7,14 @@ import path from 'node:path';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { drawDefaultAvatar, drawDefaultProjectImage } from './assets/default_images';
+import { loadDefaultImages } from './assets/default_images';
 import { AuthStore } from './auth/auth_store';
 import { DevSmsLog } from './auth/dev_sms_log';
 import { PhoneAuth, type SmsMessage } from './auth/phone_auth';
 import { checkGivenSecret, loadOrCreateSecret } from './auth/server_secret';
 import { BlobService } from './blobs/blob_service';
 import { ACCESS_RULES, CommitPipeline } from './commit/commit_pipeline';
+import { addressKey, clientAddress, TrustedProxies } from './http/client_address';
 import { createRequestHandler } from './http/router';
 import type { HttpServices } from './http/http_services';
 import { LiveRegistry } from './live/live_registry';
@@ -21,7 +22,14 @@ import { httpUrl, isWildcardHost, lanAddresses } from './network_address';
 import { authorizeRead } from './rules/listen_authorizer';
 import { DocumentStore } from './store/document_store';
 import { openSqlite } from './store/sqlite';
-import { ClientConnection, CLOSE_SIGNED_OUT, type ConnectionLimits } from './ws/client_connection';
+import {
+  ClientConnection,
+  CLOSE_MAKE_ROOM,
+  CLOSE_SIGNED_OUT,
+  type ConnectionLimits,
+} from './ws/client_connection';
+import { AdmissionTicket, ConnectionAdmission } from './ws/connection_admission';
+import { OutgoingBudget } from './ws/outgoing_budget';
 
 export interface KorvelServerOptions {
   host?: string; // default 127.0.0.1
@@ -29,7 +37,12 @@ export interface KorvelServerOptions {
   dataDir: string; // SQLite file, blobs folder, generated secret
   devMode?: boolean; // prints SMS codes, enables GET /v1/dev/sms
   secret?: string; // session signing secret; default: generated into dataDir at first start
-  smsRequestsPerHour?: number; // per phone number, default 5
+  smsRequestsPerHour?: number; // code requests per phone number, from all addresses; default 10
+  smsRequestsPerNumberPerAddress?: number; // for one number from one address; default 5
+  codeRequestsPerAddressPerHour?: number; // from one address, all numbers; default 100 (no limit in dev mode)
+  smsBudgetPerHour?: number; // codes sent by the whole server; default 1,000 (no limit in dev mode)
+  /** Reverse proxies whose X-Forwarded-For names the client: addresses or networks. */
+  trustedProxies?: readonly string[];
   codeTtlMs?: number; // default 5 minutes
   maxCodeAttempts?: number; // default 5
   maxUploadBytes?: number; // default 10 MiB
@@ -40,7 +53,13 @@ export interface KorvelServerOptions {
   /** The clock, for tests of expiry and rate limits. */
   now?: () => number;
   maxConnections?: number; // default 10,000
+  maxAnonymousConnections?: number; // not signed in; default a fifth of maxConnections
+  maxAnonymousConnectionsPerAddress?: number; // default 50
+  maxConnectionsPerUser?: number; // default 20
+  helloTimeoutMs?: number; // default 10 s
   maxListensPerConnection?: number; // default 10,000
+  maxQueuedBytesPerConnection?: number; // default 64 MiB
+  maxQueuedBytes?: number; // all outgoing queues together; default 256 MiB
 }
 
 export interface KorvelServer {
@@ -54,9 +73,10 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 /** Beyond this the socket itself is closed; between the two a frame gets an error reply. */
 const SOCKET_MAX_PAYLOAD = 8 * 1024 * 1024;
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+const MiB = 1024 * 1024;
 
+/** A limit as given, or its default; `Infinity` as a default means no limit. */
 function positive(name: string, value: number | undefined, fallback: number): number {
   if (value === undefined) return fallback;
   if (!Number.isSafeInteger(value) || value <= 0)
@@ -74,9 +94,24 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
   const limits: ConnectionLimits = {
     maxFrameBytes: MAX_FRAME_BYTES,
     maxListens: positive('maxListensPerConnection', options.maxListensPerConnection, 10_000),
-    maxBufferedBytes: MAX_BUFFERED_BYTES,
+    maxBufferedBytes: positive('maxQueuedBytesPerConnection', options.maxQueuedBytesPerConnection, 64 * MiB),
+    helloTimeoutMs: positive('helloTimeoutMs', options.helloTimeoutMs, 10_000),
   };
   const maxConnections = positive('maxConnections', options.maxConnections, 10_000);
+  const admission = new ConnectionAdmission({
+    maxConnections,
+    maxAnonymousConnections: Math.min(
+      maxConnections,
+      positive('maxAnonymousConnections', options.maxAnonymousConnections, Math.max(1, Math.floor(maxConnections / 5))),
+    ),
+    maxAnonymousPerAddress: positive('maxAnonymousConnectionsPerAddress', options.maxAnonymousConnectionsPerAddress, 50),
+    maxConnectionsPerUser: positive('maxConnectionsPerUser', options.maxConnectionsPerUser, 20),
+  });
+  const outgoing = new OutgoingBudget(positive('maxQueuedBytes', options.maxQueuedBytes, 256 * MiB));
+  const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
+  // Development mode signs in many test users from one machine: the limits across numbers are
+  // off there unless given.
+  const unlessDev = (fallback: number) => (options.devMode ? Number.POSITIVE_INFINITY : fallback);
 
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
@@ -84,6 +119,7 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
   const db = openSqlite(path.join(dataDir, 'korvel.sqlite'));
 
   try {
+    const images = loadDefaultImages(dataDir, log);
     const store = new DocumentStore(db);
     const blobs = new BlobService(db, dataDir, now);
     const devSms = options.devMode ? new DevSmsLog() : null;
@@ -92,7 +128,12 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
     const auth = new PhoneAuth(new AuthStore(db), {
       secret,
       now,
-      smsRequestsPerHour: positive('smsRequestsPerHour', options.smsRequestsPerHour, 5),
+      limits: {
+        perNumber: positive('smsRequestsPerHour', options.smsRequestsPerHour, 10),
+        perNumberFromOneAddress: positive('smsRequestsPerNumberPerAddress', options.smsRequestsPerNumberPerAddress, 5),
+        perAddress: positive('codeRequestsPerAddressPerHour', options.codeRequestsPerAddressPerHour, unlessDev(100)),
+        serverWide: positive('smsBudgetPerHour', options.smsBudgetPerHour, unlessDev(1000)),
+      },
       codeTtlMs: positive('codeTtlMs', options.codeTtlMs, 5 * 60 * 1000),
       maxCodeAttempts: positive('maxCodeAttempts', options.maxCodeAttempts, 5),
       deliver: (message) => {
@@ -135,20 +176,41 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
         socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      if (connections.size >= maxConnections) {
-        socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\n\r\n');
+      let connection: ClientConnection | null = null;
+      const admitted = admission.admit(addressKey(clientAddress(req, trustedProxies)), () => {
+        if (connection) connection.close(CLOSE_MAKE_ROOM, 'making room for other clients');
+        else socket.destroy();
+      });
+      if (!(admitted instanceof AdmissionTicket)) {
+        const status = admitted.status === 429 ? '429 Too Many Requests' : '503 Service Unavailable';
+        socket.end(
+          `HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(admitted.message)}\r\n\r\n${admitted.message}`,
+        );
         return;
       }
+      socket.once('close', () => {
+        if (!connection) admission.release(admitted);
+      });
       wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-        const connection = new ClientConnection(ws, { auth, store, registry, commits, limits, log });
-        connections.add(connection);
+        connection = new ClientConnection(
+          ws,
+          { auth, store, registry, commits, limits, admission, outgoing, log },
+          admitted,
+        );
+        if (admitted.released) {
+          connection.dispose();
+          ws.terminate();
+          return;
+        }
+        const current = connection;
+        connections.add(current);
         alive.set(ws, true);
         ws.on('pong', () => alive.set(ws, true));
-        ws.on('message', (data: Buffer, isBinary: boolean) => connection.handleMessage(data, isBinary));
+        ws.on('message', (data: Buffer, isBinary: boolean) => current.handleMessage(data, isBinary));
         ws.on('error', () => ws.terminate());
         ws.on('close', () => {
-          connections.delete(connection);
-          connection.dispose();
+          connections.delete(current);
+          current.dispose();
         });
       });
     });
@@ -170,9 +232,10 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       auth,
       blobs,
       devSms,
+      trustedProxies,
       publicUrl,
       maxUploadBytes,
-      images: { avatar: drawDefaultAvatar(), project: drawDefaultProjectImage() },
+      images,
       log,
       onSignedOut: (sessionHash) => {
         for (const connection of connections)

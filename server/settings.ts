@@ -1,26 +1,45 @@
 // Settings of `npm run server`: flags first, then environment variables, then defaults.
 import { parseArgs } from 'node:util';
 
+import { TrustedProxies } from './http/client_address';
 import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, type KorvelServerOptions } from './server';
+
+/** The limits, each a whole-number flag and environment variable. */
+const LIMITS = [
+  ['sms-per-hour', 'KORVEL_SMS_PER_HOUR', 'smsRequestsPerHour', 'code requests per phone number per hour, from everywhere (default 10)'],
+  ['sms-per-number-per-address', 'KORVEL_SMS_PER_NUMBER_PER_ADDRESS', 'smsRequestsPerNumberPerAddress', 'of those, from one address (default 5)'],
+  ['codes-per-address', 'KORVEL_CODES_PER_ADDRESS', 'codeRequestsPerAddressPerHour', 'code requests per address per hour, all numbers (default 100; none in --dev)'],
+  ['sms-budget', 'KORVEL_SMS_BUDGET', 'smsBudgetPerHour', 'SMS codes the whole server sends per hour (default 1000; none in --dev)'],
+  ['max-upload-bytes', 'KORVEL_MAX_UPLOAD_BYTES', 'maxUploadBytes', `largest upload (default ${DEFAULT_MAX_UPLOAD_BYTES})`],
+  ['hello-timeout-ms', 'KORVEL_HELLO_TIMEOUT_MS', 'helloTimeoutMs', 'a WebSocket must say hello within this time (default 10000)'],
+  ['max-connections', 'KORVEL_MAX_CONNECTIONS', 'maxConnections', 'WebSocket connections in all (default 10000)'],
+  ['max-anonymous-connections', 'KORVEL_MAX_ANONYMOUS_CONNECTIONS', 'maxAnonymousConnections', 'of those, not signed in (default a fifth of --max-connections)'],
+  ['max-anonymous-per-address', 'KORVEL_MAX_ANONYMOUS_PER_ADDRESS', 'maxAnonymousConnectionsPerAddress', 'not signed in, from one address (default 50)'],
+  ['max-connections-per-user', 'KORVEL_MAX_CONNECTIONS_PER_USER', 'maxConnectionsPerUser', 'signed in as one user (default 20)'],
+  ['max-queued-bytes', 'KORVEL_MAX_QUEUED_BYTES', 'maxQueuedBytes', `outgoing bytes waiting for slow readers, all together (default ${256 * 1024 * 1024})`],
+  ['max-queued-bytes-per-connection', 'KORVEL_MAX_QUEUED_BYTES_PER_CONNECTION', 'maxQueuedBytesPerConnection', `the same for one connection (default ${64 * 1024 * 1024})`],
+] as const satisfies readonly (readonly [string, string, keyof KorvelServerOptions, string])[];
+
+function helpLine(flag: string, env: string, meaning: string): string {
+  return `  ${flag.padEnd(40)} ${env}\n      ${meaning}`;
+}
 
 export const HELP = `Korvel server: the document database, sign-in and blobs for the Korvel app.
 
 Usage: npm run server -- [flags]
 
 Flags (each also an environment variable):
-  --host <address>        KORVEL_HOST            address to listen on (default 127.0.0.1;
-                                                 0.0.0.0 lets phones on the same network connect)
-  --port <number>         KORVEL_PORT            port (default ${DEFAULT_PORT}; 0 = any free port)
-  --data <folder>         KORVEL_DATA_DIR        data folder: SQLite file, blobs, secret (default .korvel-data)
-  --dev                   KORVEL_DEV=1           development mode: GET /v1/dev/sms lists the SMS codes
-  --public-url <url>      KORVEL_PUBLIC_URL      base of download URLs (default http://<host>:<port>,
-                                                 with the machine's network address for 0.0.0.0)
-  --sms-per-hour <n>      KORVEL_SMS_PER_HOUR    code requests per phone number per hour (default 5)
-  --max-upload-bytes <n>  KORVEL_MAX_UPLOAD_BYTES largest upload (default ${DEFAULT_MAX_UPLOAD_BYTES})
-                          KORVEL_SECRET          session signing secret (default: generated into
-                                                 <data>/secret at first start); never a flag, so it
-                                                 does not show in the process list
-  --help                                         this text
+${[
+  helpLine('--host <address>', 'KORVEL_HOST', 'address to listen on (default 127.0.0.1; 0.0.0.0 lets phones on the same network connect)'),
+  helpLine('--port <number>', 'KORVEL_PORT', `port (default ${DEFAULT_PORT}; 0 = any free port)`),
+  helpLine('--data <folder>', 'KORVEL_DATA_DIR', 'data folder: SQLite file, blobs, pictures, secret (default .korvel-data)'),
+  helpLine('--dev', 'KORVEL_DEV=1', 'development mode: GET /v1/dev/sms lists the SMS codes'),
+  helpLine('--public-url <url>', 'KORVEL_PUBLIC_URL', 'base of download URLs (default http://<host>:<port>, with the network address for 0.0.0.0)'),
+  helpLine('--trusted-proxy <address>', 'KORVEL_TRUSTED_PROXIES', 'reverse proxies (addresses or networks, comma-separated) whose X-Forwarded-For names the client'),
+  ...LIMITS.map(([flag, env, , meaning]) => helpLine(`--${flag} <n>`, env, meaning)),
+  helpLine('', 'KORVEL_SECRET', 'session signing secret (default: generated into <data>/secret); never a flag, so it stays out of the process list'),
+  helpLine('--help', '', 'this text'),
+].join('\n')}
 
 Every SMS code the server "sends" is written to its log: this is how a code reaches the person
 on a server without an SMS gateway.`;
@@ -50,8 +69,8 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
         data: { type: 'string' },
         dev: { type: 'boolean' },
         'public-url': { type: 'string' },
-        'sms-per-hour': { type: 'string' },
-        'max-upload-bytes': { type: 'string' },
+        'trusted-proxy': { type: 'string', multiple: true },
+        ...Object.fromEntries(LIMITS.map(([flag]) => [flag, { type: 'string' as const }])),
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -68,6 +87,21 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new SettingsError(`--public-url / KORVEL_PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
   }
+  const limits: Partial<Record<(typeof LIMITS)[number][2], number>> = {};
+  for (const [flag, name, option] of LIMITS) {
+    const value = integer(`--${flag} / ${name}`, ((values as Record<string, unknown>)[flag] as string | undefined) ?? env[name]);
+    if (value !== undefined) limits[option] = value;
+  }
+  const proxies = (values['trusted-proxy'] as string[] | undefined)?.join(',') ?? env.KORVEL_TRUSTED_PROXIES ?? '';
+  const trustedProxies = proxies
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  try {
+    new TrustedProxies(trustedProxies);
+  } catch (error) {
+    throw new SettingsError(`--trusted-proxy / KORVEL_TRUSTED_PROXIES: ${(error as Error).message}`);
+  }
   return {
     help: false,
     options: {
@@ -77,14 +111,8 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
       devMode: values.dev ?? flag(env.KORVEL_DEV),
       secret: env.KORVEL_SECRET || undefined,
       publicUrl: publicUrl || undefined,
-      smsRequestsPerHour: integer(
-        '--sms-per-hour / KORVEL_SMS_PER_HOUR',
-        values['sms-per-hour'] ?? env.KORVEL_SMS_PER_HOUR,
-      ),
-      maxUploadBytes: integer(
-        '--max-upload-bytes / KORVEL_MAX_UPLOAD_BYTES',
-        values['max-upload-bytes'] ?? env.KORVEL_MAX_UPLOAD_BYTES,
-      ),
+      trustedProxies,
+      ...limits,
     },
   };
 }

@@ -1,5 +1,10 @@
-// The server's own default pictures, drawn by code at start: a grey person on a light circle
-// for users without a photo, and a green-to-blue tile for projects without a picture.
+// The server's own default pictures, drawn by code: a grey person on a light circle for users
+// without a photo, and a green-to-blue tile for projects without a picture. Drawing them takes
+// most of a second, so they are drawn at the first start only and kept in the data folder; a
+// restart reads them back.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { PNG } from 'pngjs';
 
 type Rgb = readonly [number, number, number];
@@ -64,4 +69,59 @@ export function drawDefaultProjectImage(): Buffer {
     const bar = [0.32, 0.5, 0.68].some((row, i) => Math.abs(y - row) < 0.045 && x > 0.25 && x < (i === 2 ? 0.6 : 0.75));
     return bar ? [...WHITE, 1] : [mix(0), mix(1), mix(2), 1];
   }));
+}
+
+export interface DefaultImages {
+  readonly avatar: Buffer;
+  readonly project: Buffer;
+}
+
+/** Bump when a drawing changes, so that pictures kept by an older version are drawn again. */
+const DRAWING_VERSION = 1;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The file names in `<data>/public/` and how each picture is drawn. */
+export const DEFAULT_IMAGE_FILES = {
+  avatar: { file: `default-avatar.v${DRAWING_VERSION}.png`, draw: drawDefaultAvatar },
+  project: { file: `default-project.v${DRAWING_VERSION}.png`, draw: drawDefaultProjectImage },
+} as const;
+
+function readKept(file: string): Buffer | null {
+  try {
+    const bytes = fs.readFileSync(file);
+    // A file cut short by a crash while it was written would not even have its end chunk.
+    return bytes.subarray(0, 8).equals(PNG_SIGNATURE) && bytes.subarray(-8, -4).toString('latin1') === 'IEND'
+      ? bytes
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function keep(file: string, bytes: Buffer): void {
+  const partial = `${file}.${process.pid}.partial`;
+  fs.writeFileSync(partial, bytes);
+  fs.renameSync(partial, file);
+}
+
+/**
+ * The pictures kept in `<dataDir>/public/`, drawn and kept there when missing or damaged. A data
+ * folder that cannot be written to still gets its pictures, drawn for this run.
+ */
+export function loadDefaultImages(dataDir: string, log: (line: string) => void): DefaultImages {
+  const folder = path.join(dataDir, 'public');
+  const load = ({ file, draw }: { file: string; draw: () => Buffer }) => {
+    const target = path.join(folder, file);
+    const kept = readKept(target);
+    if (kept) return kept;
+    const drawn = draw();
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      keep(target, drawn);
+    } catch (error) {
+      log(`Could not keep the default picture ${target}: ${(error as Error).message}`);
+    }
+    return drawn;
+  };
+  return { avatar: load(DEFAULT_IMAGE_FILES.avatar), project: load(DEFAULT_IMAGE_FILES.project) };
 }

@@ -22,7 +22,22 @@ CREATE TABLE IF NOT EXISTS verifications (
   state TEXT NOT NULL DEFAULT 'pending'
 );
 CREATE INDEX IF NOT EXISTS verifications_by_phone ON verifications (phone_number, created_at);
+CREATE INDEX IF NOT EXISTS verifications_by_time ON verifications (created_at);
 `;
+
+// Verifications recorded before requests were counted per address have none (NULL).
+const REQUESTER_COLUMN = `
+ALTER TABLE verifications ADD COLUMN requester TEXT;
+CREATE INDEX IF NOT EXISTS verifications_by_requester ON verifications (requester, created_at);
+`;
+
+/** How many code requests were made within a window, counted the ways the limits need. */
+export interface RequestCounts {
+  readonly perNumber: number;
+  readonly perNumberFromOneAddress: number;
+  readonly perAddress: number;
+  readonly serverWide: number;
+}
 
 export interface AccountRow {
   readonly uid: string;
@@ -44,6 +59,8 @@ export class AuthStore {
 
   constructor(private readonly db: SqliteDatabase) {
     db.exec(SCHEMA);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(verifications)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'requester')) db.exec(REQUESTER_COLUMN);
     this.s = {
       accountByPhone: db.prepare<[string], AccountRow>(
         'SELECT uid, phone_number AS phoneNumber FROM accounts WHERE phone_number = ?',
@@ -57,11 +74,18 @@ export class AuthStore {
         'SELECT a.uid AS uid, a.phone_number AS phoneNumber FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.session_hash = ?',
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE session_hash = ?'),
-      countRecent: db.prepare<[string, number], { n: number }>(
+      countForNumber: db.prepare<[string, number], { n: number }>(
         'SELECT COUNT(*) AS n FROM verifications WHERE phone_number = ? AND created_at > ?',
       ),
+      countForNumberFrom: db.prepare<[string, string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM verifications WHERE phone_number = ? AND requester = ? AND created_at > ?',
+      ),
+      countFrom: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM verifications WHERE requester = ? AND created_at > ?',
+      ),
+      countAll: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM verifications WHERE created_at > ?'),
       insertVerification: db.prepare(
-        'INSERT INTO verifications (id, phone_number, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO verifications (id, phone_number, requester, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       verification: db.prepare<[string], VerificationRow>(
         'SELECT id, phone_number AS phoneNumber, code_hash AS codeHash, expires_at AS expiresAt, attempts, state FROM verifications WHERE id = ?',
@@ -103,12 +127,27 @@ export class AuthStore {
     return this.s.deleteSession.run(sessionHash).changes > 0;
   }
 
-  verificationsSince(phoneNumber: string, since: number): number {
-    return (this.s.countRecent.get(phoneNumber, since) as { n: number }).n;
+  /** Code requests made after `since`: for the number, for it from `requester`, from `requester`, in all. */
+  requestsSince(phoneNumber: string, requester: string, since: number): RequestCounts {
+    const count = (statement: { get(...args: unknown[]): unknown }, ...args: unknown[]) =>
+      (statement.get(...args) as { n: number }).n;
+    return {
+      perNumber: count(this.s.countForNumber, phoneNumber, since),
+      perNumberFromOneAddress: count(this.s.countForNumberFrom, phoneNumber, requester, since),
+      perAddress: count(this.s.countFrom, requester, since),
+      serverWide: count(this.s.countAll, since),
+    };
   }
 
-  insertVerification(id: string, phoneNumber: string, codeHash: string, now: number, expiresAt: number): void {
-    this.s.insertVerification.run(id, phoneNumber, codeHash, now, expiresAt);
+  insertVerification(
+    id: string,
+    phoneNumber: string,
+    requester: string,
+    codeHash: string,
+    now: number,
+    expiresAt: number,
+  ): void {
+    this.s.insertVerification.run(id, phoneNumber, requester, codeHash, now, expiresAt);
   }
 
   verification(id: string): VerificationRow | null {

@@ -2,22 +2,31 @@ import { describe, expect, it } from 'vitest';
 
 import { openMemorySqlite } from '../store/sqlite';
 import { AuthStore } from './auth_store';
-import { PhoneAuth, type SmsMessage } from './phone_auth';
+import { PhoneAuth, type CodeRequestLimits, type SmsMessage } from './phone_auth';
 import { issueToken, verifyToken } from './session_tokens';
 
 const SECRET = 'test-secret-0123456789';
 
-function setup(overrides: Partial<{ smsRequestsPerHour: number; codeTtlMs: number; maxCodeAttempts: number }> = {}) {
+const HERE = '203.0.113.1';
+const unlimited: CodeRequestLimits = {
+  perNumber: Infinity,
+  perNumberFromOneAddress: Infinity,
+  perAddress: Infinity,
+  serverWide: Infinity,
+};
+
+function setup(
+  overrides: Partial<{ limits: Partial<CodeRequestLimits>; codeTtlMs: number; maxCodeAttempts: number }> = {},
+) {
   let now = 1_700_000_000_000;
   const sent: SmsMessage[] = [];
   const auth = new PhoneAuth(new AuthStore(openMemorySqlite()), {
     secret: SECRET,
     now: () => now,
-    smsRequestsPerHour: 5,
-    codeTtlMs: 5 * 60_000,
-    maxCodeAttempts: 5,
+    codeTtlMs: overrides.codeTtlMs ?? 5 * 60_000,
+    maxCodeAttempts: overrides.maxCodeAttempts ?? 5,
+    limits: { ...unlimited, ...overrides.limits },
     deliver: (message) => sent.push(message),
-    ...overrides,
   });
   const codeFor = (verificationId: string) => sent.find((m) => m.verificationId === verificationId)?.code as string;
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -36,7 +45,7 @@ function refusal(run: () => unknown): { code: string; status: number; message: s
 describe('phone sign-in', () => {
   it('signs in with the code it sent, and the same number always gets the same uid', () => {
     const { auth, codeFor } = setup();
-    const first = auth.requestCode('+79991234567');
+    const first = auth.requestCode('+79991234567', HERE);
     expect(codeFor(first.verificationId)).toMatch(/^\d{6}$/);
     const one = auth.signIn(first.verificationId, codeFor(first.verificationId));
     expect(one.account).toEqual({
@@ -47,11 +56,11 @@ describe('phone sign-in', () => {
       photoUrl: null,
     });
     expect(one.account.uid).toMatch(/^[A-Za-z0-9_-]{28}$/);
-    const second = auth.requestCode('+79991234567');
+    const second = auth.requestCode('+79991234567', HERE);
     const two = auth.signIn(second.verificationId, codeFor(second.verificationId));
     expect(two.account.uid).toBe(one.account.uid);
     expect(two.token).not.toBe(one.token);
-    const other = auth.requestCode('+79990000000');
+    const other = auth.requestCode('+79990000000', HERE);
     expect(auth.signIn(other.verificationId, codeFor(other.verificationId)).account.uid).not.toBe(one.account.uid);
   });
 
@@ -59,7 +68,7 @@ describe('phone sign-in', () => {
     'refuses the phone number %j with a message saying the expected form',
     (phone) => {
       const { auth, sent } = setup();
-      expect(refusal(() => auth.requestCode(phone))).toMatchObject({
+      expect(refusal(() => auth.requestCode(phone, HERE))).toMatchObject({
         status: 400,
         code: 'invalid-phone-number',
         message: expect.stringMatching(/international form/),
@@ -69,17 +78,51 @@ describe('phone sign-in', () => {
   );
 
   it('limits code requests per number per hour, then allows them again', () => {
-    const { auth, advance } = setup({ smsRequestsPerHour: 3 });
-    for (let i = 0; i < 3; i++) auth.requestCode('+10000000001');
-    expect(refusal(() => auth.requestCode('+10000000001'))).toMatchObject({ status: 429, code: 'too-many-requests' });
-    expect(() => auth.requestCode('+10000000002')).not.toThrow();
+    const { auth, advance } = setup({ limits: { perNumber: 3 } });
+    const from = (i: number) => `198.51.100.${i}`;
+    for (let i = 0; i < 3; i++) auth.requestCode('+10000000001', from(i));
+    expect(refusal(() => auth.requestCode('+10000000001', from(9)))).toMatchObject({
+      status: 429,
+      code: 'too-many-requests',
+      message: expect.stringMatching(/for this number/),
+    });
+    expect(() => auth.requestCode('+10000000002', from(9))).not.toThrow();
     advance(60 * 60_000 + 1);
-    expect(() => auth.requestCode('+10000000001')).not.toThrow();
+    expect(() => auth.requestCode('+10000000001', from(9))).not.toThrow();
+  });
+
+  it('lets one address use only its share of a number, so it cannot lock the number for others', () => {
+    const { auth, sent } = setup({ limits: { perNumber: 10, perNumberFromOneAddress: 5 } });
+    const attacker = '198.51.100.66';
+    for (let i = 0; i < 5; i++) auth.requestCode('+10000000001', attacker);
+    for (let i = 0; i < 20; i++) {
+      expect(refusal(() => auth.requestCode('+10000000001', attacker))).toMatchObject({ status: 429 });
+    }
+    // The owner of the number, elsewhere, still gets the code.
+    const own = auth.requestCode('+10000000001', HERE);
+    expect(sent.at(-1)?.verificationId).toBe(own.verificationId);
+  });
+
+  it.each<[string, Partial<CodeRequestLimits>, (i: number) => [string, string], RegExp]>([
+    ['one address across many numbers', { perAddress: 4 }, (i) => [`+1000000${1000 + i}`, HERE], /from your network/],
+    [
+      'the whole server across addresses and numbers',
+      { serverWide: 4 },
+      (i) => [`+1000000${1000 + i}`, `198.51.100.${i}`],
+      /as many SMS codes as it may this hour/,
+    ],
+  ])('stops a flood from %s once its limit is spent', (_name, limits, request, message) => {
+    const { auth, sent } = setup({ limits });
+    for (let i = 0; i < 4; i++) auth.requestCode(...request(i));
+    for (let i = 4; i < 50; i++) {
+      expect(refusal(() => auth.requestCode(...request(i)))).toMatchObject({ status: 429, message });
+    }
+    expect(sent).toHaveLength(4);
   });
 
   it('allows a few wrong codes, then the verification is dead even for the right one', () => {
     const { auth, codeFor, wrong } = setup({ maxCodeAttempts: 3 });
-    const { verificationId } = auth.requestCode('+10000000001');
+    const { verificationId } = auth.requestCode('+10000000001', HERE);
     const right = codeFor(verificationId);
     expect(refusal(() => auth.signIn(verificationId, wrong(right)))).toMatchObject({
       code: 'invalid-verification-code',
@@ -98,12 +141,12 @@ describe('phone sign-in', () => {
 
   it('refuses an expired code, and a verification used once', () => {
     const { auth, codeFor, advance } = setup({ codeTtlMs: 1000 });
-    const late = auth.requestCode('+10000000001');
+    const late = auth.requestCode('+10000000001', HERE);
     advance(1001);
     expect(refusal(() => auth.signIn(late.verificationId, codeFor(late.verificationId)))).toMatchObject({
       code: 'code-expired',
     });
-    const once = auth.requestCode('+10000000001');
+    const once = auth.requestCode('+10000000001', HERE);
     auth.signIn(once.verificationId, codeFor(once.verificationId));
     expect(refusal(() => auth.signIn(once.verificationId, codeFor(once.verificationId)))).toMatchObject({
       code: 'session-expired',
@@ -113,7 +156,7 @@ describe('phone sign-in', () => {
 
   it('knows the session of a token until sign-out', () => {
     const { auth, codeFor } = setup();
-    const { verificationId } = auth.requestCode('+10000000001');
+    const { verificationId } = auth.requestCode('+10000000001', HERE);
     const { token, account } = auth.signIn(verificationId, codeFor(verificationId));
     expect(auth.session(token)?.account).toEqual(account);
     expect(auth.signOut(token)?.account.uid).toBe(account.uid);

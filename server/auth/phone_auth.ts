@@ -4,7 +4,7 @@
 // hashes; the server never completes a verification by itself.
 import crypto from 'node:crypto';
 
-import { AuthStore, type AccountRow } from './auth_store';
+import { AuthStore, type AccountRow, type RequestCounts } from './auth_store';
 import { issueToken, verifyToken } from './session_tokens';
 
 export const PHONE_NUMBER = /^\+[0-9]{5,15}$/;
@@ -17,10 +17,22 @@ export interface SmsMessage {
   readonly sentAt: string;
 }
 
+/** Code requests allowed per hour; `Infinity` for no limit. */
+export interface CodeRequestLimits {
+  /** For one phone number, from everywhere. */
+  readonly perNumber: number;
+  /** For one phone number from one address: below `perNumber`, so that nobody can lock a number by themselves. */
+  readonly perNumberFromOneAddress: number;
+  /** From one address, whatever the numbers. */
+  readonly perAddress: number;
+  /** Codes sent by the whole server: a cost guard for a paid SMS gateway. */
+  readonly serverWide: number;
+}
+
 export interface PhoneAuthOptions {
   readonly secret: string;
   readonly now: () => number;
-  readonly smsRequestsPerHour: number;
+  readonly limits: CodeRequestLimits;
   readonly codeTtlMs: number;
   readonly maxCodeAttempts: number;
   /** Delivers the code to the person (the server log, a gateway, the development list). */
@@ -70,7 +82,8 @@ export class PhoneAuth {
     return crypto.createHmac('sha256', this.options.secret).update(`code:${verificationId}:${code}`).digest('hex');
   }
 
-  requestCode(phoneNumber: unknown): { verificationId: string } {
+  /** `requester`: the address (key) the request came from, as the limits count it. */
+  requestCode(phoneNumber: unknown, requester: string): { verificationId: string } {
     if (typeof phoneNumber !== 'string' || !PHONE_NUMBER.test(phoneNumber)) {
       throw new AuthError(
         400,
@@ -80,20 +93,32 @@ export class PhoneAuth {
     }
     const now = this.options.now();
     this.store.pruneVerifications(now - Math.max(RATE_WINDOW_MS, this.options.codeTtlMs));
-    if (this.store.verificationsSince(phoneNumber, now - RATE_WINDOW_MS) >= this.options.smsRequestsPerHour) {
-      throw new AuthError(429, 'too-many-requests', 'Too many code requests for this number; try again in an hour');
-    }
+    const refusal = this.limitReached(this.store.requestsSince(phoneNumber, requester, now - RATE_WINDOW_MS));
+    if (refusal) throw new AuthError(429, 'too-many-requests', refusal);
     const verificationId = crypto.randomBytes(24).toString('base64url');
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     this.store.insertVerification(
       verificationId,
       phoneNumber,
+      requester,
       this.codeHash(verificationId, code),
       now,
       now + this.options.codeTtlMs,
     );
     this.options.deliver({ phoneNumber, code, verificationId, sentAt: new Date(now).toISOString() });
     return { verificationId };
+  }
+
+  /** Why one more code request may not be sent now, or null. The wider limits are named first. */
+  private limitReached(counts: RequestCounts): string | null {
+    const limits = this.options.limits;
+    if (counts.perAddress >= limits.perAddress)
+      return 'Too many code requests from your network; try again later';
+    if (counts.serverWide >= limits.serverWide)
+      return 'The server has sent as many SMS codes as it may this hour; try again later';
+    if (counts.perNumberFromOneAddress >= limits.perNumberFromOneAddress || counts.perNumber >= limits.perNumber)
+      return 'Too many code requests for this number; try again in an hour';
+    return null;
   }
 
   signIn(verificationId: unknown, code: unknown): { token: string; account: Account } {

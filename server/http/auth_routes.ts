@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { AuthError } from '../auth/phone_auth';
+import { addressKey, clientAddress } from './client_address';
 import { bearerToken, HttpError, readJsonObject, sendJson } from './http_io';
 import type { HttpServices } from './http_services';
 import { fromThisMachine } from './loopback';
@@ -30,7 +31,8 @@ export async function handleAuthRoute(
   if (path === '/v1/auth/verify' && method === 'POST') {
     const body = await readJsonObject(req);
     try {
-      sendJson(res, 200, services.auth.requestCode(body.phoneNumber));
+      const requester = addressKey(clientAddress(req, services.trustedProxies));
+      sendJson(res, 200, services.auth.requestCode(body.phoneNumber, requester));
     } catch (error) {
       rethrowAuth(error);
     }
@@ -57,7 +59,7 @@ export async function handleAuthRoute(
     return true;
   }
   if (path === '/v1/dev/sms' && method === 'GET' && services.devSms) {
-    if (!fromThisMachine(req)) {
+    if (!fromThisMachine(req, services.trustedProxies)) {
       throw new HttpError(403, 'permission-denied', 'The development SMS list is served to this machine only');
     }
     sendJson(res, 200, { messages: services.devSms.list() });

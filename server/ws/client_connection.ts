@@ -15,13 +15,17 @@ import { runQuery } from '../query/query_engine';
 import { canQuery, canRead, type Caller } from '../rules/access_rules';
 import { cachingReader } from '../store/document_reader';
 import type { DocumentStore } from '../store/document_store';
+import type { AdmissionTicket, ConnectionAdmission } from './connection_admission';
+import type { OutgoingBudget, QueueOwner } from './outgoing_budget';
 
 export interface ConnectionLimits {
   /** Larger text frames are refused with an error reply (the socket's own cap is higher). */
   readonly maxFrameBytes: number;
   readonly maxListens: number;
-  /** A client that reads this far behind is disconnected instead of buffering without end. */
+  /** A client that reads this far behind is cut off instead of buffering without end. */
   readonly maxBufferedBytes: number;
+  /** A connection that has not said hello by then is closed. */
+  readonly helloTimeoutMs: number;
 }
 
 export interface ConnectionServices {
@@ -30,23 +34,38 @@ export interface ConnectionServices {
   readonly registry: LiveRegistry;
   readonly commits: CommitPipeline;
   readonly limits: ConnectionLimits;
+  readonly admission: ConnectionAdmission;
+  readonly outgoing: OutgoingBudget;
   readonly log: (line: string) => void;
 }
 
 export const CLOSE_SIGNED_OUT = 4001;
-export const CLOSE_TOO_SLOW = 4008;
+const CLOSE_GRACE_MS = 2000;
 
-export class ClientConnection implements ListenSink {
+export const CLOSE_HELLO_TIMEOUT = 4002;
+export const CLOSE_TOO_MANY_FOR_USER = 4029;
+/** Closed to make room: the server is full of connections that are not signed in. */
+export const CLOSE_MAKE_ROOM = 1013;
+
+export class ClientConnection implements ListenSink, QueueOwner {
   caller: Caller | null = null;
   sessionHash: string | null = null;
   private greeted = false;
   private closed = false;
   private readonly listens = new Map<number, Subscription>();
+  private helloTimer: ReturnType<typeof setTimeout> | null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly services: ConnectionServices,
-  ) {}
+    private readonly ticket: AdmissionTicket,
+  ) {
+    this.helloTimer = setTimeout(() => {
+      this.helloTimer = null;
+      this.close(CLOSE_HELLO_TIMEOUT, 'no hello in time');
+    }, services.limits.helloTimeoutMs);
+    this.helloTimer.unref?.();
+  }
 
   handleMessage(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
@@ -106,10 +125,20 @@ export class ClientConnection implements ListenSink {
         this.close(CLOSE_SIGNED_OUT, 'unauthenticated');
         return;
       }
+      if (!this.services.admission.signIn(this.ticket, session.account.uid)) {
+        const limit = this.services.admission.limits.maxConnectionsPerUser;
+        this.replyError(
+          id,
+          new ProtocolError('resource-exhausted', `At most ${limit} connections per user; close another one first`),
+        );
+        this.close(CLOSE_TOO_MANY_FOR_USER, 'too many connections for this user');
+        return;
+      }
       this.caller = { uid: session.account.uid, phoneNumber: session.account.phoneNumber };
       this.sessionHash = session.sessionHash;
     }
     this.greeted = true;
+    this.clearHelloTimer();
     this.send(`{"id":${id},"ok":true,"uid":${JSON.stringify(this.caller?.uid ?? null)}}`);
   }
 
@@ -180,8 +209,13 @@ export class ClientConnection implements ListenSink {
   // ---- ListenSink ----
 
   sendSnapshot(listenId: number, tail: Buffer): void {
-    if (this.closed) return;
-    this.sendBuffer(Buffer.concat([Buffer.from(`{"op":"snapshot","id":${listenId}`), tail]));
+    if (this.closed || !this.canQueue()) return;
+    // One message in two fragments: the listen id of this connection, then the encoded snapshot
+    // that every listener of the target shares. The socket queues the shared buffer itself, so
+    // a snapshot is held once however many connections it waits for.
+    this.socket.send(Buffer.from(`{"op":"snapshot","id":${listenId}`), { binary: false, fin: false });
+    this.socket.send(tail, { binary: false, fin: true });
+    this.services.outgoing.update(this);
   }
 
   listenFailed(listenId: number, error: ProtocolError): void {
@@ -208,27 +242,59 @@ export class ClientConnection implements ListenSink {
   }
 
   private sendBuffer(frame: Buffer): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > this.services.limits.maxBufferedBytes) {
-      this.close(CLOSE_TOO_SLOW, 'client reads too slowly');
-      return;
-    }
+    if (!this.canQueue()) return;
     this.socket.send(frame, { binary: false });
+    this.services.outgoing.update(this);
   }
 
-  /** Ends the connection (sign-out of its session, server shutdown). */
-  close(code: number, reason: string): void {
+  /** False (and the connection cut off) when the client reads too far behind. */
+  private canQueue(): boolean {
+    if (this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount > this.services.limits.maxBufferedBytes) {
+      this.cutOff();
+      return false;
+    }
+    return true;
+  }
+
+  // ---- QueueOwner ----
+
+  get queuedBytes(): number {
+    return this.closed ? 0 : this.socket.bufferedAmount;
+  }
+
+  /**
+   * Ends a connection whose client stopped reading. A close frame would wait behind everything
+   * queued, which such a client never reads: the socket is dropped at once, and its queue with it.
+   */
+  cutOff(): void {
     if (this.closed) return;
-    this.socket.close(code, reason);
+    this.socket.terminate();
     this.dispose();
   }
 
-  /** Drops every listen; called once the socket is gone. */
+  /** Ends the connection with a close code; a peer that does not answer the close is dropped soon after. */
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref?.();
+    this.dispose();
+  }
+
+  /** Drops every listen and the connection's place; called once the socket is gone. */
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.clearHelloTimer();
     for (const subscription of this.listens.values()) this.services.registry.unlisten(subscription);
     this.listens.clear();
+    this.services.outgoing.remove(this);
+    this.services.admission.release(this.ticket);
+  }
+
+  private clearHelloTimer(): void {
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
   }
 }
 
