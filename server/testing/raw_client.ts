@@ -38,18 +38,23 @@ export class RawClient {
     this.closedPromise = new Promise((resolve) => socket.on('close', (code) => resolve((this.closeCode = code))));
   }
 
-  static async connect(baseUrl: string): Promise<RawClient> {
-    const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/v1/ws');
+  /** Connects without saying hello; a refused upgrade rejects with its HTTP status. */
+  static async connect(baseUrl: string, headers: Record<string, string> = {}): Promise<RawClient> {
+    const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/v1/ws', { headers });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
+      socket.once('unexpected-response', (_req, res) => {
+        reject(new Error(`upgrade refused: HTTP ${res.statusCode}`));
+        socket.terminate();
+      });
     });
     return new RawClient(socket);
   }
 
   /** Connects and says hello with the token. */
-  static async open(baseUrl: string, token: string | null): Promise<RawClient> {
-    const client = await RawClient.connect(baseUrl);
+  static async open(baseUrl: string, token: string | null, headers: Record<string, string> = {}): Promise<RawClient> {
+    const client = await RawClient.connect(baseUrl, headers);
     const reply = await client.request({ op: 'hello', token });
     if (!reply.ok) throw new Error(`hello refused: ${reply.error?.message}`);
     return client;
