@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startChild, describeExit, type RunningChild } from './child_process_control';
 import { pickLanAddress } from './lan_address';
 import { canListen } from './port_check';
+import { startBanner, type Addresses } from './start_banner';
 import { parseStartArgs, StartOptionsError, type Environment, type StartOptions } from './start_options';
 import { waitForHttp } from './wait_for_http';
 
@@ -28,16 +29,6 @@ REACT_NATIVE_PACKAGER_HOSTNAME overrides the LAN address; the server's own setti
 `;
 
 const projectRoot = path.resolve(__dirname, '..');
-
-interface Addresses {
-  /** How this machine reaches the server (always over loopback). */
-  readonly localServerUrl: string;
-  /** How the app reaches the server. */
-  readonly appServerUrl: string;
-  readonly webUrl: string;
-  readonly serverHost: string;
-  readonly lanAddress?: string;
-}
 
 function chooseAddresses(options: StartOptions, env: Environment): Addresses {
   const localServerUrl = `http://127.0.0.1:${options.serverPort}`;
@@ -63,29 +54,6 @@ function chooseAddresses(options: StartOptions, env: Environment): Addresses {
     serverHost: '0.0.0.0',
     lanAddress,
   };
-}
-
-function banner(options: StartOptions, addresses: Addresses): string {
-  const lines = [
-    '',
-    'Korvel is running.',
-    `  Web app:        ${addresses.webUrl}  (open it in a browser, or press w below)`,
-    `  Korvel server:  ${addresses.localServerUrl}  (development mode, data in ${options.dataDir})`,
-    `  App talks to:   ${addresses.appServerUrl}`,
-    '  SMS codes:      printed in this terminal ("SMS to ..."), and listed at',
-    `                  ${addresses.localServerUrl}/v1/dev/sms`,
-  ];
-  if (options.lan) {
-    lines.push(
-      '  On a phone:     install Expo Go, join the same Wi-Fi as this machine and scan the QR code below',
-      `                  (this machine is ${addresses.lanAddress} on the network)`,
-      '  Note: the development server signs anyone in who has the code; keep --lan to trusted networks.',
-    );
-  } else {
-    lines.push('  On a phone:     run `npm start -- --lan`, then scan the QR code with Expo Go (same Wi-Fi)');
-  }
-  lines.push('Press Ctrl-C to stop both.', '');
-  return lines.join('\n');
 }
 
 /** Copies a child's output line by line with a prefix, so the server's lines stand out from Expo's. */
@@ -182,7 +150,7 @@ async function main(): Promise<number> {
     return 1;
   }
 
-  process.stdout.write(banner(options, addresses));
+  process.stdout.write(startBanner(options, addresses));
 
   const require = createRequire(__filename);
   const expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot] });

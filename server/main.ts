@@ -1,6 +1,6 @@
 // `npm run server`: starts the Korvel server with the settings of the command line and the
 // environment, and stops it cleanly on Ctrl-C or SIGTERM.
-import { isWildcardHost, lanAddresses } from './network_address';
+import { lanAddresses, listeningDescription } from './network_address';
 import { startKorvelServer } from './server';
 import { HELP, readSettings, SettingsError } from './settings';
 
@@ -19,11 +19,11 @@ async function main(): Promise<void> {
   }
   const { options } = settings;
   const server = await startKorvelServer({ ...options, log: (line) => console.log(line) });
-  console.log(`Korvel server listening on ${server.url}`);
-  if (isWildcardHost(options.host ?? '')) {
-    for (const address of lanAddresses()) {
-      console.log(`  on your network: http://${address}:${server.port} (set EXPO_PUBLIC_KORVEL_SERVER_URL to it)`);
-    }
+  const listening = listeningDescription(options.host ?? '127.0.0.1', server.port, lanAddresses());
+  console.log(`Korvel server listening on ${listening.where}`);
+  for (const { label, url } of listening.urls) {
+    const hint = label === 'on your network' ? ' (set EXPO_PUBLIC_KORVEL_SERVER_URL to it)' : '';
+    console.log(`  ${label}: ${url}${hint}`);
   }
   console.log(
     `Data folder: ${options.dataDir}${options.devMode ? ' (development mode: GET /v1/dev/sms lists SMS codes)' : ''}`,

@@ -2,7 +2,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 
 import { describe, expect, it } from 'vitest';
 
-import { httpUrl, lanAddresses } from './network_address';
+import { httpUrl, lanAddresses, listeningDescription } from './network_address';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal }) as NetworkInterfaceInfo;
 
@@ -22,5 +22,17 @@ describe('network addresses', () => {
   it('brackets IPv6 hosts in URLs', () => {
     expect(httpUrl('::1', 8787)).toBe('http://[::1]:8787');
     expect(httpUrl('127.0.0.1', 0)).toBe('http://127.0.0.1:0');
+  });
+
+  it('tells a wildcard host as every interface, never as the loopback address alone', () => {
+    expect(listeningDescription('0.0.0.0', 8787, ['192.168.1.20'])).toEqual({
+      where: 'every network interface (0.0.0.0), port 8787',
+      urls: [
+        { label: 'on this machine', url: 'http://127.0.0.1:8787' },
+        { label: 'on your network', url: 'http://192.168.1.20:8787' },
+      ],
+    });
+    expect(listeningDescription('::', 9000, []).where).toBe('every network interface ([::]), port 9000');
+    expect(listeningDescription('127.0.0.1', 8787, ['192.168.1.20'])).toEqual({ where: 'http://127.0.0.1:8787', urls: [] });
   });
 });

@@ -34,3 +34,22 @@ export function lanAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> 
 export function httpUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
+
+/**
+ * Where a server bound to `host` can be reached, as it should be told: one address, or for a
+ * wildcard host every interface, with this machine's loopback URL and its network addresses.
+ */
+export function listeningDescription(
+  host: string,
+  port: number,
+  networkAddresses: readonly string[],
+): { where: string; urls: { label: string; url: string }[] } {
+  if (!isWildcardHost(host)) return { where: httpUrl(host, port), urls: [] };
+  return {
+    where: `every network interface (${host.includes(':') ? `[${host}]` : host || '0.0.0.0'}), port ${port}`,
+    urls: [
+      { label: 'on this machine', url: httpUrl('127.0.0.1', port) },
+      ...networkAddresses.map((address) => ({ label: 'on your network', url: httpUrl(address, port) })),
+    ],
+  };
+}

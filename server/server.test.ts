@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { DEFAULT_IMAGE_FILES } from './assets/default_images';
 import { RawClient } from './testing/raw_client';
 import {
   postJson,
@@ -198,6 +199,28 @@ describe('the Korvel server', () => {
         [true, true, true],
       );
     }
+  });
+
+  it('draws its default pictures once into the data folder and reads them back on restart', async () => {
+    const dataDir = temporaryDataDir();
+    const first = await start({ dataDir });
+    const kept = path.join(dataDir, 'public', DEFAULT_IMAGE_FILES.avatar.file);
+    const drawn = fs.readFileSync(kept);
+    expect(Buffer.from(await (await fetch(`${first.url}/v1/public/default-avatar.png`)).arrayBuffer())).toEqual(drawn);
+    await first.close();
+
+    // What the folder holds is what a restart serves; a damaged file is drawn again.
+    const marker = PNG.sync.write(new PNG({ width: 2, height: 2 }));
+    fs.writeFileSync(kept, marker);
+    const projectFile = path.join(dataDir, 'public', DEFAULT_IMAGE_FILES.project.file);
+    const project = fs.readFileSync(projectFile);
+    fs.writeFileSync(projectFile, project.subarray(0, 100));
+    const second = await start({ dataDir });
+    expect(Buffer.from(await (await fetch(`${second.url}/v1/public/default-avatar.png`)).arrayBuffer())).toEqual(marker);
+    expect(Buffer.from(await (await fetch(`${second.url}/v1/public/default-project.png`)).arrayBuffer())).toEqual(project);
+    expect(fs.readFileSync(projectFile)).toEqual(project);
+    await second.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('answers CORS preflights of the web app and names unknown endpoints', async () => {
