@@ -63,4 +63,34 @@ describe('LoginPage1Widget', () => {
     expect(stackRouteNames()).toEqual(['LoginPage1Widget']);
     expect(screen.getByLabelText(phoneLabel).props.value).toBe('+7000');
   });
+
+  it('starts one verification request however often "Далее" is pressed while it is on its way', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const send = auth.verifyPhoneNumber.bind(auth);
+    auth.verifyPhoneNumber = async (...args) => {
+      await held;
+      return send(...args);
+    };
+    renderRoot('LoginPage1Widget');
+    const field = await screen.findByLabelText(phoneLabel);
+    fireEvent.changeText(field, '+79001234567');
+    pressNext();
+    pressNext();
+    fireEvent(field, 'submitEditing');
+    release();
+    expect(await screen.findByText('Код из SMS')).toBeTruthy();
+    expect(auth.requests).toEqual(['+79001234567']);
+  });
+
+  it('starts a new request with the next press once a refused one is over', async () => {
+    auth.refusals.set('+7000', 'The phone number is not valid.');
+    renderRoot('LoginPage1Widget');
+    fireEvent.changeText(await screen.findByLabelText(phoneLabel), '+7000');
+    pressNext();
+    expect(await screen.findByText('Error with phone verification: The phone number is not valid.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('button-progress')).toBeNull());
+    pressNext();
+    await waitFor(() => expect(auth.requests).toEqual(['+7000', '+7000']));
+  });
 });

@@ -1,5 +1,5 @@
 // The first login screen: the phone number, then "Далее" asks the service to send the SMS code.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { beginPhoneAuth } from '../auth/auth_util';
@@ -18,8 +18,22 @@ export function LoginPage1Widget() {
   const navigation = useRootNavigation();
   const [phoneNumber, setPhoneNumber] = useState('+7');
   const [busy, runBusy] = useBusyFlag();
+  // Each request sends an SMS and spends one of the hour's code requests: while one is on its way,
+  // another press (a double tap, Enter after a tap) starts nothing. The flag itself is state and
+  // only changes at the next render, too late for a second tap.
+  const requesting = useRef(false);
 
-  const onNext = () =>
+  const onNext = async () => {
+    if (requesting.current) return;
+    requesting.current = true;
+    try {
+      await requestCode();
+    } finally {
+      requesting.current = false;
+    }
+  };
+
+  const requestCode = () =>
     runBusy(async () => {
       // Only the obvious is checked here; the number goes to the service exactly as typed.
       if (phoneNumber.length === 0 || !phoneNumber.startsWith('+')) {
