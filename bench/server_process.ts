@@ -18,6 +18,10 @@ async function main(): Promise<void> {
     port: 0,
     devMode: true,
     smsRequestsPerHour: 1_000_000,
+    smsRequestsPerNumberPerAddress: 1_000_000,
+    // Thousands of clients of a few users, all from this machine, connect at once.
+    maxAnonymousConnectionsPerAddress: 1_000_000,
+    maxConnectionsPerUser: 1_000_000,
     log: () => undefined,
   });
   process.on('message', async (message: Request) => {

@@ -8,6 +8,7 @@ import { MemorySessionStore } from '../../backend/local/session_store';
 import { SessionToken } from '../../backend/local/session_token';
 import { AuthServiceError, type AuthAccount } from '../auth_service';
 import { LocalAuthService } from './local_auth_service';
+import { decodeStoredSession, encodeStoredSession } from './stored_session';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -18,7 +19,13 @@ afterEach(async () => {
 async function startHttp(handler: Handler, port = 0): Promise<{ server: Server; url: string; port: number }> {
   const server = createServer(handler);
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
   const actual = (server.address() as AddressInfo).port;
   return { server, url: `http://127.0.0.1:${actual}`, port: actual };
 }
@@ -35,7 +42,13 @@ function sessionRoute(validToken: string): Handler {
 
 function makeAuth(url: string, store: MemorySessionStore) {
   const session = new SessionToken();
-  const auth = new LocalAuthService({ serverUrl: url, session, store, retry: { minMs: 10, maxMs: 20 } });
+  const auth = new LocalAuthService({
+    serverUrl: url,
+    session,
+    store,
+    retry: { minMs: 10, maxMs: 20 },
+    knownSessionCheckMs: 100,
+  });
   cleanups.push(() => auth.close());
   const events: (AuthAccount | null)[] = [];
   const sub = auth.authStateChanges().subscribe((a) => events.push(a));
@@ -44,18 +57,34 @@ function makeAuth(url: string, store: MemorySessionStore) {
 }
 
 describe('the session across restarts', () => {
+  const known = (token: string) => encodeStoredSession({ token, account: ACCOUNT });
   it.each([
     ['a valid stored token reports the account', 'good', [ACCOUNT], 'good'],
     ['a revoked stored token reports signed out and is forgotten', 'old', [null], null],
+    ['a valid token kept with its account reports the account', known('good'), [ACCOUNT], 'good'],
+    ['a revoked token kept with its account reports signed out and is forgotten', known('old'), [null], null],
     ['no stored token reports signed out', null, [null], null],
+    ['a stored value that is no session reports signed out', '{"token":', [null], null],
   ])('%s as the first event', async (_name, stored, expected, kept) => {
     const { url } = await startHttp(sessionRoute('good'));
     const store = new MemorySessionStore(stored);
     const { auth, session, events } = makeAuth(url, store);
     await auth.restored;
     expect(events).toEqual(expected);
-    expect(await store.load()).toBe(kept);
+    expect(decodeStoredSession(await store.load())).toEqual(kept ? { token: kept, account: ACCOUNT } : null);
     expect(session.value).toBe(kept);
+  });
+
+  it.each([
+    ['refuses connections', false],
+    ['accepts but never answers', true],
+  ])('reports the account kept with the token at once when the server %s', async (_name, silent) => {
+    const probe = await startHttp(() => undefined);
+    if (!silent) await new Promise<void>((resolve) => probe.server.close(() => resolve()));
+    const { events, auth, session } = makeAuth(probe.url, new MemorySessionStore(known('good')));
+    await auth.restored;
+    expect(events).toEqual([ACCOUNT]);
+    expect(session.value).toBe('good');
   });
 
   it('reports nothing while the server is unreachable, then the account once it answers', async () => {

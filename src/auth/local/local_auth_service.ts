@@ -14,6 +14,7 @@ import {
 import { joinUrl, requestJson, type HttpRefusal } from '../../backend/local/http_json';
 import type { SessionStore } from '../../backend/local/session_store';
 import type { SessionToken } from '../../backend/local/session_token';
+import { decodeStoredSession, encodeStoredSession } from './stored_session';
 
 export interface LocalAuthServiceOptions {
   serverUrl: string;
@@ -21,6 +22,8 @@ export interface LocalAuthServiceOptions {
   store: SessionStore;
   /** Pauses between attempts to check a stored token while the server cannot be reached. */
   retry?: { minMs: number; maxMs: number };
+  /** How long a start with a known account waits for the server's verdict on it; 2 s when absent. */
+  knownSessionCheckMs?: number;
 }
 
 interface WireAccount {
@@ -115,7 +118,7 @@ export class LocalAuthService implements AuthService {
     if (typeof token !== 'string' || !token) throw new AuthServiceError('internal-error', 'The sign-in server sent no session');
     const account = toAccount(result.body?.account);
     this.generation += 1;
-    await this.options.store.save(token);
+    await this.options.store.save(encodeStoredSession({ token, account }));
     this.options.session.set(token);
     this.state.next(account);
     return { account };
@@ -165,40 +168,69 @@ export class LocalAuthService implements AuthService {
 
   private async restore(): Promise<void> {
     const generation = this.generation;
-    let token: string | null;
+    let stored;
     try {
-      token = await this.options.store.load();
+      stored = decodeStoredSession(await this.options.store.load());
     } catch {
-      token = null;
+      stored = null;
     }
+    const current = () => generation === this.generation && !this.closed;
+    if (!stored || !current()) {
+      if (current()) this.state.next(null);
+      return;
+    }
+    const { token } = stored;
     const retry = this.options.retry ?? { minMs: 100, maxMs: 5000 };
     let pause = retry.minMs;
-    while (token && !this.closed) {
-      const result = await requestJson<{ account?: WireAccount }>(joinUrl(this.options.serverUrl, '/v1/auth/session'), {
-        method: 'GET',
-        token,
-      });
-      if (generation !== this.generation) return;
-      if (result.ok) {
-        let account: AuthAccount;
-        try {
-          account = toAccount(result.body?.account);
-        } catch {
-          break;
-        }
+    for (;;) {
+      // With the account known from an earlier run the server gets a moment to answer: a server
+      // that cannot be reached leaves that person signed in; its connection checks the token
+      // once it can, and a refused token signs out then (sessionRefused).
+      const verdict = await this.checkSession(token, stored.account ? this.options.knownSessionCheckMs ?? 2000 : null);
+      if (!current()) return;
+      if (verdict === 'refused') {
+        await this.options.store.save(null).catch(() => undefined);
+        if (current()) this.state.next(null);
+        return;
+      }
+      const account = verdict === 'unknown' ? stored.account : verdict;
+      if (account) {
+        // Kept with its account, so that the next start knows it without the server.
+        if (verdict !== 'unknown') await this.options.store.save(encodeStoredSession({ token, account })).catch(() => undefined);
+        if (!current()) return;
         this.options.session.set(token);
         this.state.next(account);
         return;
       }
-      if (result.refusal.status === 401 || result.refusal.status === 403) {
-        await this.options.store.save(null).catch(() => undefined);
-        break;
-      }
-      // Unreachable or failing server: the state stays unknown rather than a wrong "signed out".
+      // A token kept without its account by an earlier version, and no answer: the state stays
+      // unknown rather than a wrong "signed out".
       await this.pause(pause * (0.5 + Math.random() / 2));
+      if (!current()) return;
       pause = Math.min(retry.maxMs, pause * 2);
     }
-    if (generation === this.generation && !this.closed) this.state.next(null);
+  }
+
+  /** The server's verdict on a token: its account, refused, or unknown (no answer, or none in `withinMs`). */
+  private async checkSession(token: string, withinMs: number | null): Promise<AuthAccount | 'refused' | 'unknown'> {
+    const answer = requestJson<{ account?: WireAccount }>(joinUrl(this.options.serverUrl, '/v1/auth/session'), {
+      method: 'GET',
+      token,
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const result =
+      withinMs === null
+        ? await answer
+        : await Promise.race([answer, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), withinMs)))]);
+    clearTimeout(timer);
+    if (!result) return 'unknown';
+    if (result.ok) {
+      try {
+        return toAccount(result.body?.account);
+      } catch {
+        return 'refused';
+      }
+    }
+    return result.refusal.status === 401 || result.refusal.status === 403 ? 'refused' : 'unknown';
   }
 
   private later(ms: number, action: () => void): void {

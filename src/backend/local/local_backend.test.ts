@@ -11,6 +11,7 @@ import { requestCode } from '../../../test/support/sign_in';
 import { record } from '../../../test/support/stream_recorder';
 import type { AuthAccount } from '../../auth/auth_service';
 import { createLocalBackend, webSocketUrl, type LocalBackendServices } from './local_backend';
+import { decodeStoredSession } from '../../auth/local/stored_session';
 import { MemorySessionStore } from './session_store';
 
 let server: KorvelServer;
@@ -81,7 +82,7 @@ describe('a session revoked while the app runs', () => {
     const account = await signInOn(client);
     const states = record<AuthAccount | null>(client.auth.authStateChanges());
     expect((await states.nth(1))?.uid).toBe(account.uid);
-    const token = await store.load();
+    const token = decodeStoredSession(await store.load())?.token;
     // Revoked from outside this client, as an administrator or a stolen-token clean-up would.
     const revoked = await fetch(`${server.url}/v1/auth/sign-out`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
     expect(revoked.ok).toBe(true);
