@@ -18,6 +18,7 @@ import { authenticatedUserStream } from './auth/auth_util';
 import { korvelFirebaseUserStream, type KorvelFirebaseUser } from './auth/firebase_user_provider';
 import { initializeBackend } from './backend/backend_setup';
 import { ChatPageWidget } from './chat_page/chat_page_widget';
+import { OfflineBanner } from './components/offline_banner';
 import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { reportError } from './mirelo/error_log';
@@ -90,7 +91,10 @@ export function RootNavigator({ initialRouteName }: { initialRouteName: keyof Ro
   );
 }
 
-/** The root: title, theme, the stack, the one bottom-sheet host and the one short-message host. */
+/**
+ * The root: title, theme, the stack, the offline banner, the one bottom-sheet host and the one
+ * short-message host.
+ */
 export function MyApp() {
   const [firstSignIn, setFirstSignIn] = useState<KorvelFirebaseUser | null>(null);
 
@@ -122,6 +126,7 @@ export function MyApp() {
             ) : (
               <RootNavigator initialRouteName={firstSignIn.loggedIn ? 'NavBarPage' : 'LoginPage1Widget'} />
             )}
+            <OfflineBanner />
             <BottomSheetHost />
             <ShortMessageHost />
           </View>

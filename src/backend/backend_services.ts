@@ -1,5 +1,7 @@
 // The three services the app runs on, chosen once at start-up. Screens and records reach the
 // backend only through `backendServices()`.
+import type { Observable } from 'rxjs';
+
 import type { AuthService } from '../auth/auth_service';
 import type { DocumentDatabase } from './database';
 import type { BlobStore } from './storage/blob_store';
@@ -8,6 +10,12 @@ export interface BackendServices {
   readonly database: DocumentDatabase;
   readonly auth: AuthService;
   readonly blobs: BlobStore;
+  /**
+   * Whether the backend reaches its server now, as it changes; absent where the backend does not
+   * tell (Firebase keeps its own offline state). Reads and listens wait for it, writes follow
+   * the adapter's own rules.
+   */
+  readonly online?: Observable<boolean>;
   /** Closes connections; used by tests and tools, never by the app itself. */
   close?(): Promise<void>;
 }

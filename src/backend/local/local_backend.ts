@@ -69,6 +69,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackendSe
     database,
     auth,
     blobs,
+    online: connection.readyChanges(),
     ready: auth.restored,
     async close() {
       stopFollowing();

@@ -3,6 +3,8 @@
 // listen again and resends every request that has no answer yet, in the order they were made.
 // Reads are idempotent and commits carry a write id the server deduplicates, so resending is
 // safe; callers see a slower answer, never a connection error.
+import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
+
 import { DatabaseError, type DatabaseErrorCode } from '../database';
 
 /** The part of the WebSocket API used here; both the DOM/React Native socket and `ws` have it. */
@@ -101,6 +103,7 @@ export class ServerConnection {
   private readonly backoff: BackoffSettings;
   private readyWaiters: (() => void)[] = [];
   private started: boolean;
+  private readonly readySubject = new BehaviorSubject(false);
 
   constructor(private readonly options: ServerConnectionOptions) {
     this.token = options.token;
@@ -119,6 +122,16 @@ export class ServerConnection {
   /** True once the server accepted `hello` on the current socket. */
   get isReady(): boolean {
     return this.ready;
+  }
+
+  /** `isReady` as it changes: false while the server cannot be reached and the socket reconnects. */
+  readyChanges(): Observable<boolean> {
+    return this.readySubject.pipe(distinctUntilChanged());
+  }
+
+  private setReady(ready: boolean): void {
+    this.ready = ready;
+    if (!this.disposed) this.readySubject.next(ready);
   }
 
   /** Resolves when the current (or next) socket has been accepted. */
@@ -168,6 +181,7 @@ export class ServerConnection {
     if (this.disposed) return;
     this.disposed = true;
     this.dropSocket();
+    this.readySubject.complete();
     const error = new DatabaseError('unavailable', 'The database client is closed');
     for (const entry of this.pending.values()) entry.reject(error);
     this.pending.clear();
@@ -198,7 +212,7 @@ export class ServerConnection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.ready = false;
+      this.setReady(false);
       this.scheduleReconnect();
     };
     // A failed socket also fires close, which does the reconnecting.
@@ -210,7 +224,7 @@ export class ServerConnection {
     this.reconnectTimer = null;
     const socket = this.socket;
     this.socket = null;
-    this.ready = false;
+    this.setReady(false);
     if (!socket) return;
     socket.onopen = null;
     socket.onmessage = null;
@@ -286,7 +300,7 @@ export class ServerConnection {
       if (frame.error?.code === 'unauthenticated') this.options.onTokenRefused?.(this.token);
       return;
     }
-    this.ready = true;
+    this.setReady(true);
     this.attempt = 0;
     for (const entry of this.listens.values()) this.send(entry.frame);
     for (const entry of this.pending.values()) this.send(entry.frame);
