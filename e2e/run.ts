@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startKorvelServer, type KorvelServer } from '../server/server';
 import { startChild, describeExit, type RunningChild } from '../scripts/child_process_control';
 import { findChromium } from './harness/chromium';
+import { serveServerControl } from './harness/server_control';
 import { startStaticServer, type StaticServer } from './harness/static_server';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -81,6 +82,7 @@ async function main(): Promise<number> {
 
   let server: KorvelServer | undefined;
   let site: StaticServer | undefined;
+  let control: { url: string; close(): Promise<void> } | undefined;
   const running: RunningChild[] = [];
   let interrupted = false;
   const onSignal = (signal: NodeJS.Signals) => {
@@ -92,14 +94,30 @@ async function main(): Promise<number> {
   process.on('SIGTERM', onSignal);
 
   try {
-    server = await startKorvelServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: path.join(workDir, 'data'),
-      devMode: true,
-      log: (line) => serverLog.write(`${line}\n`),
-    });
+    const startServer = (port: number) =>
+      startKorvelServer({
+        host: '127.0.0.1',
+        port,
+        dataDir: path.join(workDir, 'data'),
+        devMode: true,
+        log: (line) => serverLog.write(`${line}\n`),
+      });
+    server = await startServer(0);
+    const port = server.port;
     say(`Korvel server at ${server.url} (log: ${path.relative(projectRoot, serverLog.path as string)})`);
+    // A journey that takes the server away and brings it back: same port, same data.
+    control = await serveServerControl({
+      async stop() {
+        const running = server;
+        server = undefined;
+        await running?.close();
+        serverLog.write('--- stopped by a journey ---\n');
+      },
+      async start() {
+        server ??= await startServer(port);
+        serverLog.write('--- started again by a journey ---\n');
+      },
+    });
 
     const started = Date.now();
     const exporter = await exportWebApp(server.url, distDir, exportTmpDir, exportLog);
@@ -127,6 +145,7 @@ async function main(): Promise<number> {
           KORVEL_CHROMIUM: chromiumPath,
           KORVEL_E2E_APP_URL: site.url,
           KORVEL_E2E_SERVER_URL: server.url,
+          KORVEL_E2E_CONTROL_URL: control.url,
         },
         // The runner's own group: stopping it also stops the test files and their browsers.
         ownGroup: true,
@@ -139,6 +158,7 @@ async function main(): Promise<number> {
   } finally {
     await Promise.all(running.map((child) => child.stop('SIGTERM')));
     await site?.close();
+    await control?.close();
     await server?.close();
     await rm(workDir, { recursive: true, force: true });
     serverLog.end();

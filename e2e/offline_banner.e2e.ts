@@ -1,0 +1,57 @@
+// A signed-in person whose server goes away: the app says it is offline and reconnecting, a
+// restart of the app in the meantime still opens on their tabs, and once the server is back the
+// banner goes and the app carries on.
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './harness/chromium';
+import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { keepEvidence, openPhone } from './harness/phone';
+import { controlServer } from './harness/server_control';
+import { signIn } from './harness/sign_in';
+import { tab, visibleText, waitVisible } from './harness/screen';
+
+const { appUrl, serverUrl } = journeyEnvironment();
+const BANNER = 'Offline: the server cannot be reached. Reconnecting…';
+// The client's reconnect pauses grow to 5 s; the banner waits 1.5 s before it shows.
+const RECONNECT_TIMEOUT_MS = 20_000;
+
+let browser: Browser;
+before(async () => {
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser?.close();
+});
+
+describe('the server going away', () => {
+  test('shows the offline banner, keeps a restarted app signed in, and clears once the server is back', { timeout: 120_000 }, async () => {
+    const phone = await openPhone(browser);
+    let stopped = false;
+    try {
+      await keepEvidence('offline-banner', [phone], async () => {
+        const { page } = phone;
+        await signIn(page, appUrl, serverUrl, freshPhoneNumber());
+        await page.waitForTimeout(2000);
+        if ((await visibleText(page, BANNER).count()) > 0) throw new Error('the banner shows while the server runs');
+
+        await controlServer('stop');
+        stopped = true;
+        await waitVisible(visibleText(page, BANNER), RECONNECT_TIMEOUT_MS);
+        await waitVisible(tab(page, 'Проекты', true));
+
+        // The app starts again while the server is still away: past the splash, signed in.
+        await page.reload();
+        await waitVisible(tab(page, 'Проекты', true), RECONNECT_TIMEOUT_MS);
+        await waitVisible(visibleText(page, BANNER), RECONNECT_TIMEOUT_MS);
+
+        await controlServer('start');
+        stopped = false;
+        await visibleText(page, BANNER).waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
+        await waitVisible(tab(page, 'Проекты', true));
+      });
+    } finally {
+      if (stopped) await controlServer('start');
+      await phone.context.close();
+    }
+  });
+});
