@@ -45,7 +45,9 @@ async function main(): Promise<void> {
       `restart after kill -9, ${restarts} runs: p50 ${stats.p50.toFixed(0)} ms, max ${stats.max.toFixed(0)} ms` +
         ' (process start to listening, Node and tsx included)',
     );
-    console.log(`restart drawing the pictures again, ${drawing.length} runs: p50 ${percentile(drawing, 0.5).toFixed(0)} ms`);
+    console.log(
+      `restart drawing the pictures again, ${drawing.length} runs: p50 ${percentile(drawing, 0.5).toFixed(0)} ms`,
+    );
     console.log(`of that, an empty Node process with tsx: p50 ${percentile(bare, 0.5).toFixed(0)} ms`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

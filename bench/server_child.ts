@@ -16,10 +16,14 @@ const projectRoot = join(__dirname, '..');
 
 export function startServerChild(args: readonly string[]): Promise<ServerChild> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'main.ts'), '--port', '0', ...args], {
-    cwd: projectRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(projectRoot, 'server', 'main.ts'), '--port', '0', ...args],
+    {
+      cwd: projectRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let output = '';
     child.once('exit', (code) => reject(new Error(`The server exited early (code ${code}):\n${output}`)));

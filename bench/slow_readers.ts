@@ -21,7 +21,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function main(): Promise<void> {
   const serverFlags = process.argv.slice(2).filter((arg) => arg !== '--');
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-slow-'));
-  const server = await startServerChild(['--dev', '--data', dataDir, '--max-connections-per-user', '100', ...serverFlags]);
+  const server = await startServerChild([
+    '--dev',
+    '--data',
+    dataDir,
+    '--max-connections-per-user',
+    '100',
+    ...serverFlags,
+  ]);
   const pid = server.child.pid as number;
   try {
     const writer = await signIn(server.url);
@@ -61,10 +68,16 @@ async function main(): Promise<void> {
     const last = reading.lastSnapshot(watched)?.doc?.fields as { n?: { $int: string } } | undefined;
 
     console.log(`server flags: ${serverFlags.join(' ') || '(defaults)'}`);
-    console.log(`${SLOW_CONNECTIONS} connections of one user stop reading; ${COMMITS} commits of a ${Math.round(DOC_BYTES / 1024)} KiB document`);
-    console.log(`server memory (RSS): ${before.rss.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at the peak sampled (VmHWM ${residentMiB(pid).peak.toFixed(0)} MiB), ${after.rss.toFixed(0)} MiB 3 s after`);
+    console.log(
+      `${SLOW_CONNECTIONS} connections of one user stop reading; ${COMMITS} commits of a ${Math.round(DOC_BYTES / 1024)} KiB document`,
+    );
+    console.log(
+      `server memory (RSS): ${before.rss.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at the peak sampled (VmHWM ${residentMiB(pid).peak.toFixed(0)} MiB), ${after.rss.toFixed(0)} MiB 3 s after`,
+    );
     console.log(`slow connections cut off: ${cutOff} of ${SLOW_CONNECTIONS}`);
-    console.log(`the reading client got snapshot ${last?.n?.$int ?? '?'} of ${COMMITS} (${(COMMITS / seconds).toFixed(0)} commits/s)`);
+    console.log(
+      `the reading client got snapshot ${last?.n?.$int ?? '?'} of ${COMMITS} (${(COMMITS / seconds).toFixed(0)} commits/s)`,
+    );
     for (const client of [...slow, writing, reading]) client.socket.terminate();
   } finally {
     await server.stop();

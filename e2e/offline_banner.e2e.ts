@@ -24,34 +24,38 @@ after(async () => {
 });
 
 describe('the server going away', () => {
-  test('shows the offline banner, keeps a restarted app signed in, and clears once the server is back', { timeout: 120_000 }, async () => {
-    const phone = await openPhone(browser);
-    let stopped = false;
-    try {
-      await keepEvidence('offline-banner', [phone], async () => {
-        const { page } = phone;
-        await signIn(page, appUrl, serverUrl, freshPhoneNumber());
-        await page.waitForTimeout(2000);
-        if ((await visibleText(page, BANNER).count()) > 0) throw new Error('the banner shows while the server runs');
+  test(
+    'shows the offline banner, keeps a restarted app signed in, and clears once the server is back',
+    { timeout: 120_000 },
+    async () => {
+      const phone = await openPhone(browser);
+      let stopped = false;
+      try {
+        await keepEvidence('offline-banner', [phone], async () => {
+          const { page } = phone;
+          await signIn(page, appUrl, serverUrl, freshPhoneNumber());
+          await page.waitForTimeout(2000);
+          if ((await visibleText(page, BANNER).count()) > 0) throw new Error('the banner shows while the server runs');
 
-        await controlServer('stop');
-        stopped = true;
-        await waitVisible(visibleText(page, BANNER), RECONNECT_TIMEOUT_MS);
-        await waitVisible(tab(page, 'Проекты', true));
+          await controlServer('stop');
+          stopped = true;
+          await waitVisible(visibleText(page, BANNER), RECONNECT_TIMEOUT_MS);
+          await waitVisible(tab(page, 'Проекты', true));
 
-        // The app starts again while the server is still away: past the splash, signed in.
-        await page.reload();
-        await waitVisible(tab(page, 'Проекты', true), RECONNECT_TIMEOUT_MS);
-        await waitVisible(visibleText(page, BANNER), RECONNECT_TIMEOUT_MS);
+          // The app starts again while the server is still away: past the splash, signed in.
+          await page.reload();
+          await waitVisible(tab(page, 'Проекты', true), RECONNECT_TIMEOUT_MS);
+          await waitVisible(visibleText(page, BANNER), RECONNECT_TIMEOUT_MS);
 
-        await controlServer('start');
-        stopped = false;
-        await visibleText(page, BANNER).waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
-        await waitVisible(tab(page, 'Проекты', true));
-      });
-    } finally {
-      if (stopped) await controlServer('start');
-      await phone.context.close();
-    }
-  });
+          await controlServer('start');
+          stopped = false;
+          await visibleText(page, BANNER).waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
+          await waitVisible(tab(page, 'Проекты', true));
+        });
+      } finally {
+        if (stopped) await controlServer('start');
+        await phone.context.close();
+      }
+    },
+  );
 });

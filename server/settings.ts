@@ -6,18 +6,73 @@ import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, type KorvelServerOptions } from
 
 /** The limits, each a whole-number flag and environment variable. */
 const LIMITS = [
-  ['sms-per-hour', 'KORVEL_SMS_PER_HOUR', 'smsRequestsPerHour', 'code requests per phone number per hour, from everywhere (default 10)'],
-  ['sms-per-number-per-address', 'KORVEL_SMS_PER_NUMBER_PER_ADDRESS', 'smsRequestsPerNumberPerAddress', 'of those, from one address (default 5)'],
-  ['codes-per-address', 'KORVEL_CODES_PER_ADDRESS', 'codeRequestsPerAddressPerHour', 'code requests per address per hour, all numbers (default 100; none in --dev)'],
-  ['sms-budget', 'KORVEL_SMS_BUDGET', 'smsBudgetPerHour', 'SMS codes the whole server sends per hour (default 1000; none in --dev)'],
-  ['max-upload-bytes', 'KORVEL_MAX_UPLOAD_BYTES', 'maxUploadBytes', `largest upload (default ${DEFAULT_MAX_UPLOAD_BYTES})`],
-  ['hello-timeout-ms', 'KORVEL_HELLO_TIMEOUT_MS', 'helloTimeoutMs', 'a WebSocket must say hello within this time (default 10000)'],
+  [
+    'sms-per-hour',
+    'KORVEL_SMS_PER_HOUR',
+    'smsRequestsPerHour',
+    'code requests per phone number per hour, from everywhere (default 10)',
+  ],
+  [
+    'sms-per-number-per-address',
+    'KORVEL_SMS_PER_NUMBER_PER_ADDRESS',
+    'smsRequestsPerNumberPerAddress',
+    'of those, from one address (default 5)',
+  ],
+  [
+    'codes-per-address',
+    'KORVEL_CODES_PER_ADDRESS',
+    'codeRequestsPerAddressPerHour',
+    'code requests per address per hour, all numbers (default 100; none in --dev)',
+  ],
+  [
+    'sms-budget',
+    'KORVEL_SMS_BUDGET',
+    'smsBudgetPerHour',
+    'SMS codes the whole server sends per hour (default 1000; none in --dev)',
+  ],
+  [
+    'max-upload-bytes',
+    'KORVEL_MAX_UPLOAD_BYTES',
+    'maxUploadBytes',
+    `largest upload (default ${DEFAULT_MAX_UPLOAD_BYTES})`,
+  ],
+  [
+    'hello-timeout-ms',
+    'KORVEL_HELLO_TIMEOUT_MS',
+    'helloTimeoutMs',
+    'a WebSocket must say hello within this time (default 10000)',
+  ],
   ['max-connections', 'KORVEL_MAX_CONNECTIONS', 'maxConnections', 'WebSocket connections in all (default 10000)'],
-  ['max-anonymous-connections', 'KORVEL_MAX_ANONYMOUS_CONNECTIONS', 'maxAnonymousConnections', 'of those, not signed in (default a fifth of --max-connections)'],
-  ['max-anonymous-per-address', 'KORVEL_MAX_ANONYMOUS_PER_ADDRESS', 'maxAnonymousConnectionsPerAddress', 'not signed in, from one address (default 50)'],
-  ['max-connections-per-user', 'KORVEL_MAX_CONNECTIONS_PER_USER', 'maxConnectionsPerUser', 'signed in as one user (default 20)'],
-  ['max-queued-bytes', 'KORVEL_MAX_QUEUED_BYTES', 'maxQueuedBytes', `outgoing bytes waiting for slow readers, all together (default ${256 * 1024 * 1024})`],
-  ['max-queued-bytes-per-connection', 'KORVEL_MAX_QUEUED_BYTES_PER_CONNECTION', 'maxQueuedBytesPerConnection', `the same for one connection (default ${64 * 1024 * 1024})`],
+  [
+    'max-anonymous-connections',
+    'KORVEL_MAX_ANONYMOUS_CONNECTIONS',
+    'maxAnonymousConnections',
+    'of those, not signed in (default a fifth of --max-connections)',
+  ],
+  [
+    'max-anonymous-per-address',
+    'KORVEL_MAX_ANONYMOUS_PER_ADDRESS',
+    'maxAnonymousConnectionsPerAddress',
+    'not signed in, from one address (default 50)',
+  ],
+  [
+    'max-connections-per-user',
+    'KORVEL_MAX_CONNECTIONS_PER_USER',
+    'maxConnectionsPerUser',
+    'signed in as one user (default 20)',
+  ],
+  [
+    'max-queued-bytes',
+    'KORVEL_MAX_QUEUED_BYTES',
+    'maxQueuedBytes',
+    `outgoing bytes waiting for slow readers, all together (default ${256 * 1024 * 1024})`,
+  ],
+  [
+    'max-queued-bytes-per-connection',
+    'KORVEL_MAX_QUEUED_BYTES_PER_CONNECTION',
+    'maxQueuedBytesPerConnection',
+    `the same for one connection (default ${64 * 1024 * 1024})`,
+  ],
 ] as const satisfies readonly (readonly [string, string, keyof KorvelServerOptions, string])[];
 
 function helpLine(flag: string, env: string, meaning: string): string {
@@ -30,14 +85,34 @@ Usage: npm run server -- [flags]
 
 Flags (each also an environment variable):
 ${[
-  helpLine('--host <address>', 'KORVEL_HOST', 'address to listen on (default 127.0.0.1; 0.0.0.0 lets phones on the same network connect)'),
+  helpLine(
+    '--host <address>',
+    'KORVEL_HOST',
+    'address to listen on (default 127.0.0.1; 0.0.0.0 lets phones on the same network connect)',
+  ),
   helpLine('--port <number>', 'KORVEL_PORT', `port (default ${DEFAULT_PORT}; 0 = any free port)`),
-  helpLine('--data <folder>', 'KORVEL_DATA_DIR', 'data folder: SQLite file, blobs, pictures, secret (default .korvel-data)'),
+  helpLine(
+    '--data <folder>',
+    'KORVEL_DATA_DIR',
+    'data folder: SQLite file, blobs, pictures, secret (default .korvel-data)',
+  ),
   helpLine('--dev', 'KORVEL_DEV=1', 'development mode: GET /v1/dev/sms lists the SMS codes'),
-  helpLine('--public-url <url>', 'KORVEL_PUBLIC_URL', 'base of download URLs (default http://<host>:<port>, with the network address for 0.0.0.0)'),
-  helpLine('--trusted-proxy <address>', 'KORVEL_TRUSTED_PROXIES', 'reverse proxies (addresses or networks, comma-separated) whose X-Forwarded-For names the client'),
+  helpLine(
+    '--public-url <url>',
+    'KORVEL_PUBLIC_URL',
+    'base of download URLs (default http://<host>:<port>, with the network address for 0.0.0.0)',
+  ),
+  helpLine(
+    '--trusted-proxy <address>',
+    'KORVEL_TRUSTED_PROXIES',
+    'reverse proxies (addresses or networks, comma-separated) whose X-Forwarded-For names the client',
+  ),
   ...LIMITS.map(([flag, env, , meaning]) => helpLine(`--${flag} <n>`, env, meaning)),
-  helpLine('', 'KORVEL_SECRET', 'session signing secret (default: generated into <data>/secret); never a flag, so it stays out of the process list'),
+  helpLine(
+    '',
+    'KORVEL_SECRET',
+    'session signing secret (default: generated into <data>/secret); never a flag, so it stays out of the process list',
+  ),
   helpLine('--help', '', 'this text'),
 ].join('\n')}
 
@@ -89,7 +164,10 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
   }
   const limits: Partial<Record<(typeof LIMITS)[number][2], number>> = {};
   for (const [flag, name, option] of LIMITS) {
-    const value = integer(`--${flag} / ${name}`, ((values as Record<string, unknown>)[flag] as string | undefined) ?? env[name]);
+    const value = integer(
+      `--${flag} / ${name}`,
+      ((values as Record<string, unknown>)[flag] as string | undefined) ?? env[name],
+    );
     if (value !== undefined) limits[option] = value;
   }
   const proxies = (values['trusted-proxy'] as string[] | undefined)?.join(',') ?? env.KORVEL_TRUSTED_PROXIES ?? '';

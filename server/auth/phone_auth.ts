@@ -112,8 +112,7 @@ export class PhoneAuth {
   /** Why one more code request may not be sent now, or null. The wider limits are named first. */
   private limitReached(counts: RequestCounts): string | null {
     const limits = this.options.limits;
-    if (counts.perAddress >= limits.perAddress)
-      return 'Too many code requests from your network; try again later';
+    if (counts.perAddress >= limits.perAddress) return 'Too many code requests from your network; try again later';
     if (counts.serverWide >= limits.serverWide)
       return 'The server has sent as many SMS codes as it may this hour; try again later';
     if (counts.perNumberFromOneAddress >= limits.perNumberFromOneAddress || counts.perNumber >= limits.perNumber)

@@ -51,11 +51,15 @@ describe('code request limits behind a trusted proxy', () => {
   it('refuse a flood across numbers from one address once its limit is spent, and no one else', async () => {
     const server = await start({ ...proxied, codeRequestsPerAddressPerHour: 20 });
     const statuses: number[] = [];
-    for (let i = 0; i < 60; i++) statuses.push((await requestCode(server.url, `+7999666${1000 + i}`, '198.51.100.7')).status);
+    for (let i = 0; i < 60; i++)
+      statuses.push((await requestCode(server.url, `+7999666${1000 + i}`, '198.51.100.7')).status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(20);
     expect(statuses.slice(20).every((s) => s === 429)).toBe(true);
     const refusal = await requestCode(server.url, '+79996669999', '198.51.100.7');
-    expect(refusal.body.error).toMatchObject({ code: 'too-many-requests', message: expect.stringMatching(/your network/) });
+    expect(refusal.body.error).toMatchObject({
+      code: 'too-many-requests',
+      message: expect.stringMatching(/your network/),
+    });
     expect((await requestCode(server.url, '+79996669999', '198.51.100.8')).status).toBe(200);
   });
 
@@ -69,6 +73,7 @@ describe('code request limits behind a trusted proxy', () => {
 
 it('counts a client by its own address when no proxy is trusted, whatever header it writes', async () => {
   const server = await start({ codeRequestsPerAddressPerHour: 3 });
-  for (let i = 0; i < 3; i++) expect((await requestCode(server.url, `+7999777${1000 + i}`, `198.51.100.${i}`)).status).toBe(200);
+  for (let i = 0; i < 3; i++)
+    expect((await requestCode(server.url, `+7999777${1000 + i}`, `198.51.100.${i}`)).status).toBe(200);
   expect((await requestCode(server.url, '+79997779999', '198.51.100.200')).status).toBe(429);
 });
