@@ -62,6 +62,9 @@ describe('LoginPage1Widget', () => {
     await waitFor(() => expect(screen.queryByTestId('button-progress')).toBeNull());
     expect(stackRouteNames()).toEqual(['LoginPage1Widget']);
     expect(screen.getByLabelText(phoneLabel).props.value).toBe('+7000');
+    // The refused request is over: the next press starts another one.
+    pressNext();
+    await waitFor(() => expect(auth.requests).toEqual(['+7000', '+7000']));
   });
 
   it('starts one verification request however often "Далее" is pressed while it is on its way', async () => {
@@ -81,16 +84,5 @@ describe('LoginPage1Widget', () => {
     release();
     expect(await screen.findByText('Код из SMS')).toBeTruthy();
     expect(auth.requests).toEqual(['+79001234567']);
-  });
-
-  it('starts a new request with the next press once a refused one is over', async () => {
-    auth.refusals.set('+7000', 'The phone number is not valid.');
-    renderRoot('LoginPage1Widget');
-    fireEvent.changeText(await screen.findByLabelText(phoneLabel), '+7000');
-    pressNext();
-    expect(await screen.findByText('Error with phone verification: The phone number is not valid.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('button-progress')).toBeNull());
-    pressNext();
-    await waitFor(() => expect(auth.requests).toEqual(['+7000', '+7000']));
   });
 });
