@@ -53,7 +53,57 @@ describe('server settings', () => {
     });
   });
 
+  it('reads every limit and the trusted proxies, flags over the environment', () => {
+    const settings = readSettings(
+      ['--codes-per-address', '40', '--trusted-proxy', '10.0.0.2', '--trusted-proxy', '192.168.0.0/16'],
+      {
+        KORVEL_CODES_PER_ADDRESS: '7',
+        KORVEL_SMS_BUDGET: '300',
+        KORVEL_SMS_PER_NUMBER_PER_ADDRESS: '2',
+        KORVEL_HELLO_TIMEOUT_MS: '5000',
+        KORVEL_MAX_CONNECTIONS: '500',
+        KORVEL_MAX_ANONYMOUS_CONNECTIONS: '100',
+        KORVEL_MAX_ANONYMOUS_PER_ADDRESS: '10',
+        KORVEL_MAX_CONNECTIONS_PER_USER: '4',
+        KORVEL_MAX_QUEUED_BYTES: '1000000',
+        KORVEL_MAX_QUEUED_BYTES_PER_CONNECTION: '100000',
+        KORVEL_TRUSTED_PROXIES: '127.0.0.1',
+      },
+    );
+    expect(settings).toMatchObject({
+      options: {
+        codeRequestsPerAddressPerHour: 40,
+        smsBudgetPerHour: 300,
+        smsRequestsPerNumberPerAddress: 2,
+        helloTimeoutMs: 5000,
+        maxConnections: 500,
+        maxAnonymousConnections: 100,
+        maxAnonymousConnectionsPerAddress: 10,
+        maxConnectionsPerUser: 4,
+        maxQueuedBytes: 1000000,
+        maxQueuedBytesPerConnection: 100000,
+        trustedProxies: ['10.0.0.2', '192.168.0.0/16'],
+      },
+    });
+    expect(readSettings([], { KORVEL_TRUSTED_PROXIES: ' 10.0.0.2, ::1 ' })).toMatchObject({
+      options: { trustedProxies: ['10.0.0.2', '::1'] },
+    });
+  });
+
   it.each<[string, string[], Record<string, string>, RegExp]>([
+    ['a trusted proxy that is a host name', ['--trusted-proxy', 'proxy.local'], {}, /Not an IP address or network/],
+    [
+      'a limit of zero',
+      ['--max-connections-per-user', '0'],
+      {},
+      /--max-connections-per-user \/ KORVEL_MAX_CONNECTIONS_PER_USER must be at least 1/,
+    ],
+    [
+      'a limit that is not a number',
+      [],
+      { KORVEL_SMS_BUDGET: 'lots' },
+      /--sms-budget \/ KORVEL_SMS_BUDGET must be a whole number/,
+    ],
     ['a port that is not a number', ['--port', 'abc'], {}, /whole number/],
     ['a port beyond 65535', [], { KORVEL_PORT: '70000' }, /at most 65535/],
     ['an unknown flag', ['--secret', 'x'], {}, /Unknown option '--secret'/],

@@ -168,6 +168,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
       `--${flag} / ${name}`,
       ((values as Record<string, unknown>)[flag] as string | undefined) ?? env[name],
     );
+    if (value === 0) throw new SettingsError(`--${flag} / ${name} must be at least 1`);
     if (value !== undefined) limits[option] = value;
   }
   const proxies = (values['trusted-proxy'] as string[] | undefined)?.join(',') ?? env.KORVEL_TRUSTED_PROXIES ?? '';
