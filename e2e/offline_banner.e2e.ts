@@ -1,6 +1,7 @@
 // A signed-in person whose server goes away: the app says it is offline and reconnecting, a
 // restart of the app in the meantime still opens on their tabs, and once the server is back the
 // banner goes and the app carries on.
+import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
@@ -8,7 +9,7 @@ import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
 import { keepEvidence, openPhone } from './harness/phone';
 import { controlServer } from './harness/server_control';
 import { signIn } from './harness/sign_in';
-import { tab, visibleText, waitVisible } from './harness/screen';
+import { button, tab, visibleText, waitVisible } from './harness/screen';
 
 const { appUrl, serverUrl } = journeyEnvironment();
 const BANNER = 'Offline: the server cannot be reached. Reconnecting…';
@@ -34,23 +35,29 @@ describe('the server going away', () => {
         await keepEvidence('offline-banner', [phone], async () => {
           const { page } = phone;
           await signIn(page, appUrl, serverUrl, freshPhoneNumber());
+          const profileCard = button(page, 'Профиль');
+          await waitVisible(profileCard);
           await page.waitForTimeout(2000);
-          if ((await visibleText(page, BANNER).count()) > 0) throw new Error('the banner shows while the server runs');
+          assert.equal(await visibleText(page, BANNER).count(), 0, 'no banner while the server runs');
 
           await controlServer('stop');
           stopped = true;
           await waitVisible(visibleText(page, BANNER), RECONNECT_TIMEOUT_MS);
+          // The live page keeps what it showed.
           await waitVisible(tab(page, 'Проекты', true));
+          await waitVisible(profileCard);
 
           // The app starts again while the server is still away: past the splash, signed in.
           await page.reload();
           await waitVisible(tab(page, 'Проекты', true), RECONNECT_TIMEOUT_MS);
           await waitVisible(visibleText(page, BANNER), RECONNECT_TIMEOUT_MS);
+          assert.equal(await profileCard.isVisible(), false, 'nothing of the user document has arrived yet');
 
           await controlServer('start');
           stopped = false;
           await visibleText(page, BANNER).waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
-          await waitVisible(tab(page, 'Проекты', true));
+          // The page that started without its data catches up once the server is back.
+          await waitVisible(profileCard);
         });
       } finally {
         if (stopped) await controlServer('start');
