@@ -269,6 +269,10 @@ export class ClientConnection implements ListenSink, QueueOwner {
    */
   cutOff(): void {
     if (this.closed) return;
+    const waiting = (this.socket.bufferedAmount / (1024 * 1024)).toFixed(1);
+    this.services.log(
+      `Cut off a connection${this.caller ? ` of ${this.caller.uid}` : ''} that reads too slowly (${waiting} MiB waiting)`,
+    );
     this.socket.terminate();
     this.dispose();
   }
