@@ -1,20 +1,103 @@
-// The "Переписки" tab page. For now it shows its title bar only; its lists come with the page's own work.
-import { StyleSheet, View } from 'react-native';
+// The "Переписки" tab page: every chat of the signed-in user with a message in it, the most
+// recently active first; a row shows the other person, the last message, when it was sent and
+// whether the user has seen it, and a tap opens the thread. The page only reads.
+import { StackActions } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { first } from 'rxjs';
 
+import { currentUserReference } from '../auth/auth_util';
+import { queryChatsRecord } from '../backend/backend';
+import type { ChatsRecord } from '../backend/schema/chats_record';
+import { UsersRecord } from '../backend/schema/users_record';
+import { MiChatManager } from '../mirelo/chat/mi_chat_manager';
+import { MiChatPreview } from '../mirelo/chat/mi_chat_preview';
+import { reportError } from '../mirelo/error_log';
+import { useObservable } from '../mirelo/live_data';
+import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { MiPageTitleBar } from '../mirelo/page_title_bar';
-import { MireloColors } from '../mirelo/theme';
+import { MireloColors, MireloTheme, override } from '../mirelo/theme';
+import { useRootNavigation } from '../root_navigation';
+
+const rowText = override(MireloTheme.bodyText2, { fontSize: 14, fontWeight: 400, color: MireloColors.secondaryText });
+const nameText = override(MireloTheme.bodyText2, { fontSize: 14, fontWeight: 'bold', color: MireloColors.text });
 
 export function ChatsPageWidget() {
+  const current = currentUserReference();
+  const chats = useObservable(
+    () =>
+      current
+        ? queryChatsRecord({
+            buildQuery: (query) => query.where('users', 'array-contains', current).orderBy('last_message_time', 'desc'),
+          })
+        : null,
+    [current?.path],
+  );
+
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.page}>
       <MiPageTitleBar title="Переписки" />
-      <View style={styles.body} />
+      <View style={styles.body}>
+        {chats.value === undefined ? (
+          <MiLoadingIndicator />
+        ) : (
+          <FlatList
+            data={chats.value}
+            keyExtractor={(chat, index) => chat.reference?.path ?? String(index)}
+            renderItem={({ item }) => <ChatRow chat={item} />}
+          />
+        )}
+      </View>
     </SafeAreaView>
+  );
+}
+
+/** A chat of the list, with its other participant looked up (again whenever the chat changes). */
+function ChatRow({ chat }: { chat: ChatsRecord }) {
+  const navigation = useRootNavigation();
+  const current = currentUserReference();
+  // What the last lookup gave; kept while a new one is pending.
+  const [other, setOther] = useState<UsersRecord | null>(null);
+
+  useEffect(() => {
+    if (!current) return;
+    let otherRef;
+    try {
+      otherRef = MiChatManager.instance.getChatUserRef(current, chat);
+    } catch (error) {
+      // A chat with nobody else in it: the row stays without a partner.
+      reportError(error);
+      return;
+    }
+    const subscription = UsersRecord.getDocument(otherRef)
+      .pipe(first())
+      .subscribe({ next: setOther, error: reportError });
+    return () => subscription.unsubscribe();
+  }, [chat, current?.path]); // eslint-disable-line react-hooks/exhaustive-deps -- the reference by its path
+
+  const seen = !!current && (chat.lastMessageSeenBy ?? []).some((user) => user.path === current.path);
+  const otherId = other?.reference?.id;
+  return (
+    <MiChatPreview
+      lastChatText={chat.lastMessage ?? ''}
+      lastChatTime={chat.lastMessageTime?.toDate()}
+      seen={seen}
+      userName={other?.displayName ?? ''}
+      userProfilePic={other?.photoUrl ?? ''}
+      onTap={otherId ? () => navigation.dispatch(StackActions.push('ChatPageWidget', { userId: otherId })) : undefined}
+      color={MireloColors.pageBackground}
+      unreadColor={MireloColors.accentGreen}
+      titleTextStyle={nameText}
+      dateTextStyle={rowText}
+      previewTextStyle={rowText}
+      contentPadding={3}
+      borderRadius={0}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MireloColors.pageBackground },
-  body: { flex: 1 },
+  body: { flex: 1, marginHorizontal: 16, marginTop: 2 },
 });

@@ -16,6 +16,9 @@ export interface ChatUser {
   readonly avatar?: string;
 }
 
+/** The name shown for a participant who has none. */
+export const friendName = 'Friend';
+
 /** One open conversation. */
 export interface MiChatInfo {
   readonly chatReference: DocumentReference;

@@ -17,12 +17,12 @@ import { useObservable } from '../live_data';
 import { selectMediaWithSourceBottomSheet } from '../media_source_sheet';
 import type { TimeDisplaySetting } from '../time_display_setting';
 import { uploadSelectedMedia } from '../upload_media';
-import { MiChatManager, type ChatUser, type MiChatInfo } from './mi_chat_manager';
+import { friendName, MiChatManager, type ChatUser, type MiChatInfo } from './mi_chat_manager';
 import type { BubbleDecoration } from './mi_chat_message';
-import { MiChatWidget, type ChatViewMessage } from './mi_chat_widget';
+import { MiChatWidget } from './mi_chat_widget';
+import { latestTime, mergeMessages, messageId, toChatViewMessage, type ChatViewMessage } from './thread_messages';
 
 export const sendingPhotoText = 'Sending photo...';
-export const friendName = 'Friend';
 
 export interface MiChatPageProps {
   readonly chatInfo: MiChatInfo;
@@ -34,47 +34,6 @@ export interface MiChatPageProps {
   readonly otherUserTextStyle: TextStyle;
   readonly inputHintStyle: TextStyle;
   readonly inputTextStyle: TextStyle;
-}
-
-function messageId(record: ChatMessagesRecord): string {
-  return record.reference?.id ?? '';
-}
-
-/** Ascending by `timestamp`; a message without one goes first; equal times by id, so the order is fixed. */
-function compareMessages(a: ChatMessagesRecord, b: ChatMessagesRecord): number {
-  const at = a.timestamp?.microsecondsSinceEpoch ?? Number.NEGATIVE_INFINITY;
-  const bt = b.timestamp?.microsecondsSinceEpoch ?? Number.NEGATIVE_INFINITY;
-  if (at !== bt) return at < bt ? -1 : 1;
-  return messageId(a) < messageId(b) ? -1 : messageId(a) > messageId(b) ? 1 : 0;
-}
-
-/** Puts every record into the map under its id (a known id replaces the earlier one); gives the sorted list. */
-export function mergeMessages(
-  all: Map<string, ChatMessagesRecord>,
-  delivered: readonly ChatMessagesRecord[],
-): ChatMessagesRecord[] {
-  for (const record of delivered) all.set(messageId(record), record);
-  return [...all.values()].sort(compareMessages);
-}
-
-/** A stored message as the chat view shows it; the author is the current user or the other one. */
-export function toChatViewMessage(
-  record: ChatMessagesRecord,
-  currentUser: ChatUser,
-  otherUser: ChatUser,
-): ChatViewMessage {
-  const own = record.user?.id === currentUser._id;
-  return {
-    _id: messageId(record),
-    text: record.text ?? '',
-    image: record.image ? record.image : undefined,
-    createdAt: record.timestamp ? record.timestamp.toDate() : new Date(0),
-    user: own ? currentUser : otherUser,
-  };
-}
-
-function latestTime(messages: readonly ChatMessagesRecord[]): DateTime | undefined {
-  return messages[messages.length - 1]?.timestamp;
 }
 
 export function MiChatPage(props: MiChatPageProps) {

@@ -6,15 +6,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, type RefObject } from 'react';
 import { Pressable, StyleSheet, View, type TextInput, type TextStyle } from 'react-native';
-import { GiftedChat, InputToolbar, type BubbleProps, type IMessage, type SendProps } from 'react-native-gifted-chat';
+import { GiftedChat, InputToolbar, type BubbleProps, type SendProps } from 'react-native-gifted-chat';
 import type { FlatList } from 'react-native-gesture-handler';
 
 import { MireloColors } from '../theme';
 import type { TimeDisplaySetting } from '../time_display_setting';
 import type { ChatUser } from './mi_chat_manager';
 import { MiChatMessage, type BubbleDecoration } from './mi_chat_message';
-
-export type ChatViewMessage = IMessage & { readonly image?: string };
+import type { ChatViewMessage } from './thread_messages';
 
 export interface MiChatWidgetProps {
   readonly currentUser: ChatUser;
