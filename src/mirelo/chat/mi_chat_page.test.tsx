@@ -1,0 +1,211 @@
+// The thread: cached messages at once, live ones merged in, seen marking, the time line, the
+// seen tick and the picture flow.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { TEST_ID } from 'react-native-gifted-chat';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { NEVER } from 'rxjs';
+
+import { DocumentReference, type Query } from '../../backend/database';
+import { ChatMessagesRecord } from '../../backend/schema/chat_messages_record';
+import { sendChatMessage } from '../../backend/schema/chat_writes';
+import { testUserData, signedInBackend, type SignedInBackend } from '../../testing/signed_in';
+import { BottomSheetHost } from '../bottom_sheet_host';
+import { getCurrentTimestamp } from '../current_timestamp';
+import { ShortMessageHost } from '../short_message_host';
+import { shortMessages } from '../short_messages';
+import { TimeDisplaySetting } from '../time_display_setting';
+import { MiChatManager, type MiChatInfo } from './mi_chat_manager';
+import { MiChatPage } from './mi_chat_page';
+
+jest.mock('expo-image-picker', () => ({
+  ...jest.requireActual('expo-image-picker'),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('../picked_file', () => ({ readPickedFile: jest.fn(async () => new Uint8Array([1, 2, 3])) }));
+const library = ImagePicker.launchImageLibraryAsync as jest.Mock;
+
+const a3 = new DocumentReference('users', 'a3');
+const b7 = new DocumentReference('users', 'b7');
+const chat = new DocumentReference('chats', 'a3_b7');
+let backend: SignedInBackend;
+
+beforeEach(async () => {
+  MiChatManager.resetForTests();
+  library.mockReset();
+  shortMessages.hideCurrentSnackBar();
+  backend = await signedInBackend('b7', { displayName: 'Bea' });
+  backend.database.seed(a3, testUserData('a3', { displayName: 'Ann' }));
+  backend.database.seed(chat, { user_a: a3, user_b: b7, users: [a3, b7] });
+});
+afterEach(() => backend.stop());
+
+function info(otherName = 'Ann'): MiChatInfo {
+  return {
+    chatReference: chat,
+    currentUserRef: b7,
+    currentUser: { _id: 'b7' },
+    otherUser: { _id: 'a3', name: otherName },
+  };
+}
+
+function renderThread(chatInfo = info()) {
+  const view = render(
+    <SafeAreaProvider>
+      <MiChatPage
+        chatInfo={chatInfo}
+        backgroundColor="#F2F4F8"
+        timeDisplaySetting={TimeDisplaySetting.visibleOnTap}
+        currentUserBoxDecoration={{ color: '#ECF0F6', borderRadius: 15 }}
+        otherUserBoxDecoration={{ color: '#19B45A', borderRadius: 15 }}
+        currentUserTextStyle={{ fontSize: 14, color: '#333333' }}
+        otherUserTextStyle={{ fontSize: 14, color: '#FFFFFF' }}
+        inputHintStyle={{ fontSize: 14, color: '#828282' }}
+        inputTextStyle={{ fontSize: 14, color: '#333333' }}
+      />
+      <BottomSheetHost />
+      <ShortMessageHost />
+    </SafeAreaProvider>,
+  );
+  fireEvent(screen.getByTestId(TEST_ID.WRAPPER), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
+  });
+  return view;
+}
+
+const seenBy = () => backend.database.peek(chat)?.last_message_seen_by;
+
+/** A message sent by `user`, written as that user's client would. */
+async function sent(user: DocumentReference, text: string) {
+  await act(async () => {
+    await sendChatMessage(chat, user, { text });
+  });
+}
+
+describe('MiChatPage', () => {
+  it('shows the cached messages of the last visit before the live query answers', () => {
+    // A live query that never answers: what shows comes from the manager's cache alone.
+    const database = backend.database;
+    const watch = database.watchQuery.bind(database);
+    jest
+      .spyOn(database, 'watchQuery')
+      .mockImplementation((query: Query) => (query.collection === 'chat_messages' ? NEVER : watch(query)));
+    const cached = ChatMessagesRecord.build((b) => {
+      b.reference = new DocumentReference('chat_messages', 'm1');
+      b.user = a3;
+      b.chat = chat;
+      b.text = 'from the cache';
+      b.timestamp = getCurrentTimestamp();
+    });
+    MiChatManager.instance.setLatestMessages(chat, [cached]);
+    renderThread();
+    expect(screen.getByText('from the cache')).toBeTruthy();
+  });
+
+  it('merges live deliveries by id, keeps the list for the next visit, and marks newer messages seen', async () => {
+    await sendChatMessage(chat, a3, { text: 'first' });
+    const view = renderThread();
+    expect(await screen.findByText('first')).toBeTruthy();
+    await waitFor(() => expect(seenBy()).toEqual([a3, b7]));
+
+    // A new message resets the seen list to its sender; the open thread adds the viewer again.
+    await sent(a3, 'second');
+    expect(await screen.findByText('second')).toBeTruthy();
+    await waitFor(() => expect(seenBy()).toEqual([a3, b7]));
+    expect(screen.getAllByText('first')).toHaveLength(1);
+
+    view.unmount();
+    const cachedTexts = MiChatManager.instance.getLatestMessages(chat).map((m) => m.text);
+    expect(cachedTexts).toEqual(['first', 'second']);
+  });
+
+  it('sends a text of only spaces as typed', async () => {
+    renderThread();
+    fireEvent.changeText(screen.getByPlaceholderText('Type message here'), '   ');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
+    await waitFor(() => expect(backend.database.peek(chat)?.last_message).toBe('   '));
+  });
+
+  it('offers no send button for an empty input', () => {
+    renderThread();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+  });
+
+  it('a tap on a bubble shows its time line, a second tap hides it', async () => {
+    await sendChatMessage(chat, a3, { text: 'tap me' });
+    renderThread();
+    const bubble = await screen.findByText('tap me');
+    expect(screen.queryByText(/AM|PM|ago/)).toBeNull();
+    fireEvent.press(bubble);
+    expect(screen.getByText(/^\d{1,2}:\d{2} (AM|PM)$/)).toBeTruthy();
+    fireEvent.press(bubble);
+    expect(screen.queryByText(/^\d{1,2}:\d{2} (AM|PM)$/)).toBeNull();
+  });
+
+  it('shows the seen tick on the own last message once the other user has seen it', async () => {
+    await sendChatMessage(chat, b7, { text: 'did you see?' });
+    renderThread();
+    expect(await screen.findByText('did you see?')).toBeTruthy();
+    expect(screen.queryByTestId('seen-tick')).toBeNull();
+    await act(async () => {
+      await backend.database.update(chat, { last_message_seen_by: [b7, a3] });
+    });
+    expect(await screen.findByTestId('seen-tick')).toBeTruthy();
+    // A reply from the other user: the last message is no longer one's own.
+    await sent(a3, 'yes');
+    await waitFor(() => expect(screen.queryByTestId('seen-tick')).toBeNull());
+  });
+
+  it('names the other user "Friend" when they have no name', async () => {
+    await sendChatMessage(chat, a3, { text: 'hello' });
+    renderThread(info(''));
+    expect(await screen.findByText('hello')).toBeTruthy();
+    // The chat view's avatar of the other user carries the initial of the name.
+    expect(screen.getByText('F')).toBeTruthy();
+  });
+
+  describe('sending a picture', () => {
+    async function pickFromGallery() {
+      library.mockResolvedValueOnce({
+        canceled: false,
+        assets: [{ uri: 'file:///p.png', fileName: 'p.png', width: 10, height: 10 }],
+      });
+      fireEvent.press(screen.getByRole('button', { name: 'Send a picture' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
+    }
+    const messagesStored = () => backend.database.writes.filter((write) => write.path.startsWith('chat_messages/'));
+
+    it('uploads it and sends a message with the picture and no text', async () => {
+      renderThread();
+      await pickFromGallery();
+      await waitFor(() => expect(backend.database.peek(chat)?.last_message).toBe('Sent an image'));
+      const [message] = messagesStored();
+      expect(message.data.image).toMatch(/^https:\/\/blobs\.test\/users\/b7\/uploads\/\d+\.png/);
+      expect(message.data.text).toBeUndefined();
+      expect(backend.blobs.uploads[0].contentType).toBe('image/png');
+    });
+
+    it('sends nothing when the upload gives no download URL, and says so', async () => {
+      backend.blobs.outcome = 'error';
+      renderThread();
+      await pickFromGallery();
+      expect(await screen.findByText('Failed to upload media')).toBeTruthy();
+      expect(messagesStored()).toHaveLength(0);
+      expect(backend.database.peek(chat)?.last_message).toBeUndefined();
+    });
+
+    it('shows "Sending photo..." while the upload runs', async () => {
+      let finish: () => void = () => {};
+      jest
+        .spyOn(backend.blobs, 'upload')
+        .mockImplementation(
+          () => new Promise((resolve) => (finish = () => resolve({ state: 'error', message: 'stopped' }))),
+        );
+      renderThread();
+      await pickFromGallery();
+      expect(await screen.findByText('Sending photo...')).toBeTruthy();
+      await act(async () => finish());
+      expect(await screen.findByText('Failed to upload media')).toBeTruthy();
+    });
+  });
+});
