@@ -60,7 +60,7 @@ export function MiChatMessage(props: MiChatMessageProps) {
     <View style={[styles.row, isOwn ? styles.own : styles.other]} testID="chat-message">
       <Pressable
         onPress={() => setTimeFlag((shown) => !shown)}
-        aria-label={hasImage ? 'Picture message' : undefined}
+        testID={hasImage ? 'picture-message' : 'text-message'}
         style={[
           styles.bubble,
           {

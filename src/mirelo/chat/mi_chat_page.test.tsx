@@ -142,7 +142,7 @@ describe('MiChatPage', () => {
     expect(screen.queryByText(/^\d{1,2}:\d{2} (AM|PM)$/)).toBeNull();
   });
 
-  it('shows the seen tick on the own last message once the other user has seen it', async () => {
+  it('shows the seen tick on the own newest message once the other user is in last_message_seen_by', async () => {
     await sendChatMessage(chat, b7, { text: 'did you see?' });
     renderThread();
     expect(await screen.findByText('did you see?')).toBeTruthy();
@@ -151,8 +151,12 @@ describe('MiChatPage', () => {
       await backend.database.update(chat, { last_message_seen_by: [b7, a3] });
     });
     expect(await screen.findByTestId('seen-tick')).toBeTruthy();
-    // A reply from the other user: the last message is no longer one's own.
+    // A reply from the other user: they have seen everything before it, the tick stays.
     await sent(a3, 'yes');
+    expect(await screen.findByText('yes')).toBeTruthy();
+    expect(screen.getAllByTestId('seen-tick')).toHaveLength(1);
+    // A newer own message nobody has seen yet: no tick anywhere.
+    await sent(b7, 'and now?');
     await waitFor(() => expect(screen.queryByTestId('seen-tick')).toBeNull());
   });
 

@@ -6,7 +6,6 @@ import type { TextInput, TextStyle } from 'react-native';
 import type { FlatList } from 'react-native-gesture-handler';
 import { map } from 'rxjs';
 
-import { DocumentReference } from '../../backend/database';
 import type { ChatMessagesRecord } from '../../backend/schema/chat_messages_record';
 import { markChatSeen, sendChatMessage } from '../../backend/schema/chat_writes';
 import { ChatsRecord } from '../../backend/schema/chats_record';
@@ -119,11 +118,10 @@ export function MiChatPage(props: MiChatPageProps) {
     () => recordDocumentStream(ChatsRecord, chatReference).pipe(map((record) => record.lastMessageSeenBy ?? [])),
     [chatReference],
   );
-  const last = messages[messages.length - 1];
-  const seenByOther =
-    !!last &&
-    last.user?.id === currentUser._id &&
-    (chat.value ?? []).some((user) => user instanceof DocumentReference && user.path !== currentUserRef.path);
+  // The other participant in `last_message_seen_by` has seen the chat up to its last message,
+  // so the own newest message carries the tick.
+  const ownLast = messages.findLast((record) => record.user?.id === currentUser._id);
+  const seenByOther = !!ownLast && (chat.value ?? []).some((user) => user.path !== currentUserRef.path);
 
   const sendMessage = useCallback(
     async (text?: string, image?: string) => {
@@ -159,7 +157,7 @@ export function MiChatPage(props: MiChatPageProps) {
       otherUserTextStyle={props.otherUserTextStyle}
       inputHintStyle={props.inputHintStyle}
       inputTextStyle={props.inputTextStyle}
-      seenMessageId={seenByOther ? messageId(last) : null}
+      seenMessageId={seenByOther && ownLast ? messageId(ownLast) : null}
       scrollController={scrollController}
       inputFocus={inputFocus}
       onSend={(text) => sendMessage(text).catch(reportError)}

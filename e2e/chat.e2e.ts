@@ -1,0 +1,180 @@
+// Two people chat: A opens the chat with B from the contacts tab and sends a text; B's chat list
+// shows it first with the unseen dot, which goes once B has opened it; B sends a picture; A's list
+// shows "Sent an image"; both threads hold both messages in order, and A's message is marked seen.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { withUploads } from './harness/capabilities';
+import { launchChromium } from './harness/chromium';
+import { becomeContacts, contactRow, openContactsTab } from './harness/contacts';
+import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
+import { signIn } from './harness/sign_in';
+import { button, settle, tab, visibleText, waitVisible, STEP_TIMEOUT_MS } from './harness/screen';
+
+const { appUrl, serverUrl, screenshotDir } = journeyEnvironment();
+const JOURNEY_TIMEOUT_MS = 240_000;
+
+let browser: Browser;
+const phones: Phone[] = [];
+
+before(async () => {
+  mkdirSync(screenshotDir, { recursive: true });
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: path.join(screenshotDir, name) });
+}
+
+/** A small picture: a green square with a white band, as a PNG file in a folder of its own. */
+function pictureFile(): string {
+  const png = new PNG({ width: 64, height: 48 });
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const i = (png.width * y + x) * 4;
+      const band = y > 18 && y < 30;
+      png.data[i] = band ? 255 : 25;
+      png.data[i + 1] = band ? 255 : 180;
+      png.data[i + 2] = band ? 255 : 90;
+      png.data[i + 3] = 255;
+    }
+  }
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvel-chat-')), 'picture.png');
+  writeFileSync(file, PNG.sync.write(png));
+  return file;
+}
+
+/** The visible row of the chat list whose label starts with the person's name. */
+function chatRow(page: Page, name: string): Locator {
+  return page
+    .getByRole('button', { name: new RegExp(`^${name}: `) })
+    .filter({ visible: true })
+    .first();
+}
+
+function chatRows(page: Page): Locator {
+  return page.getByRole('button', { name: /^.+: / }).filter({ visible: true });
+}
+
+function picture(page: Page): Locator {
+  return page.getByTestId('picture-message').filter({ visible: true }).first();
+}
+
+function composer(page: Page): Locator {
+  return page.getByPlaceholder('Type message here', { exact: true }).filter({ visible: true }).first();
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await button(page, 'Send').click();
+  await waitVisible(visibleText(page, text));
+}
+
+async function openChatsTab(page: Page): Promise<void> {
+  await tab(page, 'Переписки').click();
+  await waitVisible(tab(page, 'Переписки', true));
+}
+
+/** Vertical positions of the thread's text bubble and picture, to check their order on screen. */
+async function top(locator: Locator): Promise<number> {
+  const box = await locator.boundingBox();
+  assert.ok(box, 'the element has a place on screen');
+  return box.y;
+}
+
+describe('chat', () => {
+  test(
+    'A writes to B; B sees the unseen chat, reads it and answers with a picture; both threads agree',
+    { timeout: JOURNEY_TIMEOUT_MS },
+    async (t) => {
+      const pair = await openPhones(browser, 2);
+      phones.push(...pair);
+      const [a, b] = pair;
+      const aNumber = freshPhoneNumber();
+      const bNumber = freshPhoneNumber();
+      const greeting = 'Hello from A';
+      try {
+        await keepEvidence('chat', pair, async () => {
+          await signIn(a.page, appUrl, serverUrl, aNumber);
+          await signIn(b.page, appUrl, serverUrl, bNumber);
+          await becomeContacts(a, b, bNumber);
+
+          // A opens the chat from B's contact row and writes.
+          await openContactsTab(a.page);
+          await contactRow(a.page, 'Мои контакты', bNumber).click();
+          await waitVisible(composer(a.page));
+          await sendText(a.page, greeting);
+
+          // B's list: the chat first, with the green dot.
+          await openChatsTab(b.page);
+          const rowOnB = chatRow(b.page, '.+');
+          await waitVisible(rowOnB);
+          assert.match((await chatRows(b.page).first().getAttribute('aria-label')) ?? '', new RegExp(`: ${greeting}$`));
+          await waitVisible(rowOnB.getByTestId('unseen-dot'));
+          await screenshot(b.page, 'chat_1_list_unseen.png');
+
+          // B opens it, reads, comes back: the dot is gone.
+          await rowOnB.click();
+          await waitVisible(visibleText(b.page, greeting));
+          await button(b.page, 'Back').click();
+          await waitVisible(chatRow(b.page, '.+').getByTestId('seen-dot'));
+
+          // A's own message now carries the seen tick.
+          await waitVisible(a.page.getByTestId('seen-tick').filter({ visible: true }).first());
+
+          // B answers with a picture through the web file chooser.
+          await chatRow(b.page, '.+').click();
+          await waitVisible(visibleText(b.page, greeting));
+          const sentPicture = await withUploads(t, 'B sends a picture in the chat', async () => {
+            const file = pictureFile();
+            await button(b.page, 'Send a picture').click();
+            const chooser = b.page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT_MS });
+            await button(b.page, 'Gallery').click();
+            await (await chooser).setFiles(file);
+            await waitVisible(picture(b.page));
+            await waitVisible(picture(a.page));
+          });
+          if (!sentPicture) await sendText(b.page, 'Sent an image instead');
+          await screenshot(b.page, 'chat_2_thread_b.png');
+
+          // Both threads: A's text above B's answer.
+          for (const page of [a.page, b.page]) {
+            const answer = sentPicture ? picture(page) : visibleText(page, 'Sent an image instead');
+            await waitVisible(answer);
+            assert.ok((await top(visibleText(page, greeting))) < (await top(answer)), 'the older message stands above');
+          }
+          // B's answer came after A looked, so A's message is still marked seen by B.
+          await waitVisible(a.page.getByTestId('seen-tick').filter({ visible: true }).first());
+          await screenshot(a.page, 'chat_3_thread_a.png');
+
+          // A's list shows the answer as the last message.
+          await button(a.page, 'Back').click();
+          await openChatsTab(a.page);
+          const rowOnA = chatRow(a.page, '.+');
+          await waitVisible(rowOnA);
+          assert.match(
+            (await rowOnA.getAttribute('aria-label')) ?? '',
+            sentPicture ? /: Sent an image$/ : /: Sent an image instead$/,
+          );
+          // A had the thread open when the answer came, so A has seen it.
+          await waitVisible(rowOnA.getByTestId('seen-dot'));
+          await screenshot(a.page, 'chat_4_list_a.png');
+        });
+      } finally {
+        await Promise.all(pair.map((phone) => phone.context.close()));
+      }
+    },
+  );
+});
+
+process.on('exit', () => process.stderr.write(describePageErrors(phones)));
