@@ -3,6 +3,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { TEST_ID } from 'react-native-gifted-chat';
+import { FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NEVER } from 'rxjs';
 
@@ -117,6 +118,16 @@ describe('MiChatPage', () => {
     view.unmount();
     const cachedTexts = MiChatManager.instance.getLatestMessages(chat).map((m) => m.text);
     expect(cachedTexts).toEqual(['first', 'second']);
+  });
+
+  it('jumps to a message that arrives while the thread is open, about 100 ms after the next frame', async () => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    renderThread();
+    await waitFor(() => expect(seenBy()).toEqual([b7]));
+    expect(scrolls).not.toHaveBeenCalled();
+    await sent(a3, 'just now');
+    await waitFor(() => expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: false }));
+    scrolls.mockRestore();
   });
 
   it('sends a text of only spaces as typed', async () => {
