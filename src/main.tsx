@@ -19,6 +19,7 @@ import { korvelFirebaseUserStream, type KorvelFirebaseUser } from './auth/fireba
 import { initializeBackend } from './backend/backend_setup';
 import { ChatPageWidget } from './chat_page/chat_page_widget';
 import { OfflineBanner } from './components/offline_banner';
+import { EditProfileWidget } from './edit_profile/edit_profile_widget';
 import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { reportError } from './mirelo/error_log';
@@ -86,6 +87,7 @@ export function RootNavigator({ initialRouteName }: { initialRouteName: keyof Ro
         <Stack.Screen name="LoginPage2Widget" component={LoginPage2Widget} />
         <Stack.Screen name="NavBarPage" component={NavBarPage} />
         <Stack.Screen name="ChatPageWidget" component={ChatPageWidget} />
+        <Stack.Screen name="EditProfileWidget" component={EditProfileWidget} />
       </Stack.Navigator>
     </NavigationContainer>
   );
