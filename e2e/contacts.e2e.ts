@@ -1,16 +1,21 @@
-// Two people become contacts: A finds B by B's exact number and sends a request, B accepts it,
-// and each sees the other under "Мои контакты".
+// Two people become contacts and see each other's profile live: A finds B by B's exact number and
+// sends a request, B accepts it, each sees the other under "Мои контакты"; B changes their name
+// and photo and A's row of B follows; B signs out, and the browser's back action leads nowhere
+// into the app.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
+import { withUploads } from './harness/capabilities';
 import { launchChromium } from './harness/chromium';
 import { becomeContacts, contactRow, numbersIn, openContactsTab } from './harness/contacts';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
 import { signIn } from './harness/sign_in';
-import { button, settle, visibleText, waitVisible } from './harness/screen';
+import { button, settle, tab, textInDom, visibleText, waitVisible } from './harness/screen';
 
 const { appUrl, serverUrl, screenshotDir } = journeyEnvironment();
 const JOURNEY_TIMEOUT_MS = 180_000;
@@ -32,11 +37,25 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screenshotDir, name) });
 }
 
-describe('contacts', () => {
+/** A small picture of one colour, as a person would have in their gallery. */
+function photoFile(): string {
+  const png = new PNG({ width: 48, height: 48 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([0xf2, 0x99, 0x4a, 0xff], i);
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvel-photo-')), 'me.png');
+  writeFileSync(file, PNG.sync.write(png));
+  return file;
+}
+
+async function search(page: Page, typed: string): Promise<void> {
+  await page.getByPlaceholder('Номер телефона', { exact: true }).filter({ visible: true }).fill(typed);
+  await button(page, 'Найти').click();
+}
+
+describe('contacts and profile', () => {
   test(
-    'A finds B by number and sends a request; B accepts; both see each other',
+    'two people become contacts, one changes their profile and signs out',
     { timeout: JOURNEY_TIMEOUT_MS },
-    async () => {
+    async (t) => {
       const pair = await openPhones(browser, 2);
       phones.push(...pair);
       const [a, b] = pair;
@@ -47,19 +66,88 @@ describe('contacts', () => {
           await signIn(a.page, appUrl, serverUrl, aNumber);
           await signIn(b.page, appUrl, serverUrl, bNumber);
 
-          // An empty search is refused under the field.
+          // An empty search is refused under the field; a number written another way finds nobody.
           await openContactsTab(a.page);
           await button(a.page, 'Найти').click();
           await waitVisible(visibleText(a.page, 'Field is required'));
           await screenshot(a.page, 'contacts_1_field_required.png');
+          const spaced = `${bNumber.slice(0, 2)} ${bNumber.slice(2, 5)} ${bNumber.slice(5)}`;
+          await search(a.page, spaced);
+          await waitVisible(visibleText(a.page, new RegExp(`^Никто не найден по номеру «\\${spaced}»`)));
+          await screenshot(a.page, 'contacts_2_nobody_found.png');
+          await a.page.keyboard.press('Escape');
+          await a.page.getByRole('dialog').waitFor({ state: 'detached' });
+
+          // The exact number finds B: the sheet as A sees it before sending.
+          await search(a.page, bNumber);
+          await waitVisible(a.page.getByRole('dialog').getByText(bNumber, { exact: true }));
+          await screenshot(a.page, 'contacts_3_search_found.png');
+          await a.page.keyboard.press('Escape');
+          await a.page.getByRole('dialog').waitFor({ state: 'detached' });
 
           await becomeContacts(a, b, bNumber);
           assert.deepEqual(await numbersIn(b.page, 'Запросы'), [], 'the accepted request left the requests list');
           assert.deepEqual(await numbersIn(a.page, 'Мои контакты'), [bNumber]);
           assert.deepEqual(await numbersIn(b.page, 'Мои контакты'), [aNumber]);
-          await waitVisible(contactRow(a.page, 'Мои контакты', bNumber));
-          await screenshot(a.page, 'contacts_2_a_contacts.png');
-          await screenshot(b.page, 'contacts_3_b_contacts.png');
+          await screenshot(b.page, 'contacts_4_b_contacts.png');
+
+          // B opens their profile from the avatar on the home page.
+          await tab(b.page, 'Проекты').click();
+          await button(b.page, 'Профиль').click();
+          await waitVisible(visibleText(b.page, 'Обновить профиль'));
+          await screenshot(b.page, 'profile_1_opened.png');
+
+          let photoUrl: string | null = null;
+          await withUploads(t, "B's new photo", async () => {
+            const chooser = b.page.waitForEvent('filechooser');
+            await button(b.page, 'Фото профиля').click();
+            await waitVisible(visibleText(b.page, 'Choose Source'));
+            await button(b.page, 'Gallery').click();
+            await (await chooser).setFiles(photoFile());
+            await waitVisible(visibleText(b.page, 'Success!'));
+            const own = b.page.locator('img[src*="/uploads/"]').filter({ visible: true }).first();
+            await waitVisible(own);
+            photoUrl = await own.getAttribute('src');
+            await screenshot(b.page, 'profile_2_new_photo.png');
+          });
+
+          // Both fields are required; then a name and an e-mail are stored and the page closes.
+          const nameField = b.page.getByLabel('Отображаемое имя', { exact: true }).filter({ visible: true });
+          const emailField = b.page.getByLabel('Почта', { exact: true }).filter({ visible: true });
+          await button(b.page, 'Обновить профиль').click();
+          await waitVisible(visibleText(b.page, 'Field is required'));
+          assert.equal(
+            await b.page.getByText('Field is required', { exact: true }).filter({ visible: true }).count(),
+            2,
+          );
+          await screenshot(b.page, 'profile_3_required.png');
+          await nameField.fill('Борис');
+          await emailField.fill('boris@example.com');
+          await button(b.page, 'Обновить профиль').click();
+          await waitVisible(tab(b.page, 'Проекты', true));
+
+          // A's row of B follows B's document live.
+          const bRow = contactRow(a.page, 'Мои контакты', bNumber);
+          await waitVisible(bRow.getByText('Борис', { exact: true }));
+          if (photoUrl) await waitVisible(bRow.locator(`img[src="${photoUrl}"]`));
+          await screenshot(a.page, 'contacts_5_a_sees_new_profile.png');
+
+          // B signs out: the first login page, with nothing of the app beneath it.
+          await button(b.page, 'Профиль').click();
+          await button(b.page, 'Выйти').click();
+          await waitVisible(visibleText(b.page, 'Войти'));
+          assert.equal(await textInDom(b.page, 'Обновить профиль'), false, 'the profile page left the stack');
+          assert.equal(await b.page.getByRole('tab').count(), 0, 'no tab page is left beneath the login page');
+          await screenshot(b.page, 'profile_4_signed_out.png');
+          // Neither the browser's back nor its forward action leads into the signed-in pages.
+          for (const move of ['back', 'back', 'forward', 'forward'] as const) {
+            await (move === 'back' ? b.page.goBack() : b.page.goForward()).catch(() => null);
+            await settle(b.page);
+            if (!b.page.url().startsWith(appUrl)) continue; // left the app for the page before it
+            await waitVisible(visibleText(b.page, 'Войти'));
+            assert.equal(await b.page.getByRole('tab').count(), 0, `${move}: no tab page of the signed-in app`);
+            assert.equal(await textInDom(b.page, 'Обновить профиль'), false, `${move}: no profile page`);
+          }
         });
       } finally {
         await Promise.all(pair.map((phone) => phone.context.close()));

@@ -28,7 +28,7 @@ import { bundledFontFaces } from './mirelo/fonts';
 import { ShortMessageHost } from './mirelo/short_message_host';
 import { MireloColors } from './mirelo/theme';
 import { NavBarPage } from './nav_bar_page';
-import { navigationRef, type RootStackParamList } from './root_navigation';
+import { navigationRef, useStackStart, type RootStackParamList } from './root_navigation';
 import { webLinking } from './web_links';
 
 export const appTitle = 'Korvel';
@@ -99,6 +99,8 @@ export function RootNavigator({ initialRouteName }: { initialRouteName: keyof Ro
  */
 export function MyApp() {
   const [firstSignIn, setFirstSignIn] = useState<KorvelFirebaseUser | null>(null);
+  // A page may start the stack afresh (signing out does): a new stack, keyed apart from the old.
+  const stackStart = useStackStart();
 
   // The listener that keeps the current user's document current for as long as the root lives;
   // made before the root is first shown.
@@ -126,7 +128,12 @@ export function MyApp() {
             {firstSignIn === null ? (
               <SplashScreen />
             ) : (
-              <RootNavigator initialRouteName={firstSignIn.loggedIn ? 'NavBarPage' : 'LoginPage1Widget'} />
+              <RootNavigator
+                key={stackStart?.generation ?? 0}
+                initialRouteName={
+                  stackStart?.initialRouteName ?? (firstSignIn.loggedIn ? 'NavBarPage' : 'LoginPage1Widget')
+                }
+              />
             )}
             <OfflineBanner />
             <BottomSheetHost />

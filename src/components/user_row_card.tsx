@@ -5,11 +5,12 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentReference } from '../backend/database';
-import { UsersRecord } from '../backend/schema/users_record';
-import { useObservable } from '../mirelo/live_data';
+import type { UsersRecord } from '../backend/schema/users_record';
 import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
-import { UserPhoto } from './user_photo';
+import { RoundPicture } from './round_picture';
+import { useUserRecord } from './user_avatar';
+import { avatarUrl } from './user_picture';
 
 export const userRowPhotoSize = 52;
 
@@ -24,11 +25,11 @@ export interface UserRowCardProps {
 }
 
 export function UserRowCard({ user, trailing, onPress, testID }: UserRowCardProps) {
-  const { value: person } = useObservable(() => UsersRecord.getDocument(user), [user.path]);
+  const { value: person } = useUserRecord(user);
   if (!person) return <MiLoadingIndicator />;
   const content = (
     <>
-      <UserPhoto photoUrl={person.photoUrl} size={userRowPhotoSize} />
+      <RoundPicture uri={avatarUrl(person.photoUrl)} size={userRowPhotoSize} testID="user-photo" />
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={1}>
           {person.displayName}

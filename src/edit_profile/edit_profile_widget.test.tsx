@@ -3,14 +3,11 @@
 // signing out to a stack that holds only the first login page.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loggedIn } from '../auth/firebase_user_provider';
-import { RootNavigator } from '../main';
+import { MyApp } from '../main';
 import { bottomSheets } from '../mirelo/bottom_sheet';
-import { BottomSheetHost } from '../mirelo/bottom_sheet_host';
 import { ShortMessageStore, shortMessages } from '../mirelo/short_messages';
-import { ShortMessageHost } from '../mirelo/short_message_host';
 import { navigationRef } from '../root_navigation';
 import { stackRouteNames } from '../testing/render_root';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
@@ -33,16 +30,14 @@ let unsubscribeMessages: () => void;
 
 async function openProfile(fields: { displayName?: string; photoUrl?: string; email?: string } = {}) {
   backend = await signedInBackend('me', { displayName: fields.displayName ?? 'Anna', photoUrl: fields.photoUrl });
-  if (fields.email !== undefined)
+  if (fields.email !== undefined) {
     backend.database.seed(backend.user, { ...backend.database.peek(backend.user), email: fields.email });
-  render(
-    <SafeAreaProvider>
-      <RootNavigator initialRouteName="NavBarPage" />
-      <BottomSheetHost />
-      <ShortMessageHost />
-    </SafeAreaProvider>,
-  );
-  await act(async () => navigationRef.navigate('EditProfileWidget'));
+  }
+  // The whole app, as its root shows it: the stack, the sheet host and the message host.
+  render(<MyApp />);
+  // Opened as a person does: a tap on their own avatar at the top of the home page.
+  const profileCard = await screen.findByRole('button', { name: 'Профиль' });
+  await act(async () => fireEvent.press(profileCard));
   await screen.findByText('Профиль');
 }
 

@@ -18,9 +18,10 @@ import { useObservable } from '../mirelo/live_data';
 import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { selectMediaWithSourceBottomSheet } from '../mirelo/media_source_sheet';
 import { MiButtonWidget, type MiButtonOptions } from '../mirelo/mi_button_widget';
+import { shortMessages } from '../mirelo/short_messages';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { uploadSelectedMedia } from '../mirelo/upload_media';
-import { replaceStack, useRootNavigation } from '../root_navigation';
+import { replaceStack, restartStack, useRootNavigation } from '../root_navigation';
 
 const defaultAvatar = require('../../assets/images/def_ava.png') as number;
 
@@ -78,7 +79,11 @@ function EditProfileForm({ user, reference }: { user: UsersRecord; reference: Do
 
   const signOutAndLeave = async () => {
     await signOut();
-    replaceStack(navigation, 'LoginPage1Widget');
+    // Nothing of the signed-in session stays on screen, not even a message of it.
+    shortMessages.hideCurrentSnackBar();
+    // The first login page, alone: the root starts a new stack on it, so that not even the web's
+    // history leads back into the signed-in pages.
+    if (!restartStack('LoginPage1Widget')) replaceStack(navigation, 'LoginPage1Widget');
   };
 
   return (
