@@ -132,6 +132,16 @@ describe('contacts and profile', () => {
           if (photoUrl) await waitVisible(bRow.locator(`img[src="${photoUrl}"]`));
           await screenshot(a.page, 'contacts_5_a_sees_new_profile.png');
 
+          // A tap on B's row opens the chat with B.
+          await bRow.getByText('Борис', { exact: true }).click();
+          await waitVisible(
+            a.page.getByRole('heading', { name: 'Борис', exact: true }).filter({ visible: true }).first(),
+          );
+          assert.match(a.page.url(), /\/chats\/[^/]+$/, 'the chat has its own address');
+          await screenshot(a.page, 'contacts_6_chat_with_b.png');
+          await button(a.page, 'Back').click();
+          await waitVisible(contactRow(a.page, 'Мои контакты', bNumber));
+
           // B signs out: the first login page, with nothing of the app beneath it.
           await button(b.page, 'Профиль').click();
           await button(b.page, 'Выйти').click();
