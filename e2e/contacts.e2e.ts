@@ -85,11 +85,17 @@ describe('contacts and profile', () => {
           await a.page.keyboard.press('Escape');
           await a.page.getByRole('dialog').waitFor({ state: 'detached' });
 
-          await becomeContacts(a, b, bNumber);
+          await becomeContacts(a, b, bNumber, {
+            beforeAccepting: async (requester) => {
+              assert.equal(requester, aNumber, "B's new request is A's");
+              assert.deepEqual(await numbersIn(a.page, 'Запросы'), [], 'the sender sees their request nowhere');
+              await screenshot(b.page, 'contacts_4_b_request.png');
+            },
+          });
           assert.deepEqual(await numbersIn(b.page, 'Запросы'), [], 'the accepted request left the requests list');
           assert.deepEqual(await numbersIn(a.page, 'Мои контакты'), [bNumber]);
           assert.deepEqual(await numbersIn(b.page, 'Мои контакты'), [aNumber]);
-          await screenshot(b.page, 'contacts_4_b_contacts.png');
+          await screenshot(b.page, 'contacts_5_b_contacts.png');
 
           // B opens their profile from the avatar on the home page.
           await tab(b.page, 'Проекты').click();
@@ -130,7 +136,7 @@ describe('contacts and profile', () => {
           const bRow = contactRow(a.page, 'Мои контакты', bNumber);
           await waitVisible(bRow.getByText('Борис', { exact: true }));
           if (photoUrl) await waitVisible(bRow.locator(`img[src="${photoUrl}"]`));
-          await screenshot(a.page, 'contacts_5_a_sees_new_profile.png');
+          await screenshot(a.page, 'contacts_6_a_sees_new_profile.png');
 
           // A tap on B's row opens the chat with B.
           await bRow.getByText('Борис', { exact: true }).click();
@@ -138,7 +144,7 @@ describe('contacts and profile', () => {
             a.page.getByRole('heading', { name: 'Борис', exact: true }).filter({ visible: true }).first(),
           );
           assert.match(a.page.url(), /\/chats\/[^/]+$/, 'the chat has its own address');
-          await screenshot(a.page, 'contacts_6_chat_with_b.png');
+          await screenshot(a.page, 'contacts_7_chat_with_b.png');
           await button(a.page, 'Back').click();
           await waitVisible(contactRow(a.page, 'Мои контакты', bNumber));
 

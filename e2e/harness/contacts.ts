@@ -61,8 +61,14 @@ export async function sendContactRequest(page: Page, phoneNumber: string): Promi
  * A finds B by B's exact number and sends a request; B accepts the request that arrives; both
  * then see each other under "Мои контакты". Both must be signed in; both end on the contacts tab.
  * B's requests list shows two at a time, so B should have no more than one other pending request.
+ * `beforeAccepting` runs once B sees the request (for a journey's own checks and screenshots).
  */
-export async function becomeContacts(a: Phone, b: Phone, bPhoneNumber: string): Promise<void> {
+export async function becomeContacts(
+  a: Phone,
+  b: Phone,
+  bPhoneNumber: string,
+  options: { readonly beforeAccepting?: (aPhoneNumber: string) => Promise<void> } = {},
+): Promise<void> {
   await openContactsTab(b.page);
   const earlier = new Set(await numbersIn(b.page, 'Запросы'));
 
@@ -78,6 +84,7 @@ export async function becomeContacts(a: Phone, b: Phone, bPhoneNumber: string): 
     if (Date.now() > deadline) throw new Error(`No new contact request reached ${bPhoneNumber}`);
     await b.page.waitForTimeout(100);
   }
+  await options.beforeAccepting?.(aPhoneNumber);
   await requests
     .filter({ has: b.page.getByText(aPhoneNumber, { exact: true }) })
     .first()

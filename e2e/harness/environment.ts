@@ -18,7 +18,9 @@ export function journeyEnvironment(env: NodeJS.ProcessEnv = process.env): Journe
     serverUrl,
     // Screenshots go with the other test output; KORVEL_E2E_SCREENSHOTS=docs/screenshots refreshes
     // the committed ones.
-    screenshotDir: path.resolve(env.KORVEL_E2E_SCREENSHOTS || path.resolve(__dirname, '..', '..', 'test-results', 'e2e', 'screenshots')),
+    screenshotDir: path.resolve(
+      env.KORVEL_E2E_SCREENSHOTS || path.resolve(__dirname, '..', '..', 'test-results', 'e2e', 'screenshots'),
+    ),
   };
 }
 
