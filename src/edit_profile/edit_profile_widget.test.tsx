@@ -138,7 +138,7 @@ describe('the photo', () => {
     expect(screen.queryByTestId('profile-photo')).toBeNull();
   });
 
-  it('uploaded says "Success!" and is stored at once; the page then shows it', async () => {
+  it('uploaded says "Success!" and is stored at once; the page and the home page\'s card then show it', async () => {
     library.mockResolvedValueOnce({
       canceled: false,
       assets: [{ uri: 'file:///p.png', fileName: 'me.png', width: 10, height: 10 }],
@@ -152,6 +152,9 @@ describe('the photo', () => {
     expect([screen.getByTestId('profile-photo').props.source].flat()[0]).toEqual({ uri: url });
     // The photo is stored by itself: the page stays, with the texts as they were.
     expect(stackRouteNames()).toEqual(['NavBarPage', 'EditProfileWidget']);
+    // Back home, the profile card shows it through the home page's own live stream.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Назад' })));
+    expect([screen.getByTestId('profile-card-photo').props.source].flat()[0]).toEqual({ uri: url });
   });
 
   it.each([
