@@ -59,7 +59,8 @@ export async function sendContactRequest(page: Page, phoneNumber: string): Promi
 
 /**
  * A finds B by B's exact number and sends a request; B accepts the request that arrives; both
- * then see each other under "Мои контакты". Both must be signed in; both end on the contacts tab.
+ * then see each other under "Мои контакты". Both must be signed in and on the root page (its tab
+ * bar showing); both end on the contacts tab.
  * B's requests list shows two at a time, so B should have no more than one other pending request.
  * `beforeAccepting` runs once B sees the request (for a journey's own checks and screenshots).
  */

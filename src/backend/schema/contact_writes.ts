@@ -34,8 +34,8 @@ async function entryStatus(
       .where('contact', '==', contact)
       .limit(1),
   );
-  const status = found.docs[0]?.data()?.cont_status;
   if (found.docs.length === 0) return null;
+  const status = found.docs[0].data()?.cont_status;
   return typeof status === 'number' ? status : pendingRequest;
 }
 
