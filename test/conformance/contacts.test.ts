@@ -4,7 +4,11 @@
 import { describe, expect, it } from 'vitest';
 
 import type { DocumentDatabase, DocumentReference, QuerySnapshot } from '../../src/backend/database';
-import { acceptContactRequest, contactEntryReference, sendContactRequest } from '../../src/backend/schema/contact_writes';
+import {
+  acceptContactRequest,
+  contactEntryReference,
+  sendContactRequest,
+} from '../../src/backend/schema/contact_writes';
 import { ContactsRecord } from '../../src/backend/schema/contacts_record';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
 import { record } from '../support/stream_recorder';
@@ -45,7 +49,7 @@ async function entryRecord(owner: SignedInClient, from: SignedInClient): Promise
 }
 
 describe('contact requests between two people', () => {
-  it('a request stands pending in the addressee\'s list only; accepting puts each in the other\'s list, live', async () => {
+  it("a request stands pending in the addressee's list only; accepting puts each in the other's list, live", async () => {
     const [a, b] = await Promise.all([person(), person()]);
     await expect(sendContactRequest(b.ref, a.ref, a.client.database)).resolves.toBe('sent');
     expect(await listed(b, 0)).toEqual([a.uid]);
@@ -81,6 +85,17 @@ describe('contact requests between two people', () => {
     expect(await listed(b, 0)).toEqual([a.uid]);
 
     await acceptContactRequest(await entryRecord(a, b), a.client.database);
+    expect(await listed(a, 1)).toEqual([b.uid]);
+    expect(await listed(b, 1)).toEqual([a.uid]);
+    expect([...(await listed(a, 0)), ...(await listed(b, 0))]).toEqual([]);
+  });
+
+  it('two people who asked each other and accept at the same moment both end up contacts, once each', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    await sendContactRequest(b.ref, a.ref, a.client.database);
+    await sendContactRequest(a.ref, b.ref, b.client.database);
+    const [fromB, fromA] = await Promise.all([entryRecord(a, b), entryRecord(b, a)]);
+    await Promise.all([acceptContactRequest(fromB, a.client.database), acceptContactRequest(fromA, b.client.database)]);
     expect(await listed(a, 1)).toEqual([b.uid]);
     expect(await listed(b, 1)).toEqual([a.uid]);
     expect([...(await listed(a, 0)), ...(await listed(b, 0))]).toEqual([]);

@@ -3,7 +3,7 @@
 // request to U is the entry U_C with status 0, and once U accepts it, U_C has status 1 and its
 // mirror C_U (status 1) puts U in C's list. The access rules hold every client to this scheme.
 import { backendServices } from '../backend_services';
-import type { DocumentDatabase, DocumentReference } from '../database';
+import { DatabaseError, type DocumentDatabase, type DocumentReference } from '../database';
 import { ContactsRecord, createContactsRecordData } from './contacts_record';
 
 export const pendingRequest = 0;
@@ -91,5 +91,14 @@ export async function acceptContactRequest(
   } else if (mirrorStatus !== acceptedContact) {
     batch.update(mirror, accepted);
   }
-  await batch.commit();
+  try {
+    await batch.commit();
+  } catch (error) {
+    // Two people who asked each other may accept at the same moment: the one batch that lands
+    // first accepts both entries, and the rules refuse the other (an accepted entry cannot be
+    // accepted again). The link is then whole, which is what was asked for.
+    if (!(error instanceof DatabaseError && error.code === 'permission-denied')) throw error;
+    const [own, back] = await Promise.all([entryStatus(database, user, contact), entryStatus(database, contact, user)]);
+    if (own !== acceptedContact || back !== acceptedContact) throw error;
+  }
 }
