@@ -1,27 +1,32 @@
-// `npm run bench`: live latency, fan-out, the cost of unrelated live queries and commit
-// throughput, against the chosen backends on loopback. Every loop is bounded; the run ends by
-// itself and prints a table (or, with --json, one JSON object per line).
+// `npm run bench`: first the floors (a bare WebSocket relay, an fdatasync, the relay's fan-out),
+// then live latency, fan-out, the cost of unrelated live queries and commit throughput against
+// the chosen backends on loopback, each row with its ratio to its floor. Every loop is bounded;
+// the run ends by itself and prints a table (or, with --json, one JSON object per line).
 import { formatJson, formatTable, type BenchResult } from './bench_result';
 import { parseBenchOptions, USAGE, type BenchOptions, type MeasurementName } from './bench_options';
 import { BenchTargetUnavailable, openBenchTarget, type BenchTarget } from './bench_target';
 import { createFixture, type BenchFixture } from './measurements/bench_fixture';
 import { measureCommitThroughput } from './measurements/commit_throughput';
 import { measureFanout } from './measurements/fanout';
+import { measureFloors, type Floors } from './measurements/floors';
 import { measureLiveLatency } from './measurements/live_latency';
 import { measureUnrelatedGrowth } from './measurements/unrelated_growth';
 
 const WHOLE_RUN_LIMIT_MS = 15 * 60_000;
 
-function plan(quick: boolean): Record<MeasurementName, (f: BenchFixture) => Promise<BenchResult[]>> {
+const fanoutListeners = (quick: boolean) => (quick ? 100 : 1000);
+const fanoutRepeats = (quick: boolean) => (quick ? 5 : 20);
+
+function plan(quick: boolean, floors: Floors): Record<MeasurementName, (f: BenchFixture) => Promise<BenchResult[]>> {
   return {
-    live_latency: (f) => measureLiveLatency(f, { writes: quick ? 200 : 1000, otherListeners: quick ? [1, 100] : [1, 100, 1000] }),
-    fanout: (f) => measureFanout(f, { listeners: quick ? 100 : 1000, repeats: quick ? 5 : 20 }),
+    live_latency: (f) => measureLiveLatency(f, { writes: quick ? 200 : 1000, otherListeners: quick ? [1, 100] : [1, 100, 1000], floors }),
+    fanout: (f) => measureFanout(f, { listeners: fanoutListeners(quick), repeats: fanoutRepeats(quick), floors }),
     unrelated_growth: (f) => measureUnrelatedGrowth(f, { writes: quick ? 300 : 2000, small: 10, large: quick ? 1000 : 10_000, holders: 10 }),
     commit_throughput: (f) => measureCommitThroughput(f, { writesPerRow: quick ? 500 : 3000, writers: [1, 16] }),
   };
 }
 
-async function runBackend(name: string, options: BenchOptions, emit: (row: BenchResult) => void, say: (line: string) => void): Promise<void> {
+async function runBackend(name: string, options: BenchOptions, floors: Floors, emit: (row: BenchResult) => void, say: (line: string) => void): Promise<void> {
   let target: BenchTarget;
   try {
     target = await openBenchTarget(name);
@@ -35,7 +40,7 @@ async function runBackend(name: string, options: BenchOptions, emit: (row: Bench
   try {
     if (target.note) say(`${name}: ${target.note}`);
     const fixture = await createFixture(target);
-    const measurements = plan(options.quick);
+    const measurements = plan(options.quick, floors);
     for (const measurement of options.only) {
       say(`${name}: ${measurement}...`);
       for (const row of await measurements[measurement](fixture)) {
@@ -74,7 +79,15 @@ async function main(): Promise<void> {
   };
   // Progress goes to stderr so that --json output stays one object per line.
   const say = (line: string) => console.error(line);
-  for (const backend of options.backends) await runBackend(backend, options, emit, say);
+  say('floors...');
+  const { floors, rows: floorRows } = await measureFloors({
+    roundTrips: options.quick ? 200 : 1000,
+    syncs: options.quick ? 200 : 1000,
+    fanoutListeners: fanoutListeners(options.quick),
+    fanoutRepeats: fanoutRepeats(options.quick),
+  });
+  for (const row of floorRows) emit(row);
+  for (const backend of options.backends) await runBackend(backend, options, floors, emit, say);
   if (!options.json) console.log(rows.length > 0 ? formatTable(rows) : `No results. ${USAGE}`);
   clearTimeout(guard);
 }

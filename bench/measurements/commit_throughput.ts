@@ -36,6 +36,7 @@ export async function measureCommitThroughput(fixture: BenchFixture, options: Co
       p50_ms: percentile(latencies, 0.5),
       p99_ms: percentile(latencies, 0.99),
       ops_per_s: latencies.length / seconds,
+      ...(writers.length === 16 ? { target: '>=8000/s', met: latencies.length / seconds >= 8000 } : {}),
     });
     await Promise.all(writers.slice(1).map((c) => c.close?.()));
   }

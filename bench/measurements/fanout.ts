@@ -3,10 +3,12 @@
 import { percentile } from '../stats';
 import type { BenchResult } from '../bench_result';
 import { latestMessages, messageData, now, type BenchFixture } from './bench_fixture';
+import type { Floors } from './floors';
 
 export interface FanoutOptions {
   listeners: number;
   repeats: number;
+  floors: Floors;
 }
 
 export async function measureFanout(fixture: BenchFixture, options: FanoutOptions): Promise<BenchResult[]> {
@@ -52,6 +54,7 @@ export async function measureFanout(fixture: BenchFixture, options: FanoutOption
   round = null;
   for (const s of subs) s.unsubscribe();
   const p99 = percentile(samples, 0.99);
+  const floor = options.floors.fanout;
   return [
     {
       name: 'fanout',
@@ -61,7 +64,12 @@ export async function measureFanout(fixture: BenchFixture, options: FanoutOption
       p50_ms: percentile(samples, 0.5),
       p99_ms: p99,
       first_listener_p50_ms: percentile(firstSamples, 0.5),
-      ...(listeners.length >= 1000 ? { target: 'p99<=100ms', met: p99 <= 100 } : {}),
+      // The floor: the bare relay sending one full snapshot frame to as many listeners.
+      floor_p50_ms: floor.p50_ms,
+      floor_p99_ms: floor.p99_ms,
+      x_floor_p50: percentile(samples, 0.5) / floor.p50_ms,
+      x_floor_p99: p99 / floor.p99_ms,
+      ...(listeners.length >= 1000 && floor.listeners === listeners.length ? { target: 'p99<=1x floor', met: p99 <= floor.p99_ms } : {}),
       ...(listeners.length < options.listeners ? { reduced_from: options.listeners } : {}),
     },
   ];

@@ -3,10 +3,12 @@
 import { percentile } from '../stats';
 import type { BenchResult } from '../bench_result';
 import { latestMessages, messageData, now, type BenchFixture } from './bench_fixture';
+import type { Floors } from './floors';
 
 export interface LiveLatencyOptions {
   writes: number;
   otherListeners: readonly number[];
+  floors: Floors;
 }
 
 export async function measureLiveLatency(fixture: BenchFixture, options: LiveLatencyOptions): Promise<BenchResult[]> {
@@ -39,14 +41,24 @@ export async function measureLiveLatency(fixture: BenchFixture, options: LiveLat
     waiting = null;
     sub.unsubscribe();
     for (const s of otherSubs) s.unsubscribe();
+    // The floor: a relay round trip plus one fdatasync, measured in this run.
+    const { relay, fdatasync } = options.floors;
+    const floorP50 = relay.p50_ms + fdatasync.p50_ms;
+    const floorP99 = relay.p99_ms + fdatasync.p99_ms;
+    const p50 = percentile(samples, 0.5);
+    const p99 = percentile(samples, 0.99);
     rows.push({
       name: 'live_latency',
       backend: target.name,
       clients: others.length,
       samples: samples.length,
-      p50_ms: percentile(samples, 0.5),
-      p99_ms: percentile(samples, 0.99),
-      ...(others.length === 100 ? { target: 'p50<=2ms p99<=10ms', met: percentile(samples, 0.5) <= 2 && percentile(samples, 0.99) <= 10 } : {}),
+      p50_ms: p50,
+      p99_ms: p99,
+      floor_p50_ms: floorP50,
+      floor_p99_ms: floorP99,
+      x_floor_p50: p50 / floorP50,
+      x_floor_p99: p99 / floorP99,
+      ...(others.length === 100 ? { target: 'p50<=1.5x p99<=2x floor', met: p50 <= 1.5 * floorP50 && p99 <= 2 * floorP99 } : {}),
       ...(others.length < wanted ? { reduced_from: wanted } : {}),
     });
   }

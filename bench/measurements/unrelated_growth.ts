@@ -72,6 +72,11 @@ export async function measureUnrelatedGrowth(fixture: BenchFixture, options: Unr
   });
   return [
     row(options.small, small),
-    { ...row(options.large, large), ratio, target: 'ratio<=1.5', met: ratio <= 1.5 },
+    {
+      ...row(options.large, large),
+      ratio,
+      target: 'cpu<=100us ratio<=1.2',
+      met: ratio <= 1.2 && large.cpuPerWrite <= 100 && small.cpuPerWrite <= 100,
+    },
   ];
 }

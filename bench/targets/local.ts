@@ -1,6 +1,4 @@
 // The Korvel server as a benchmark backend, running in a child process on a free loopback port.
-import { fork, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 import type { BackendServices } from '../../src/backend/backend_services';
@@ -9,35 +7,19 @@ import { createLocalBackend } from '../../src/backend/local/local_backend';
 import { MemorySessionStore } from '../../src/backend/local/session_store';
 import { uniquePhone } from '../../test/support/phone_numbers';
 import { requestCode } from '../../test/support/sign_in';
+import { forkBenchChild } from '../bench_child';
 import type { BenchTarget, BenchUser } from '../bench_target';
 
 interface LocalBenchUser extends BenchUser {
   token: string;
 }
 
-function startServerProcess(): Promise<{ child: ChildProcess; url: string }> {
-  // tsx runs the benchmarks as CommonJS, where __dirname is this file's folder.
-  const script = join(__dirname, '..', 'server_process.ts');
+export async function createBenchTarget(): Promise<BenchTarget> {
   // KORVEL_BENCH_PROFILE_DIR=<folder> writes a V8 CPU profile of the server process there.
   const profileDir = process.env.KORVEL_BENCH_PROFILE_DIR;
-  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  const child = fork(script, [], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`The benchmark server exited early (code ${code})`));
-    child.once('exit', onExit);
-    child.on('message', function ready(message: { type: string; url?: string }) {
-      if (message.type !== 'ready' || !message.url) return;
-      child.off('message', ready);
-      child.off('exit', onExit);
-      resolve({ child, url: message.url });
-    });
-  });
-}
-
-export async function createBenchTarget(): Promise<BenchTarget> {
-  const { child, url } = await startServerProcess();
+  const server = await forkBenchChild('server_process.ts', profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []);
+  const url = server.url;
   const clients: BackendServices[] = [];
-  let cpuRequest = 0;
 
   const newClient = (store = new MemorySessionStore()) => {
     const client = createLocalBackend({ serverUrl: url, sessionStore: store, webSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
@@ -74,25 +56,12 @@ export async function createBenchTarget(): Promise<BenchTarget> {
       await Promise.all(more.map((c) => c.ready));
       return more;
     },
-    serverCpuMicros() {
-      const id = ++cpuRequest;
-      return new Promise<number>((resolve) => {
-        const onMessage = (message: { type: string; id?: number; micros?: number }) => {
-          if (message.type !== 'cpu' || message.id !== id) return;
-          child.off('message', onMessage);
-          resolve(message.micros ?? NaN);
-        };
-        child.on('message', onMessage);
-        child.send({ type: 'cpu', id });
-      });
+    async serverCpuMicros() {
+      return (await server.ask<{ micros: number }>('cpu')).micros;
     },
     async close() {
       await Promise.all(clients.splice(0).map((c) => c.close?.()));
-      await new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.send({ type: 'stop' });
-      });
+      await server.stop();
     },
   };
 }

@@ -1,0 +1,130 @@
+// The floors, measured first in every run on the same machine in the same process layout as
+// the server's figures: a bare WebSocket relay's round trip (client -> relay -> other client),
+// an fdatasync of a small append on the disk the server's data folder is on, and the relay
+// sending one frame of the size of the server's full snapshot to as many listeners as the
+// fan-out measurement has. The rows after them carry their ratio to these.
+import { WebSocket } from 'ws';
+
+import { DocumentReference, Timestamp } from '../../src/backend/database';
+import { encodeWriteFields } from '../../src/backend/local/wire_values';
+import { forkBenchChild } from '../bench_child';
+import type { BenchResult } from '../bench_result';
+import { percentile } from '../stats';
+import { now } from './bench_fixture';
+
+export interface Floor {
+  p50_ms: number;
+  p99_ms: number;
+}
+
+export interface Floors {
+  relay: Floor;
+  fdatasync: Floor;
+  /** One full snapshot frame to `listeners` relay clients, until the last has it. */
+  fanout: Floor & { listeners: number; bytes: number };
+}
+
+export interface FloorOptions {
+  roundTrips: number;
+  syncs: number;
+  fanoutListeners: number;
+  fanoutRepeats: number;
+}
+
+/** The size of the server's full snapshot of a chat's latest 30 messages, as the fan-out run sends it. */
+export function fullSnapshotBytes(): number {
+  const user = new DocumentReference('users', 'u'.repeat(28));
+  const chat = new DocumentReference('chats', 'c'.repeat(20));
+  const docs = Array.from({ length: 30 }, (_, n) =>
+    JSON.stringify({
+      path: `chat_messages/${'m'.repeat(20)}`,
+      exists: true,
+      version: 100_000 + n,
+      fields: encodeWriteFields({ user, chat, text: `message ${n}`, timestamp: Timestamp.now() }),
+    }),
+  );
+  return Buffer.byteLength(`{"op":"snapshot","id":3,"docs":[${docs.join(',')}]}`);
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+const summary = (samples: number[]): Floor => ({ p50_ms: percentile(samples, 0.5), p99_ms: percentile(samples, 0.99) });
+
+export async function measureFloors(options: FloorOptions): Promise<{ floors: Floors; rows: BenchResult[] }> {
+  const relay = await forkBenchChild('floor_process.ts');
+  const sockets: WebSocket[] = [];
+  try {
+    // Round trip: the size of a small commit frame.
+    const [a, b] = await Promise.all([open(relay.url), open(relay.url)]);
+    sockets.push(a, b);
+    const message = JSON.stringify({ op: 'commit', id: 1, writes: [{ kind: 'set', path: 'c/'.padEnd(24, 'x'), fields: { text: 'x'.repeat(120) } }] });
+    const rtt: number[] = [];
+    const warmUp = Math.min(50, Math.ceil(options.roundTrips / 10));
+    for (let n = 0; n < warmUp + options.roundTrips; n++) {
+      const seen = new Promise<void>((resolve) => b.once('message', () => resolve()));
+      const start = now();
+      a.send(message);
+      await seen;
+      if (n >= warmUp) rtt.push(now() - start);
+    }
+    a.close();
+    b.close();
+    sockets.length = 0;
+
+    const { samples: syncs } = await relay.ask<{ samples: number[] }>('fsync', { count: options.syncs });
+
+    // Fan-out: one sender, the listeners opened in slices as the fixture opens its clients.
+    const sender = await open(relay.url);
+    sockets.push(sender);
+    const listeners: WebSocket[] = [];
+    while (listeners.length < options.fanoutListeners) {
+      const slice = Math.min(100, options.fanoutListeners - listeners.length);
+      listeners.push(...(await Promise.all(Array.from({ length: slice }, () => open(relay.url)))));
+    }
+    sockets.push(...listeners);
+    const bytes = fullSnapshotBytes();
+    let remaining = 0;
+    let done: () => void = () => undefined;
+    for (const ws of listeners) ws.on('message', () => --remaining === 0 && done());
+    const fanout: number[] = [];
+    for (let n = 0; n < options.fanoutRepeats + 1; n++) {
+      remaining = listeners.length;
+      const finished = new Promise<void>((resolve) => (done = resolve));
+      const start = now();
+      sender.send(`fanout:${bytes}`);
+      await finished;
+      if (n > 0) fanout.push(now() - start);
+    }
+
+    const floors: Floors = {
+      relay: summary(rtt),
+      fdatasync: summary(syncs),
+      fanout: { ...summary(fanout), listeners: listeners.length, bytes },
+    };
+    const row = (name: string, clients: number, samples: number[], extra: Record<string, unknown> = {}): BenchResult => ({
+      name,
+      backend: 'floor',
+      clients,
+      samples: samples.length,
+      ...summary(samples),
+      ...extra,
+    });
+    return {
+      floors,
+      rows: [
+        row('floor_relay_rtt', 2, rtt),
+        row('floor_fdatasync', 0, syncs),
+        row('floor_relay_fanout', listeners.length, fanout, { frame_bytes: bytes }),
+      ],
+    };
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    await relay.stop();
+  }
+}
