@@ -20,14 +20,10 @@ import type { HttpServices } from './http/http_services';
 import { LiveRegistry } from './live/live_registry';
 import { httpUrl, isWildcardHost, lanAddresses } from './network_address';
 import { authorizeRead } from './rules/listen_authorizer';
-import { DocumentStore } from './store/document_store';
-import { openSqlite } from './store/sqlite';
-import {
-  ClientConnection,
-  CLOSE_MAKE_ROOM,
-  CLOSE_SIGNED_OUT,
-  type ConnectionLimits,
-} from './ws/client_connection';
+import { DocumentStore, WRITE_STATEMENTS } from './store/document_store';
+import { WorkerWriter } from './store/durable_writer';
+import { lockDataFolder, openSqlite, SQLITE_PRAGMAS } from './store/sqlite';
+import { ClientConnection, CLOSE_MAKE_ROOM, CLOSE_SIGNED_OUT, type ConnectionLimits } from './ws/client_connection';
 import { AdmissionTicket, ConnectionAdmission } from './ws/connection_admission';
 import { OutgoingBudget } from './ws/outgoing_budget';
 
@@ -104,7 +100,11 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       maxConnections,
       positive('maxAnonymousConnections', options.maxAnonymousConnections, Math.max(1, Math.floor(maxConnections / 5))),
     ),
-    maxAnonymousPerAddress: positive('maxAnonymousConnectionsPerAddress', options.maxAnonymousConnectionsPerAddress, 50),
+    maxAnonymousPerAddress: positive(
+      'maxAnonymousConnectionsPerAddress',
+      options.maxAnonymousConnectionsPerAddress,
+      50,
+    ),
     maxConnectionsPerUser: positive('maxConnectionsPerUser', options.maxConnectionsPerUser, 20),
   });
   const outgoing = new OutgoingBudget(positive('maxQueuedBytes', options.maxQueuedBytes, 256 * MiB));
@@ -116,11 +116,18 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const secret = options.secret !== undefined ? checkGivenSecret(options.secret) : loadOrCreateSecret(dataDir);
-  const db = openSqlite(path.join(dataDir, 'korvel.sqlite'));
+  const unlock = lockDataFolder(dataDir);
+  const file = path.join(dataDir, 'korvel.sqlite');
+  let db: ReturnType<typeof openSqlite> | null = null;
+  let writer: WorkerWriter | null = null;
 
   try {
+    db = openSqlite(file);
     const images = loadDefaultImages(dataDir, log);
     const store = new DocumentStore(db);
+    // The schema is in place: the writer's statements can be prepared on its own connection.
+    writer = await WorkerWriter.open(file, SQLITE_PRAGMAS, WRITE_STATEMENTS);
+    store.useWriter(writer);
     const blobs = new BlobService(db, dataDir, now);
     const devSms = options.devMode ? new DevSmsLog() : null;
     const deliver =
@@ -257,14 +264,18 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
           httpServer.closeAllConnections();
           await closed;
           await new Promise<void>((resolve) => wss.close(() => resolve()));
-          commits.drain();
-          db.close();
+          await commits.drain();
+          await store.close();
+          db?.close();
+          unlock();
         })();
         return closing;
       },
     };
   } catch (error) {
-    db.close();
+    await writer?.close();
+    db?.close();
+    unlock();
     throw error;
   }
 }

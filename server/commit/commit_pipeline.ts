@@ -1,7 +1,10 @@
 // Applies commits: each one atomically (all its writes or none), checked against its
 // preconditions and the access rules on the state it would produce, numbered by the commit
-// sequence, and made durable before it is acknowledged. Commits that arrive together are
-// written in one SQLite transaction (one savepoint each), so one disk flush serves them all.
+// sequence, and made durable before it is acknowledged. Commits that arrive together form one
+// group (one step each, so each is still all-or-nothing), handed to the store's durable writer
+// as one transaction, so one disk flush serves them all. The next group is computed while the
+// previous one is on its way to the disk; it builds on the writes of the groups before it, and
+// its acknowledgements and live updates follow theirs, in commit order.
 import { ProtocolError } from '../protocol/protocol_error';
 import type { DocumentPath } from '../protocol/paths';
 import { MAX_NESTING, type WriteValue } from '../protocol/value_codec';
@@ -53,7 +56,7 @@ export const ACCESS_RULES: CommitRules = { canRead, canWrite };
 export interface CommitPipelineOptions {
   readonly rules: CommitRules;
   readonly now: () => number;
-  /** Called after the transaction is durable and every commit of it was acknowledged. */
+  /** Called after the group is durable and every commit of it was acknowledged. */
   readonly onCommitted: (changes: DocumentChange[]) => void;
   readonly log: (line: string) => void;
 }
@@ -80,7 +83,7 @@ export class CommitPipeline {
     }
   }
 
-  /** Applies everything queued now. */
+  /** Computes everything queued now as one group and hands it to the disk. */
   flush(): void {
     this.scheduled = false;
     const group = this.queue;
@@ -107,21 +110,30 @@ export class CommitPipeline {
         this.commitsSincePrune = 0;
         this.store.pruneApplied(this.options.now());
       }
-      this.store.commitTransaction();
     } catch (error) {
       this.store.rollbackTransaction();
-      this.options.log(`Commit failed, nothing was written: ${(error as Error).message}`);
-      const failure = new ProtocolError('internal', 'The database could not write this commit; nothing was written');
-      for (const pending of group) pending.done(failure, 0);
+      this.failGroup(group, error as Error);
       return;
     }
-    group.forEach((pending, i) => pending.done(results[i].error, results[i].version));
-    try {
-      this.options.onCommitted([...changes.values()]);
-    } catch (error) {
-      // The commits are durable and acknowledged; a failure of the listeners must not stop the server.
-      this.options.log(`Live updates after a commit failed: ${(error as Error).stack ?? String(error)}`);
-    }
+    this.store.commitTransaction((error) => {
+      if (error) {
+        this.failGroup(group, error);
+        return;
+      }
+      group.forEach((pending, i) => pending.done(results[i].error, results[i].version));
+      try {
+        this.options.onCommitted([...changes.values()]);
+      } catch (failure) {
+        // The commits are durable and acknowledged; a failure of the listeners must not stop the server.
+        this.options.log(`Live updates after a commit failed: ${(failure as Error).stack ?? String(failure)}`);
+      }
+    });
+  }
+
+  private failGroup(group: readonly Pending[], error: Error): void {
+    this.options.log(`Commit failed, nothing was written: ${error.message}`);
+    const failure = new ProtocolError('internal', 'The database could not write this commit; nothing was written');
+    for (const pending of group) pending.done(failure, 0);
   }
 
   private asProtocolError(error: unknown): ProtocolError {
@@ -138,7 +150,7 @@ export class CommitPipeline {
       if (applied !== null) return { version: applied, changes: [] };
     }
 
-    const before = cachingReader((collection, id) => store.get(collection, id));
+    const before = cachingReader((collection, id) => store.latest(collection, id));
 
     for (const precondition of request.preconditions) {
       const doc = before(precondition.path.collection, precondition.path.id);
@@ -208,8 +220,9 @@ export class CommitPipeline {
     return { version, changes };
   }
 
-  /** Applies whatever is still queued (used when the server closes). */
-  drain(): void {
+  /** Applies whatever is still queued and waits until it is on disk (used when the server closes). */
+  async drain(): Promise<void> {
     while (this.queue.length > 0) this.flush();
+    await this.store.idle();
   }
 }

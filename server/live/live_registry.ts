@@ -4,7 +4,9 @@
 // collection and by the value of one of their filters, so a commit looks only at the targets
 // that the old or the new version of a changed document could match; a changed document is
 // then merged into the ordered result in memory, and the query re-runs only when a limited
-// result lost a document it cannot refill by itself.
+// result lost a document it cannot refill by itself. A target read from the disk knows which
+// commit its state is as of; the notice of an earlier commit, still on its way from the writer
+// when it was read, leaves it as it is.
 import { ProtocolError } from '../protocol/protocol_error';
 import type { Query } from '../query/query';
 import { compareInQuery, matchesQuery, runQuery } from '../query/query_engine';
@@ -53,7 +55,11 @@ export class Subscription {
 class DocTarget {
   readonly subscribers = new Set<Subscription>();
   private tailBuffer: Buffer | null = null;
-  constructor(public doc: DocumentRecord) {}
+  constructor(
+    public doc: DocumentRecord,
+    /** The commit the document was read as of. */
+    readonly asOf: number,
+  ) {}
 
   get tail(): Buffer {
     if (!this.tailBuffer) this.tailBuffer = Buffer.from(`,"doc":${this.doc.wire}}`);
@@ -73,6 +79,8 @@ class QueryTarget {
   paths = new Set<string>();
   /** `docs` holds every matching document (the limit was not reached). */
   complete = true;
+  /** The commit the result was last read from the disk as of. */
+  asOf = 0;
   private tailBuffer: Buffer | null = null;
   constructor(
     readonly query: Query,
@@ -88,7 +96,8 @@ class QueryTarget {
     return this.tailBuffer;
   }
 
-  reset(docs: DocumentRecord[]): void {
+  reset(docs: DocumentRecord[], asOf: number): void {
+    this.asOf = asOf;
     this.docs = docs;
     this.paths = new Set(docs.map((d) => d.path));
     this.complete = this.query.limit === null || docs.length < this.query.limit;
@@ -179,20 +188,21 @@ export class LiveRegistry {
     const signatures = new Map<QueryTarget, string>();
     const rerun = new Set<QueryTarget>();
     for (const change of changes) {
+      const version = change.after.version;
       const docTarget = this.docTargets.get(change.after.path);
-      if (docTarget) {
+      if (docTarget && version > docTarget.asOf) {
         docTarget.update(change.after);
         changedDocTargets.push(docTarget);
       }
       for (const target of this.candidates(change)) {
-        if (rerun.has(target)) continue;
+        if (rerun.has(target) || version <= target.asOf) continue;
         if (!this.merge(target, change.after, signatures)) rerun.add(target);
       }
     }
 
     for (const target of changedDocTargets) this.broadcast(target);
     for (const [target, before] of signatures) {
-      if (rerun.has(target)) target.reset(runQuery(this.store, target.query));
+      if (rerun.has(target)) this.read(target);
       // A document that entered and fell off the end at once leaves the result as it was.
       if (target.signature() !== before) this.broadcast(target);
     }
@@ -202,7 +212,8 @@ export class LiveRegistry {
     const path = `${collection}/${id}`;
     let target = this.docTargets.get(path);
     if (!target) {
-      target = new DocTarget(this.store.get(collection, id));
+      const { value, asOf } = this.store.readConsistent(() => this.store.get(collection, id));
+      target = new DocTarget(value, asOf);
       this.docTargets.set(path, target);
     }
     return target;
@@ -212,7 +223,7 @@ export class LiveRegistry {
     let target = this.queryTargets.get(query.canonical);
     if (!target) {
       target = new QueryTarget(query, indexKeyOf(query));
-      target.reset(runQuery(this.store, query));
+      this.read(target);
       this.queryTargets.set(query.canonical, target);
       const map = target.indexKey === null ? this.byCollection : this.byFilter;
       const key = target.indexKey ?? query.collection;
@@ -224,6 +235,11 @@ export class LiveRegistry {
       set.add(target);
     }
     return target;
+  }
+
+  private read(target: QueryTarget): void {
+    const { value, asOf } = this.store.readConsistent(() => runQuery(this.store, target.query));
+    target.reset(value, asOf);
   }
 
   /** Query targets that the old or the new version of the document could match. */

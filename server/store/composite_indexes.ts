@@ -3,8 +3,12 @@
 // 30 newest messages of chat X" reads 30 rows in index order instead of sorting every message
 // of the chat. Their number per collection is capped, so that queries over arbitrary fields
 // cannot make every write slower without bound; past the cap queries use the plain index.
+// An index is made by the durable writer, in order with the writes: every write computed from
+// then on carries its rows, and the writes before it are filled in by its backfill. Queries use
+// it once it is on disk.
 import { keyToBlob } from '../values/index_key';
 import type { DocumentRecord } from './document_record';
+import type { WriteDone, WriteOp } from './durable_writer';
 import type { SqliteDatabase } from './sqlite';
 
 export const MAX_COMPOSITE_INDEXES_PER_COLLECTION = 16;
@@ -28,8 +32,29 @@ CREATE TABLE IF NOT EXISTS composite_entries (
 CREATE INDEX IF NOT EXISTS composite_entries_by_document ON composite_entries (index_id, doc_id);
 `;
 
+export const COMPOSITE_WRITE_STATEMENTS = {
+  compositeCreate:
+    'INSERT INTO composite_indexes (id, collection, filter_field, filter_kind, order_field) VALUES (?, ?, ?, ?, ?)',
+  compositeBackfill: `INSERT OR IGNORE INTO composite_entries (index_id, filter_key, order_key, doc_id)
+     SELECT ?, f.key, o.key, f.doc_id FROM field_index f
+     JOIN field_index o ON o.collection = f.collection AND o.doc_id = f.doc_id AND o.field = ? AND o.kind = 0
+     WHERE f.collection = ? AND f.field = ? AND f.kind = ?`,
+  compositeDeleteEntries: 'DELETE FROM composite_entries WHERE index_id = ? AND doc_id = ?',
+  compositeInsertEntry:
+    'INSERT OR IGNORE INTO composite_entries (index_id, filter_key, order_key, doc_id) VALUES (?, ?, ?, ?)',
+} as const;
+
+/** How the indexes are made: through the store's durable writer, between two write groups. */
+export interface CompositeIndexMaker {
+  /** False while a write group is being computed (its writes would miss the new index). */
+  canCreate(): boolean;
+  create(ops: WriteOp[], done: WriteDone): void;
+}
+
 interface CompositeIndex {
   readonly id: number;
+  /** On disk, backfilled: queries may use it. */
+  ready: boolean;
   readonly filterField: string;
   /** 0: the field's whole value; 1: each element of an array field. */
   readonly filterKind: 0 | 1;
@@ -38,38 +63,21 @@ interface CompositeIndex {
 
 export class CompositeIndexes {
   private readonly byCollection = new Map<string, CompositeIndex[]>();
-  private readonly s;
+  private lastId = 0;
 
-  constructor(private readonly db: SqliteDatabase) {
+  constructor(
+    db: SqliteDatabase,
+    private readonly maker: CompositeIndexMaker,
+  ) {
     db.exec(SCHEMA);
-    this.s = {
-      all: db.prepare<
-        [],
-        { id: number; collection: string; filter_field: string; filter_kind: 0 | 1; order_field: string }
-      >('SELECT id, collection, filter_field, filter_kind, order_field FROM composite_indexes'),
-      create: db.prepare(
-        'INSERT INTO composite_indexes (collection, filter_field, filter_kind, order_field) VALUES (?, ?, ?, ?)',
-      ),
-      backfill: db.prepare(
-        `INSERT OR IGNORE INTO composite_entries (index_id, filter_key, order_key, doc_id)
-         SELECT ?, f.key, o.key, f.doc_id FROM field_index f
-         JOIN field_index o ON o.collection = f.collection AND o.doc_id = f.doc_id AND o.field = ? AND o.kind = 0
-         WHERE f.collection = ? AND f.field = ? AND f.kind = ?`,
-      ),
-      deleteEntries: db.prepare('DELETE FROM composite_entries WHERE index_id = ? AND doc_id = ?'),
-      insertEntry: db.prepare(
-        'INSERT OR IGNORE INTO composite_entries (index_id, filter_key, order_key, doc_id) VALUES (?, ?, ?, ?)',
-      ),
-    };
-    for (const row of this.s.all.all() as {
-      id: number;
-      collection: string;
-      filter_field: string;
-      filter_kind: 0 | 1;
-      order_field: string;
-    }[]) {
+    const rows = db
+      .prepare('SELECT id, collection, filter_field, filter_kind, order_field FROM composite_indexes')
+      .all() as { id: number; collection: string; filter_field: string; filter_kind: 0 | 1; order_field: string }[];
+    for (const row of rows) {
+      this.lastId = Math.max(this.lastId, row.id);
       this.listFor(row.collection).push({
         id: row.id,
+        ready: true,
         filterField: row.filter_field,
         filterKind: row.filter_kind,
         orderField: row.order_field,
@@ -86,29 +94,38 @@ export class CompositeIndexes {
     return list;
   }
 
-  /** The index for this query shape, made (and filled from the stored documents) when missing. */
+  /**
+   * The index for this query shape once it is on disk; null before (the query uses the plain
+   * index meanwhile). A missing one is made, in order with the writes.
+   */
   forQuery(collection: string, filterField: string, filterKind: 0 | 1, orderField: string): number | null {
     const list = this.listFor(collection);
     const found = list.find(
       (i) => i.filterField === filterField && i.filterKind === filterKind && i.orderField === orderField,
     );
-    if (found) return found.id;
-    if (list.length >= MAX_COMPOSITE_INDEXES_PER_COLLECTION) return null;
-    const id = this.db.transaction(() => {
-      const created = Number(this.s.create.run(collection, filterField, filterKind, orderField).lastInsertRowid);
-      this.s.backfill.run(created, orderField, collection, filterField, filterKind);
-      return created;
-    })();
-    list.push({ id, filterField, filterKind, orderField });
-    return id;
+    if (found) return found.ready ? found.id : null;
+    if (list.length >= MAX_COMPOSITE_INDEXES_PER_COLLECTION || !this.maker.canCreate()) return null;
+    const index: CompositeIndex = { id: ++this.lastId, ready: false, filterField, filterKind, orderField };
+    list.push(index);
+    this.maker.create(
+      [
+        ['compositeCreate', index.id, collection, filterField, filterKind, orderField],
+        ['compositeBackfill', index.id, orderField, collection, filterField, filterKind],
+      ],
+      (error) => {
+        if (!error) index.ready = true;
+        else list.splice(list.indexOf(index), 1);
+      },
+    );
+    return index.ready ? index.id : null;
   }
 
-  /** Replaces the document's rows in every index of its collection. */
-  write(record: DocumentRecord): void {
+  /** The statement runs that replace the document's rows in every index of its collection. */
+  write(record: DocumentRecord, ops: WriteOp[]): void {
     const list = this.byCollection.get(record.collection);
     if (!list || list.length === 0) return;
     for (const index of list) {
-      this.s.deleteEntries.run(index.id, record.id);
+      ops.push(['compositeDeleteEntries', index.id, record.id]);
       const orderKey = record.valueKeys.get(index.orderField);
       if (orderKey === undefined) continue;
       const filterKeys =
@@ -118,7 +135,7 @@ export class CompositeIndexes {
             : []
           : [...(record.elementKeys.get(index.filterField) ?? [])];
       for (const filterKey of filterKeys)
-        this.s.insertEntry.run(index.id, keyToBlob(filterKey), keyToBlob(orderKey), record.id);
+        ops.push(['compositeInsertEntry', index.id, keyToBlob(filterKey), keyToBlob(orderKey), record.id]);
     }
   }
 }

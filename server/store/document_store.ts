@@ -1,8 +1,9 @@
 // The documents, their index rows, the commit counter and the applied write ids, in SQLite.
 // Nothing above this module writes SQL for documents.
 import { keyToBlob } from '../values/index_key';
-import { CompositeIndexes } from './composite_indexes';
+import { COMPOSITE_WRITE_STATEMENTS, CompositeIndexes } from './composite_indexes';
 import { DocumentRecord } from './document_record';
+import { InlineWriter, type DurableWriter, type WriteOp } from './durable_writer';
 import type { SqliteDatabase } from './sqlite';
 
 /** Index row kinds: the whole value of a field, or one element of an array field. */
@@ -73,51 +74,79 @@ export const WID_RETENTION_MS = 24 * 60 * 60 * 1000;
 /** ...and at most this many, so a flood of writes cannot grow the table without bound. */
 export const WID_MAX_ROWS = 100_000;
 
+/** Every statement that writes documents; the durable writer runs them by name. */
+export const WRITE_STATEMENTS = {
+  upsert: `INSERT INTO documents (collection, id, version, fields) VALUES (?, ?, ?, ?)
+           ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, fields = excluded.fields`,
+  deleteEntries: 'DELETE FROM field_index WHERE collection = ? AND doc_id = ?',
+  insertEntry: 'INSERT OR IGNORE INTO field_index (collection, field, kind, key, doc_id) VALUES (?, ?, ?, ?, ?)',
+  writeSequence: "UPDATE meta SET value = ? WHERE name = 'commit_sequence'",
+  recordWid: 'INSERT OR REPLACE INTO applied_writes (uid, wid, version, applied_at) VALUES (?, ?, ?, ?)',
+  pruneWidsByAge: 'DELETE FROM applied_writes WHERE applied_at < ?',
+  pruneWidsByCount:
+    'DELETE FROM applied_writes WHERE seq <= (SELECT seq FROM applied_writes ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+  ...COMPOSITE_WRITE_STATEMENTS,
+} as const;
+
+/**
+ * The store's state between commits. Commits are computed on the main thread, one group at a
+ * time, and their writes handed to the durable writer as one group of statement runs. Until a
+ * group is on disk its documents and write ids are kept here, so that the commits computed
+ * meanwhile build on them; reads for clients and listeners (`get`, `select`) see only what is
+ * on disk.
+ */
 export class DocumentStore {
   private readonly statements;
   private readonly selects = new Map<string, ReturnType<SqliteDatabase['prepare']>>();
+  /** The last commit number given out (on disk or on its way). */
   private sequence: number;
-  private openSavepoint = false;
+  /** The last commit number known to be on disk. */
+  private durableSequence: number;
+  private writer: DurableWriter;
+  private epoch = 0;
+  /** The group being built: statement runs, and what to undo if it is dropped. */
+  private group: { ops: WriteOp[]; sequence: number; undo: (() => void)[] } | null = null;
+  private step_: { docs: DocumentRecord[]; wids: [string, number][] } | null = null;
+  private readonly pendingDocs = new Map<string, DocumentRecord>();
+  private readonly pendingWids = new Map<string, number>();
+  private inFlight = 0;
+  private idleWaiters: (() => void)[] = [];
 
   private readonly composites: CompositeIndexes;
 
   constructor(private readonly db: SqliteDatabase) {
     db.exec(SCHEMA);
-    this.composites = new CompositeIndexes(db);
     this.statements = {
       get: db.prepare<[string, string], { version: number; fields: string }>(
         'SELECT version, fields FROM documents WHERE collection = ? AND id = ?',
       ),
-      upsert: db.prepare(
-        `INSERT INTO documents (collection, id, version, fields) VALUES (?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, fields = excluded.fields`,
-      ),
-      deleteEntries: db.prepare('DELETE FROM field_index WHERE collection = ? AND doc_id = ?'),
-      insertEntry: db.prepare(
-        'INSERT OR IGNORE INTO field_index (collection, field, kind, key, doc_id) VALUES (?, ?, ?, ?, ?)',
-      ),
       readSequence: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'commit_sequence'"),
-      writeSequence: db.prepare("UPDATE meta SET value = ? WHERE name = 'commit_sequence'"),
       findWid: db.prepare<[string, string], { version: number }>(
         'SELECT version FROM applied_writes WHERE uid = ? AND wid = ?',
       ),
-      recordWid: db.prepare(
-        'INSERT OR REPLACE INTO applied_writes (uid, wid, version, applied_at) VALUES (?, ?, ?, ?)',
-      ),
-      pruneWidsByAge: db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
-      pruneWidsByCount: db.prepare(
-        'DELETE FROM applied_writes WHERE seq <= (SELECT seq FROM applied_writes ORDER BY seq DESC LIMIT 1 OFFSET ?)',
-      ),
-      begin: db.prepare('BEGIN IMMEDIATE'),
+      begin: db.prepare('BEGIN'),
       commit: db.prepare('COMMIT'),
-      rollback: db.prepare('ROLLBACK'),
-      savepoint: db.prepare('SAVEPOINT commit_step'),
-      release: db.prepare('RELEASE commit_step'),
-      rollbackTo: db.prepare('ROLLBACK TO commit_step'),
     };
-    this.sequence = (this.statements.readSequence.get() as { value: number }).value;
+    this.composites = new CompositeIndexes(db, {
+      canCreate: () => this.group === null,
+      create: (ops, done) => this.send(ops, done),
+    });
+    this.writer = new InlineWriter(db, WRITE_STATEMENTS);
+    this.sequence = this.readSequence();
+    this.durableSequence = this.sequence;
   }
 
+  /** From now on groups go to `writer` (the server's worker); called before the first commit. */
+  useWriter(writer: DurableWriter): void {
+    if (this.group || this.inFlight > 0) throw new Error('the writer changes only while no write is open');
+    this.writer = writer;
+  }
+
+  private readSequence(): number {
+    return (this.statements.readSequence.get() as { value: number }).value;
+  }
+
+  /** The document as it is on disk. */
   get(collection: string, id: string): DocumentRecord {
     const row = this.statements.get.get(collection, id) as { version: number; fields: string } | undefined;
     return row
@@ -125,83 +154,178 @@ export class DocumentStore {
       : DocumentRecord.missing(collection, id);
   }
 
-  /** The number of the last commit; every document's version is at most this. */
+  /** The document as the commits given so far leave it (on disk or on its way): what a commit builds on. */
+  latest(collection: string, id: string): DocumentRecord {
+    return this.pendingDocs.get(`${collection}/${id}`) ?? this.get(collection, id);
+  }
+
+  /**
+   * Runs `read` in one read transaction and says which commit that state is as of, so that a
+   * result read while later commits reached the disk is not set back by their notices.
+   */
+  readConsistent<T>(read: () => T): { value: T; asOf: number } {
+    if (this.db.inTransaction) return { value: read(), asOf: this.readSequence() };
+    this.statements.begin.run();
+    try {
+      const asOf = this.readSequence();
+      return { value: read(), asOf };
+    } finally {
+      this.statements.commit.run();
+    }
+  }
+
+  /** The number of the last commit given out; every document's version is at most this. */
   get lastVersion(): number {
     return this.sequence;
   }
 
-  // ---- transactions: one SQLite transaction per group of commits, a savepoint per commit ----
+  // ---- groups: the commits computed together, one transaction on disk, a step per commit ----
 
   begin(): void {
-    this.statements.begin.run();
+    if (this.group) throw new Error('a write group is already open');
+    this.group = { ops: [], sequence: this.sequence, undo: [] };
   }
 
-  commitTransaction(): void {
-    this.statements.commit.run();
+  /** Hands the group to the writer; `done` once it is on disk or failed (then nothing of it stayed). */
+  commitTransaction(done: (error: Error | null) => void): void {
+    const group = this.openGroup();
+    this.group = null;
+    if (group.ops.length === 0) {
+      // Nothing to write, but the answer must not overtake the groups before it.
+      this.send([], done);
+      return;
+    }
+    group.ops.push(['writeSequence', this.sequence]);
+    this.send(group.ops, done);
   }
 
+  /** Drops the open group; nothing of it was written. */
   rollbackTransaction(): void {
-    if (this.db.inTransaction) this.statements.rollback.run();
-    this.sequence = (this.statements.readSequence.get() as { value: number }).value;
+    const group = this.group;
+    if (!group) return;
+    this.group = null;
+    for (const undo of group.undo.reverse()) undo();
+    this.sequence = group.sequence;
   }
 
-  /** Runs `apply` atomically inside the open transaction; on a throw nothing of it stays. */
+  /** Runs `apply` atomically inside the open group; on a throw nothing of it stays. */
   step<T>(apply: () => T): T {
+    const group = this.openGroup();
+    const mark = group.ops.length;
     const sequenceBefore = this.sequence;
-    this.statements.savepoint.run();
-    this.openSavepoint = true;
+    this.step_ = { docs: [], wids: [] };
     try {
       const result = apply();
-      this.statements.release.run();
+      for (const doc of this.step_.docs) this.setPending(this.pendingDocs, doc.path, doc, group);
+      for (const [key, version] of this.step_.wids) this.setPending(this.pendingWids, key, version, group);
       return result;
     } catch (error) {
-      this.statements.rollbackTo.run();
-      this.statements.release.run();
+      group.ops.length = mark;
       this.sequence = sequenceBefore;
       throw error;
     } finally {
-      this.openSavepoint = false;
+      this.step_ = null;
     }
+  }
+
+  /** Resolves once every group handed to the writer was answered. */
+  idle(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Waits for the groups on their way and closes the writer. */
+  async close(): Promise<void> {
+    await this.idle();
+    await this.writer.close();
   }
 
   /** Takes the next commit number; only inside `step`. */
   nextVersion(): number {
-    if (!this.openSavepoint) throw new Error('nextVersion outside a commit step');
+    if (!this.step_) throw new Error('nextVersion outside a commit step');
     this.sequence += 1;
-    this.statements.writeSequence.run(this.sequence);
     return this.sequence;
   }
 
-  /** Stores a new version of a document with its index rows. */
+  /** Stores a new version of a document with its index rows; only inside `step`. */
   write(record: DocumentRecord): void {
     const fieldsJson = record.fieldsJson;
     if (fieldsJson === null) throw new Error(`write of a missing document ${record.path}`);
+    const ops = this.stepOps();
     const { collection, id } = record;
-    this.statements.upsert.run(collection, id, record.version, fieldsJson);
-    this.statements.deleteEntries.run(collection, id);
+    ops.push(['upsert', collection, id, record.version, fieldsJson], ['deleteEntries', collection, id]);
     for (const [field, key] of record.valueKeys) {
-      this.statements.insertEntry.run(collection, field, VALUE_ENTRY, keyToBlob(key), id);
+      ops.push(['insertEntry', collection, field, VALUE_ENTRY, keyToBlob(key), id]);
     }
     for (const [field, keys] of record.elementKeys) {
-      for (const key of keys) this.statements.insertEntry.run(collection, field, ELEMENT_ENTRY, keyToBlob(key), id);
+      for (const key of keys) ops.push(['insertEntry', collection, field, ELEMENT_ENTRY, keyToBlob(key), id]);
     }
-    this.composites.write(record);
+    this.composites.write(record, ops);
+    this.step_!.docs.push(record);
   }
 
   // ---- write ids ----
 
   appliedVersion(uid: string, wid: string): number | null {
+    const pending = this.pendingWids.get(widKey(uid, wid));
+    if (pending !== undefined) return pending;
     const row = this.statements.findWid.get(uid, wid) as { version: number } | undefined;
     return row ? row.version : null;
   }
 
   recordApplied(uid: string, wid: string, version: number, now: number): void {
-    this.statements.recordWid.run(uid, wid, version, now);
+    this.stepOps().push(['recordWid', uid, wid, version, now]);
+    this.step_!.wids.push([widKey(uid, wid), version]);
   }
 
   pruneApplied(now: number): void {
-    this.statements.pruneWidsByAge.run(now - WID_RETENTION_MS);
-    this.statements.pruneWidsByCount.run(WID_MAX_ROWS);
+    this.openGroup().ops.push(['pruneWidsByAge', now - WID_RETENTION_MS], ['pruneWidsByCount', WID_MAX_ROWS]);
+  }
+
+  private openGroup() {
+    if (!this.group) throw new Error('no write group is open');
+    return this.group;
+  }
+
+  private stepOps(): WriteOp[] {
+    if (!this.step_) throw new Error('a write outside a commit step');
+    return this.openGroup().ops as WriteOp[];
+  }
+
+  private setPending<V>(map: Map<string, V>, key: string, value: V, group: { undo: (() => void)[] }): void {
+    const had = map.has(key);
+    const previous = map.get(key);
+    map.set(key, value);
+    group.undo.push(() => (had ? map.set(key, previous as V) : map.delete(key)));
+  }
+
+  private send(ops: readonly WriteOp[], done: (error: Error | null) => void): void {
+    const epoch = this.epoch;
+    const sequence = this.sequence;
+    this.inFlight += 1;
+    this.writer.write(epoch, ops, (error) => {
+      if (!error) {
+        this.durableSequence = Math.max(this.durableSequence, sequence);
+        for (const [path, doc] of this.pendingDocs) if (doc.version <= sequence) this.pendingDocs.delete(path);
+        for (const [key, version] of this.pendingWids) if (version <= sequence) this.pendingWids.delete(key);
+      } else if (epoch === this.epoch) {
+        // Everything computed on top of this group fails with it; start again from the disk.
+        this.epoch += 1;
+        this.sequence = this.durableSequence;
+        this.pendingDocs.clear();
+        this.pendingWids.clear();
+      }
+      try {
+        done(error);
+      } finally {
+        this.inFlight -= 1;
+        if (this.inFlight === 0) {
+          const waiters = this.idleWaiters;
+          this.idleWaiters = [];
+          for (const resolve of waiters) resolve();
+        }
+      }
+    });
   }
 
   // ---- queries ----
@@ -285,4 +409,8 @@ export function selectStatement(
   params.push(plan.limit ?? -1);
   const sql = `SELECT d.id AS id, d.version AS version, d.fields AS fields FROM ${from.join(' CROSS JOIN ')} WHERE ${where.join(' AND ')} ORDER BY ${orderBy.join(', ')} LIMIT ?`;
   return { sql, params };
+}
+
+function widKey(uid: string, wid: string): string {
+  return `${uid}\n${wid}`;
 }

@@ -6,28 +6,46 @@ import Database from 'better-sqlite3';
 
 export type SqliteDatabase = Database.Database;
 
+/** The settings of every connection to the server's file: the main thread's and the writer's. */
+export const SQLITE_PRAGMAS = ['busy_timeout = 5000', 'journal_mode = WAL', 'synchronous = FULL', 'foreign_keys = ON'];
+
 /**
  * WAL with synchronous=FULL: a commit returns only after its WAL frames reached the disk, so a
- * write the server acknowledged survives a kill -9 and a power cut as well. The file is locked
- * for this process alone: two servers on one data folder would number their commits apart and
- * miss each other's changes, so a second one is refused. The operating system drops the lock
- * when the process dies, so a killed server can always be started again.
+ * write the server acknowledged survives a kill -9 and a power cut as well; and readers see a
+ * transaction only once it is on disk. The data folder is locked for this process alone (see
+ * lockDataFolder); within it the main thread reads on this connection while the durable writer
+ * writes on its own.
  */
 export function openSqlite(file: string): SqliteDatabase {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   try {
-    db.pragma('busy_timeout = 1000');
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.exec('BEGIN IMMEDIATE; COMMIT;');
+    for (const pragma of SQLITE_PRAGMAS) db.pragma(pragma);
     return db;
   } catch (error) {
     db.close();
+    throw error;
+  }
+}
+
+/**
+ * Two servers on one data folder would number their commits apart and miss each other's
+ * changes, so a second one is refused: the process holds an exclusive lock on `korvel.lock`
+ * (SQLite's own file lock, in exclusive locking mode) for as long as it runs. The operating
+ * system drops the lock when the process dies, so a killed server can always be started again.
+ * Returns the function that lets the folder go.
+ */
+export function lockDataFolder(dir: string): () => void {
+  fs.mkdirSync(dir, { recursive: true });
+  const lock = new Database(path.join(dir, 'korvel.lock'), { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('CREATE TABLE IF NOT EXISTS held (at INTEGER); BEGIN EXCLUSIVE; INSERT INTO held VALUES (1); DELETE FROM held; COMMIT;');
+    return () => lock.close();
+  } catch (error) {
+    lock.close();
     if ((error as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new Error(`The data folder ${path.dirname(file)} is in use by another Korvel server`);
+      throw new Error(`The data folder ${dir} is in use by another Korvel server`);
     }
     throw error;
   }

@@ -28,7 +28,7 @@ export function memoryStore(): DocumentStore {
   return new DocumentStore(openMemorySqlite());
 }
 
-/** Writes documents straight into the store, one commit, bypassing rules; returns the records. */
+/** Writes documents straight into the store (written at once: its writer is inline), one commit, bypassing rules; returns the records. */
 export function seed(store: DocumentStore, docs: Record<string, Record<string, Value>>): DocumentRecord[] {
   store.begin();
   const written = store.step(() => {
@@ -39,6 +39,8 @@ export function seed(store: DocumentStore, docs: Record<string, Record<string, V
       return doc;
     });
   });
-  store.commitTransaction();
+  store.commitTransaction((error) => {
+    if (error) throw error;
+  });
   return written;
 }

@@ -1,0 +1,117 @@
+// Where the document store's write groups go to be made durable. A group is a list of
+// statement runs ([statement name, ...params]) that is applied in one transaction, after every
+// group given before it; `done` is called once it is on disk (or failed, and nothing of it
+// stayed). Two writers: one on a worker thread with its own connection, so that the disk flush
+// never blocks the event loop (the server's), and one on the store's own connection, at once
+// (the in-memory stores of the layer tests).
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { SqliteDatabase } from './sqlite';
+
+export type WriteOp = readonly [statement: string, ...params: unknown[]];
+export type WriteDone = (error: Error | null) => void;
+
+export interface DurableWriter {
+  /** `epoch` changes after a failure: a group of a failed epoch is refused, since it built on the failed one. */
+  write(epoch: number, ops: readonly WriteOp[], done: WriteDone): void;
+  /** Ends the writer once every group given was answered. */
+  close(): Promise<void>;
+}
+
+/** Applies each group at once on `db`. */
+export class InlineWriter implements DurableWriter {
+  private readonly statements = new Map<string, { run(...params: unknown[]): unknown }>();
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    statements: Readonly<Record<string, string>>,
+  ) {
+    for (const [name, sql] of Object.entries(statements)) this.statements.set(name, db.prepare(sql));
+  }
+
+  write(_epoch: number, ops: readonly WriteOp[], done: WriteDone): void {
+    try {
+      this.db.transaction(() => {
+        for (const [name, ...params] of ops) {
+          const statement = this.statements.get(name);
+          if (!statement) throw new Error(`unknown statement ${name}`);
+          statement.run(...params);
+        }
+      }).immediate();
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done(null);
+  }
+
+  async close(): Promise<void> {}
+}
+
+type Reply = { ready: true } | { closed: true } | { seq: number; ok: boolean; message?: string };
+
+/** Applies the groups on a worker thread with its own connection to `file`. */
+export class WorkerWriter implements DurableWriter {
+  private readonly waiting = new Map<number, WriteDone>();
+  private seq = 0;
+  private failure: Error | null = null;
+  private closed: Promise<void> | null = null;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: Reply) => {
+      if (!('seq' in reply)) return;
+      const done = this.waiting.get(reply.seq);
+      this.waiting.delete(reply.seq);
+      done?.(reply.ok ? null : new Error(reply.message ?? 'the write failed'));
+    });
+    const fail = (error: Error) => {
+      this.failure ??= error;
+      const waiting = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const done of waiting) done(this.failure);
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`the database writer stopped (exit code ${code})`)));
+  }
+
+  /** Starts the worker; resolves once its connection is open with `pragmas` and every statement prepared. */
+  static open(file: string, pragmas: readonly string[], statements: Readonly<Record<string, string>>): Promise<WorkerWriter> {
+    const worker = new Worker(path.join(__dirname, 'sqlite_writer_worker.cjs'), {
+      workerData: { file, pragmas, statements },
+    });
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      worker.once('error', onError);
+      worker.once('message', (reply: Reply) => {
+        worker.off('error', onError);
+        if ('ready' in reply) resolve(new WorkerWriter(worker));
+        else reject(new Error('the database writer did not start'));
+      });
+    });
+  }
+
+  write(epoch: number, ops: readonly WriteOp[], done: WriteDone): void {
+    if (this.failure || this.closed) {
+      const error = this.failure ?? new Error('the database writer is closed');
+      queueMicrotask(() => done(error));
+      return;
+    }
+    const seq = ++this.seq;
+    this.waiting.set(seq, done);
+    this.worker.postMessage({ seq, epoch, ops });
+  }
+
+  close(): Promise<void> {
+    this.closed ??= new Promise<void>((resolve) => {
+      if (this.failure) {
+        void this.worker.terminate().then(() => resolve());
+        return;
+      }
+      // The worker answers every group queued before this, then closes its connection.
+      this.worker.once('exit', () => resolve());
+      this.worker.postMessage({ close: true });
+    });
+    return this.closed;
+  }
+}
