@@ -25,6 +25,8 @@ export interface BenchTarget {
   moreClients(user: BenchUser, count: number): Promise<BackendServices[]>;
   /** CPU time (user + system) the backend's server has used so far, in microseconds. */
   serverCpuMicros?(): Promise<number>;
+  /** The system (kernel) part of it. */
+  serverSystemMicros?(): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   process.on('message', async (message: Request) => {
     if (message.type === 'cpu') {
       const usage = process.cpuUsage();
-      process.send?.({ type: 'cpu', id: message.id, micros: usage.user + usage.system });
+      process.send?.({ type: 'cpu', id: message.id, micros: usage.user + usage.system, systemMicros: usage.system });
     } else if (message.type === 'stop') {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

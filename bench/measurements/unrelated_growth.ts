@@ -43,14 +43,16 @@ export async function measureUnrelatedGrowth(fixture: BenchFixture, options: Unr
     for (let n = 0; n < 50; n++) await db.update(a.ref, { n: FieldValue.increment(1) });
     const latencies: number[] = [];
     const cpuBefore = await target.serverCpuMicros!();
+    const systemBefore = (await target.serverSystemMicros?.()) ?? NaN;
     for (let n = 0; n < options.writes; n++) {
       const start = now();
       await db.update(a.ref, { n: FieldValue.increment(1) });
       latencies.push(now() - start);
     }
     const cpuAfter = await target.serverCpuMicros!();
+    const systemAfter = (await target.serverSystemMicros?.()) ?? NaN;
     for (const s of subs) s.unsubscribe();
-    return { cpuPerWrite: (cpuAfter - cpuBefore) / options.writes, latencies };
+    return { cpuPerWrite: (cpuAfter - cpuBefore) / options.writes, systemPerWrite: (systemAfter - systemBefore) / options.writes, latencies };
   };
 
   // Few, many, few again: the two few-query runs bracket the other, so that warming up (JIT, page
@@ -58,9 +60,13 @@ export async function measureUnrelatedGrowth(fixture: BenchFixture, options: Unr
   const before = await runWith(options.small);
   const large = await runWith(options.large);
   const after = await runWith(options.small);
-  const small = { cpuPerWrite: (before.cpuPerWrite + after.cpuPerWrite) / 2, latencies: [...before.latencies, ...after.latencies] };
+  const small = {
+    cpuPerWrite: (before.cpuPerWrite + after.cpuPerWrite) / 2,
+    systemPerWrite: (before.systemPerWrite + after.systemPerWrite) / 2,
+    latencies: [...before.latencies, ...after.latencies],
+  };
   const ratio = large.cpuPerWrite / small.cpuPerWrite;
-  const row = (queries: number, r: { cpuPerWrite: number; latencies: number[] }): BenchResult => ({
+  const row = (queries: number, r: { cpuPerWrite: number; systemPerWrite: number; latencies: number[] }): BenchResult => ({
     name: 'unrelated_growth',
     backend: target.name,
     clients: queries,
@@ -69,6 +75,8 @@ export async function measureUnrelatedGrowth(fixture: BenchFixture, options: Unr
     p99_ms: percentile(r.latencies, 0.99),
     open_queries: queries,
     server_cpu_us_per_write: r.cpuPerWrite,
+    // The kernel's part (socket and disk calls, thread wake-ups): no code of the server's can cheapen it.
+    of_it_system_us: r.systemPerWrite,
   });
   return [
     row(options.small, small),

@@ -59,6 +59,9 @@ export async function createBenchTarget(): Promise<BenchTarget> {
     async serverCpuMicros() {
       return (await server.ask<{ micros: number }>('cpu')).micros;
     },
+    async serverSystemMicros() {
+      return (await server.ask<{ systemMicros: number }>('cpu')).systemMicros;
+    },
     async close() {
       await Promise.all(clients.splice(0).map((c) => c.close?.()));
       await server.stop();

@@ -5,7 +5,7 @@ import { parseDocumentPath } from '../protocol/paths';
 import type { ProtocolError } from '../protocol/protocol_error';
 import { decodeWriteFields } from '../protocol/value_codec';
 import type { Decision } from '../rules/access_rules';
-import { memoryStore } from '../testing/layer_fixtures';
+import { heldStore, memoryStore } from '../testing/layer_fixtures';
 import { CommitPipeline, type CommitRequest, type CommitRules } from './commit_pipeline';
 
 const allowAll: CommitRules = { canRead: () => ({ allowed: true }), canWrite: () => ({ allowed: true }) };
@@ -269,5 +269,64 @@ describe('commits', () => {
       code: 'permission-denied',
     });
     expect(read('c/x')).toBeNull();
+  });
+});
+
+describe('commits on their way to the disk', () => {
+  function held() {
+    const { store, writer } = heldStore();
+    const committed: DocumentChange[][] = [];
+    const pipeline = new CommitPipeline(store, {
+      rules: allowAll,
+      now: () => 1_000,
+      log: () => undefined,
+      onCommitted: (c) => committed.push(c),
+    });
+    const answers: string[] = [];
+    const submit = (name: string, writes: WireWrite[], extra?: Parameters<typeof request>[1]) => {
+      pipeline.submit(caller, request(writes, extra), (error, version) =>
+        answers.push(error ? `${name}: ${error.code}` : `${name}: v${version}`),
+      );
+      pipeline.flush();
+    };
+    const onDisk = (path: string) => {
+      const p = parseDocumentPath(path);
+      const doc = store.get(p.collection, p.id);
+      return doc.exists ? JSON.parse(doc.fieldsJson as string) : null;
+    };
+    return { store, writer, submit, answers, committed, onDisk };
+  }
+
+  it('builds the next commits on one not yet on disk, and answers them in order once each is', () => {
+    const { writer, submit, answers, committed, onDisk } = held();
+    submit('create', [{ kind: 'set', path: 'c/a', fields: { n: int(1) } }], { wid: 'w:1' });
+    submit('update', [{ kind: 'update', path: 'c/a', fields: { n: { $increment: int(1) } } }]);
+    submit('resend', [{ kind: 'set', path: 'c/a', fields: { n: int(100) } }], { wid: 'w:1' });
+    // Nothing is acknowledged, announced or readable before the disk has it.
+    expect([answers, committed, onDisk('c/a'), writer.waiting]).toEqual([[], [], null, 3]);
+    writer.release(1);
+    expect(answers).toEqual(['create: v1']);
+    expect(onDisk('c/a')).toEqual({ n: int(1) });
+    writer.release();
+    // The update saw the unsynced create; the resend of w:1 was known as applied.
+    expect(answers).toEqual(['create: v1', 'update: v2', 'resend: v1']);
+    expect(onDisk('c/a')).toEqual({ n: int(2) });
+    expect(
+      committed.map((changes) => changes.map((c) => `${c.after.path}@${c.before.version}->${c.after.version}`)),
+    ).toEqual([['c/a@0->1'], ['c/a@1->2'], []]);
+  });
+
+  it('fails the commits built on a group the disk refused, and starts again from what is on disk', () => {
+    const { writer, submit, answers, committed, onDisk } = held();
+    submit('first', [{ kind: 'set', path: 'c/a', fields: { n: int(1) } }]);
+    writer.release();
+    submit('lost', [{ kind: 'set', path: 'c/a', fields: { n: int(2) } }]);
+    submit('built on it', [{ kind: 'update', path: 'c/a', fields: { n: { $increment: int(10) } } }]);
+    writer.fail();
+    submit('after', [{ kind: 'update', path: 'c/a', fields: { n: { $increment: int(100) } } }]);
+    writer.release();
+    expect(answers).toEqual(['first: v1', 'lost: internal', 'built on it: internal', 'after: v2']);
+    expect(onDisk('c/a')).toEqual({ n: int(101) });
+    expect(committed).toHaveLength(2);
   });
 });

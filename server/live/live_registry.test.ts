@@ -6,7 +6,8 @@ import type { ProtocolError } from '../protocol/protocol_error';
 import { decodeWriteFields } from '../protocol/value_codec';
 import { parseQuery, type RawQuery } from '../query/query';
 import { runQuery } from '../query/query_engine';
-import { memoryStore } from '../testing/layer_fixtures';
+import { heldStore, memoryStore } from '../testing/layer_fixtures';
+import { withDocs } from '../testing/snapshot_changes';
 import { LiveRegistry, type Authorizer, type ListenSink, type ListenTarget } from './live_registry';
 
 const allowAll: CommitRules = { canRead: () => ({ allowed: true }), canWrite: () => ({ allowed: true }) };
@@ -17,7 +18,8 @@ class RecordingSink implements ListenSink {
   readonly frames: { id: number; body: any }[] = [];
   readonly failures: { id: number; error: ProtocolError }[] = [];
   sendSnapshot(listenId: number, tail: Buffer): void {
-    this.frames.push({ id: listenId, body: JSON.parse(`{"op":"snapshot","id":${listenId}${tail.toString()}`) });
+    const body = JSON.parse(`{"op":"snapshot","id":${listenId}${tail.toString()}`);
+    this.frames.push({ id: listenId, body: withDocs(body, this.of(listenId).at(-1)) });
   }
   listenFailed(listenId: number, error: ProtocolError): void {
     this.failures.push({ id: listenId, error });
@@ -30,8 +32,8 @@ class RecordingSink implements ListenSink {
   }
 }
 
-function setup(authorize: Authorizer = () => ({ decision: { allowed: true }, dependencies: [] })) {
-  const store = memoryStore();
+function setup(authorize: Authorizer = () => ({ decision: { allowed: true }, dependencies: [] }), holdWrites = false) {
+  const { store, writer } = holdWrites ? heldStore() : { store: memoryStore(), writer: null };
   const registry = new LiveRegistry(store, authorize);
   const pipeline = new CommitPipeline(store, {
     rules: allowAll,
@@ -69,7 +71,7 @@ function setup(authorize: Authorizer = () => ({ decision: { allowed: true }, dep
     const p = parseDocumentPath(path);
     return { id, subscription: registry.listen(to, id, { kind: 'doc', collection: p.collection, id: p.id }) };
   };
-  return { store, registry, write, sink, listenQuery, listenDoc };
+  return { store, registry, write, sink, listenQuery, listenDoc, writer };
 }
 
 const chatFilter = (chat: string) => [{ field: 'chat', op: '==' as const, value: { $ref: `chats/${chat}` } }];
@@ -77,6 +79,51 @@ const newestFirst = [{ field: 't', direction: 'desc' as const }];
 const message = (id: string, chat: string, t: number, extra: Record<string, unknown> = {}) => ({
   path: `msgs/${id}`,
   fields: { chat: { $ref: `chats/${chat}` }, t: int(t), ...extra },
+});
+
+describe('snapshots after the first', () => {
+  it('carry only what changed, in one frame shared by every listener of the target', () => {
+    const { write, listenQuery } = setup();
+    const tails: Buffer[][] = [[], []];
+    const sinks = tails.map((list) => ({
+      ...new RecordingSink(),
+      sendSnapshot: (_id: number, tail: Buffer) => void list.push(tail),
+      listenFailed: () => undefined,
+    }));
+    write(message('a', 'c1', 1), message('b', 'c1', 2));
+    for (const to of sinks) listenQuery({ where: chatFilter('c1'), orderBy: newestFirst, limit: 2 }, to);
+    write(message('c', 'c1', 3));
+    expect(tails[1][1]).toBe(tails[0][1]);
+    expect(JSON.parse(`{"op":"snapshot","id":1${tails[0][0]}`).docs.map((d: any) => d.path)).toEqual([
+      'msgs/b',
+      'msgs/a',
+    ]);
+    const { changes } = JSON.parse(`{"op":"snapshot","id":1${tails[0][1]}`);
+    expect([
+      changes.removed,
+      changes.modified,
+      changes.added.map((a: any) => [a.at, a.doc.path]),
+      changes.size,
+    ]).toEqual([['msgs/a'], [], [[0, 'msgs/c']], 2]);
+  });
+
+  it('are not set back by the notice of a commit the target was read after', () => {
+    const { sink, write, listenDoc, listenQuery, writer } = setup(undefined, true);
+    write(message('a', 'c1', 1));
+    write({ kind: 'update', path: 'msgs/a', fields: { t: int(5) } });
+    // Both commits are on disk; their notices are still on the way when the listens start.
+    writer!.reachDisk();
+    const doc = listenDoc('msgs/a');
+    const query = listenQuery({ where: chatFilter('c1'), orderBy: newestFirst });
+    writer!.release();
+    write({ kind: 'update', path: 'msgs/a', fields: { t: int(9) } });
+    writer!.release();
+    expect(sink.of(doc.id).map((s) => s.doc.version)).toEqual([2, 3]);
+    expect(sink.of(query.id).map((s) => s.docs.map((d: any) => `${d.path}@${d.version}`))).toEqual([
+      ['msgs/a@2'],
+      ['msgs/a@3'],
+    ]);
+  });
 });
 
 describe('live documents', () => {

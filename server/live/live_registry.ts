@@ -4,12 +4,15 @@
 // collection and by the value of one of their filters, so a commit looks only at the targets
 // that the old or the new version of a changed document could match; a changed document is
 // then merged into the ordered result in memory, and the query re-runs only when a limited
-// result lost a document it cannot refill by itself. A target read from the disk knows which
+// result lost a document it cannot refill by itself. A listen gets the whole result first, then
+// only what each commit changed in it (query_delta), the same frame for every listener of the
+// target. A target read from the disk knows which
 // commit its state is as of; the notice of an earlier commit, still on its way from the writer
 // when it was read, leaves it as it is.
 import { ProtocolError } from '../protocol/protocol_error';
 import type { Query } from '../query/query';
 import { compareInQuery, matchesQuery, runQuery } from '../query/query_engine';
+import { queryDeltaTail } from './query_delta';
 import type { Caller, Decision } from '../rules/access_rules';
 import { cachingReader, type DocumentReader } from '../store/document_reader';
 import type { DocumentRecord } from '../store/document_record';
@@ -107,10 +110,6 @@ class QueryTarget {
   changed(): void {
     this.tailBuffer = null;
   }
-
-  signature(): string {
-    return this.docs.map((d) => `${d.path}@${d.version}`).join('\n');
-  }
 }
 
 function filterIndexKey(collection: string, kind: 0 | 1, field: string, key: string): string {
@@ -184,8 +183,8 @@ export class LiveRegistry {
     this.recheckPermissions(changes);
 
     const changedDocTargets: DocTarget[] = [];
-    // Per touched query target: its result signature before this commit's first change to it.
-    const signatures = new Map<QueryTarget, string>();
+    // Per touched query target: its result before this commit's first change to it.
+    const previous = new Map<QueryTarget, DocumentRecord[]>();
     const rerun = new Set<QueryTarget>();
     for (const change of changes) {
       const version = change.after.version;
@@ -196,15 +195,16 @@ export class LiveRegistry {
       }
       for (const target of this.candidates(change)) {
         if (rerun.has(target) || version <= target.asOf) continue;
-        if (!this.merge(target, change.after, signatures)) rerun.add(target);
+        if (!this.merge(target, change.after, previous)) rerun.add(target);
       }
     }
 
-    for (const target of changedDocTargets) this.broadcast(target);
-    for (const [target, before] of signatures) {
+    for (const target of changedDocTargets) this.broadcast(target, target.tail);
+    for (const [target, before] of previous) {
       if (rerun.has(target)) this.read(target);
-      // A document that entered and fell off the end at once leaves the result as it was.
-      if (target.signature() !== before) this.broadcast(target);
+      // Null when the result is as it was (a document that entered and fell off the end at once).
+      const delta = queryDeltaTail(before, target.docs);
+      if (delta !== null) this.broadcast(target, Buffer.from(delta));
     }
   }
 
@@ -265,7 +265,7 @@ export class LiveRegistry {
    * Merges a new version of one document into a query result. Returns false when the result
    * cannot be known without running the query again.
    */
-  private merge(target: QueryTarget, doc: DocumentRecord, signatures: Map<QueryTarget, string>): boolean {
+  private merge(target: QueryTarget, doc: DocumentRecord, previous: Map<QueryTarget, DocumentRecord[]>): boolean {
     const { query } = target;
     const was = target.paths.has(doc.path);
     const now = matchesQuery(query, doc);
@@ -275,7 +275,7 @@ export class LiveRegistry {
     // An incomplete (limited, full) result knows nothing past its last document.
     const fits = now && (target.complete || (boundary !== null && compareInQuery(query, doc, boundary) <= 0));
     if (!was && !fits) return true;
-    if (!signatures.has(target)) signatures.set(target, target.signature());
+    if (!previous.has(target)) previous.set(target, target.docs.slice());
     if (was) {
       docs.splice(
         docs.findIndex((d) => d.path === doc.path),
@@ -305,8 +305,7 @@ export class LiveRegistry {
     return true;
   }
 
-  private broadcast(target: DocTarget | QueryTarget): void {
-    const tail = target.tail;
+  private broadcast(target: DocTarget | QueryTarget, tail: Buffer): void {
     for (const subscription of target.subscribers) subscription.sink.sendSnapshot(subscription.listenId, tail);
   }
 

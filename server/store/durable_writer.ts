@@ -32,13 +32,15 @@ export class InlineWriter implements DurableWriter {
 
   write(_epoch: number, ops: readonly WriteOp[], done: WriteDone): void {
     try {
-      this.db.transaction(() => {
-        for (const [name, ...params] of ops) {
-          const statement = this.statements.get(name);
-          if (!statement) throw new Error(`unknown statement ${name}`);
-          statement.run(...params);
-        }
-      }).immediate();
+      this.db
+        .transaction(() => {
+          for (const [name, ...params] of ops) {
+            const statement = this.statements.get(name);
+            if (!statement) throw new Error(`unknown statement ${name}`);
+            statement.run(...params);
+          }
+        })
+        .immediate();
     } catch (error) {
       done(error as Error);
       return;
@@ -76,7 +78,11 @@ export class WorkerWriter implements DurableWriter {
   }
 
   /** Starts the worker; resolves once its connection is open with `pragmas` and every statement prepared. */
-  static open(file: string, pragmas: readonly string[], statements: Readonly<Record<string, string>>): Promise<WorkerWriter> {
+  static open(
+    file: string,
+    pragmas: readonly string[],
+    statements: Readonly<Record<string, string>>,
+  ): Promise<WorkerWriter> {
     const worker = new Worker(path.join(__dirname, 'sqlite_writer_worker.cjs'), {
       workerData: { file, pragmas, statements },
     });

@@ -40,7 +40,9 @@ export function lockDataFolder(dir: string): () => void {
   const lock = new Database(path.join(dir, 'korvel.lock'), { timeout: 0 });
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
-    lock.exec('CREATE TABLE IF NOT EXISTS held (at INTEGER); BEGIN EXCLUSIVE; INSERT INTO held VALUES (1); DELETE FROM held; COMMIT;');
+    lock.exec(
+      'CREATE TABLE IF NOT EXISTS held (at INTEGER); BEGIN EXCLUSIVE; INSERT INTO held VALUES (1); DELETE FROM held; COMMIT;',
+    );
     return () => lock.close();
   } catch (error) {
     lock.close();

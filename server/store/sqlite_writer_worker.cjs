@@ -6,11 +6,12 @@
 // Plain JavaScript, so that it starts the same under tsx, vitest and node: it knows no schema,
 // only the statements the main thread hands it (workerData.statements) and the settings
 // (workerData.pragmas). A group is {seq, epoch, ops: [[statement, ...params], ...]}. Groups
-// that queued up while the disk was busy are written in one transaction, so one flush serves
-// them all. After a group failed, later groups of the same epoch were computed on its writes
+// that queued up while the disk was busy are written in one transaction (a savepoint each), so
+// one flush serves them all. After a group failed, later groups of the same epoch were computed on its writes
 // and are refused; the main thread starts a new epoch for what it computes next.
 'use strict';
 const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
+const { Buffer } = require('node:buffer');
 const Database = require('better-sqlite3');
 
 const db = new Database(workerData.file);
@@ -20,6 +21,9 @@ for (const [name, sql] of Object.entries(workerData.statements)) statements.set(
 const begin = db.prepare('BEGIN IMMEDIATE');
 const commit = db.prepare('COMMIT');
 const rollback = db.prepare('ROLLBACK');
+const savepoint = db.prepare('SAVEPOINT write_group');
+const release = db.prepare('RELEASE write_group');
+const rollbackTo = db.prepare('ROLLBACK TO write_group');
 let failedEpoch = -1;
 
 function param(value) {
@@ -37,24 +41,39 @@ function run(group) {
   }
 }
 
-/** Writes the groups of one epoch in one transaction; answers each. */
+/**
+ * Writes the groups in one transaction, a savepoint each: a group that fails leaves nothing,
+ * the groups before it stay, and those after it in its epoch are refused.
+ */
 function writeGroups(groups) {
-  const live = groups.filter((group) => group.epoch > failedEpoch);
-  for (const group of groups)
-    if (group.epoch <= failedEpoch) parentPort.postMessage({ seq: group.seq, ok: false, message: 'an earlier write group failed' });
-  if (live.length === 0) return;
+  const answers = [];
+  begin.run();
+  for (const group of groups) {
+    if (group.epoch <= failedEpoch) {
+      answers.push({ seq: group.seq, ok: false, message: 'an earlier write group failed' });
+      continue;
+    }
+    savepoint.run();
+    try {
+      run(group);
+      release.run();
+      answers.push({ seq: group.seq, ok: true });
+    } catch (error) {
+      rollbackTo.run();
+      release.run();
+      failedEpoch = group.epoch;
+      answers.push({ seq: group.seq, ok: false, message: String((error && error.message) || error) });
+    }
+  }
   try {
-    begin.run();
-    for (const group of live) run(group);
     commit.run();
   } catch (error) {
     if (db.inTransaction) rollback.run();
-    failedEpoch = Math.max(...live.map((group) => group.epoch));
+    failedEpoch = Math.max(failedEpoch, ...groups.map((group) => group.epoch));
     const message = String((error && error.message) || error);
-    for (const group of live) parentPort.postMessage({ seq: group.seq, ok: false, message });
-    return;
+    for (const answer of answers) if (answer.ok) Object.assign(answer, { ok: false, message });
   }
-  for (const group of live) parentPort.postMessage({ seq: group.seq, ok: true });
+  for (const answer of answers) parentPort.postMessage(answer);
 }
 
 let closing = false;
@@ -64,14 +83,7 @@ parentPort.on('message', (first) => {
     if (message.close) closing = true;
     else groups.push(message);
   }
-  // Groups of a later epoch start a transaction of their own.
-  let start = 0;
-  for (let i = 1; i <= groups.length; i++) {
-    if (i === groups.length || groups[i].epoch !== groups[start].epoch) {
-      writeGroups(groups.slice(start, i));
-      start = i;
-    }
-  }
+  if (groups.length > 0) writeGroups(groups);
   if (closing) {
     db.close();
     parentPort.postMessage({ closed: true });

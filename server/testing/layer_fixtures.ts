@@ -1,7 +1,9 @@
-// Small builders for the layer tests: field maps from plain objects, and a store in memory.
+// Small builders for the layer tests: field maps from plain objects, and a store in memory
+// (writing at once, or holding its writes until the test lets them reach the "disk").
 import { DocumentRecord } from '../store/document_record';
-import { DocumentStore } from '../store/document_store';
-import { openMemorySqlite } from '../store/sqlite';
+import { DocumentStore, WRITE_STATEMENTS } from '../store/document_store';
+import { InlineWriter, type DurableWriter, type WriteDone, type WriteOp } from '../store/durable_writer';
+import { openMemorySqlite, type SqliteDatabase } from '../store/sqlite';
 import { ReferenceValue, type Fields, type Value } from '../values/value';
 
 export function fields(object: Record<string, Value>): Fields {
@@ -43,4 +45,60 @@ export function seed(store: DocumentStore, docs: Record<string, Record<string, V
     if (error) throw error;
   });
   return written;
+}
+
+/**
+ * A durable writer that holds each group until the test lets it go, as the disk would while it
+ * syncs: `reachDisk()` applies held groups without answering (the answer is still on its
+ * way to the main thread), `release()` applies what is left and answers them all in order;
+ * `fail()` answers the oldest with an error and applies nothing of it (nor, as the worker does,
+ * any later group of its epoch).
+ */
+export class HeldWriter implements DurableWriter {
+  private readonly held: { epoch: number; ops: readonly WriteOp[]; done: WriteDone; result?: Error | null }[] = [];
+  private readonly inline: InlineWriter;
+  private failedEpoch = -1;
+
+  constructor(db: SqliteDatabase) {
+    this.inline = new InlineWriter(db, WRITE_STATEMENTS);
+  }
+
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  write(epoch: number, ops: readonly WriteOp[], done: WriteDone): void {
+    this.held.push({ epoch, ops, done });
+  }
+
+  reachDisk(count = this.held.length): void {
+    for (const group of this.held.slice(0, count)) {
+      if (group.result !== undefined) continue;
+      if (group.epoch <= this.failedEpoch) group.result = new Error('an earlier group failed');
+      else this.inline.write(group.epoch, group.ops, (error) => (group.result = error));
+    }
+  }
+
+  release(count = this.held.length): void {
+    this.reachDisk(count);
+    for (const group of this.held.splice(0, count)) group.done(group.result ?? null);
+  }
+
+  fail(): void {
+    const group = this.held.shift();
+    if (!group) return;
+    this.failedEpoch = group.epoch;
+    group.done(new Error('disk full'));
+  }
+
+  async close(): Promise<void> {}
+}
+
+/** A store on a memory database whose writes wait for `writer.release()`. */
+export function heldStore(): { store: DocumentStore; writer: HeldWriter } {
+  const db = openMemorySqlite();
+  const store = new DocumentStore(db);
+  const writer = new HeldWriter(db);
+  store.useWriter(writer);
+  return { store, writer };
 }

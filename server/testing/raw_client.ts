@@ -2,6 +2,8 @@
 // listen. Deliberately no retries or reconnects: the tests see exactly what the server sends.
 import { WebSocket } from 'ws';
 
+import { withDocs, type WireChanges } from './snapshot_changes';
+
 export interface Reply {
   id: number | null;
   ok: boolean;
@@ -13,7 +15,9 @@ export interface Snapshot {
   op: 'snapshot';
   id: number;
   doc?: WireDoc;
+  /** The whole result; for a snapshot that came as `changes`, made from the one before. */
   docs?: WireDoc[];
+  changes?: WireChanges;
 }
 
 export interface WireDoc {
@@ -62,8 +66,8 @@ export class RawClient {
 
   private receive(received: Reply | Snapshot): void {
     if ('op' in received && received.op === 'snapshot') {
-      const frame = received as Snapshot;
-      const list = this.snapshots.get(frame.id) ?? [];
+      const list = this.snapshots.get(received.id as number) ?? [];
+      const frame = withDocs(received as Snapshot, list[list.length - 1]);
       list.push(frame);
       this.snapshots.set(frame.id, list);
       for (const waiter of [...this.snapshotWaiters]) {

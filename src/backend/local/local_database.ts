@@ -14,7 +14,16 @@ import {
 } from '../database';
 import { randomId } from './random_ids';
 import type { ServerConnection } from './server_connection';
-import { sameDoc, sameDocs, toDocumentSnapshot, toQuerySnapshot, type WireDoc, type WireDocumentSnapshot } from './wire_snapshots';
+import {
+  applyQueryChanges,
+  sameDoc,
+  sameDocs,
+  toDocumentSnapshot,
+  toQuerySnapshot,
+  type WireChanges,
+  type WireDoc,
+  type WireDocumentSnapshot,
+} from './wire_snapshots';
 import { encodeQuery, encodeWriteFields, type WireFields } from './wire_values';
 
 const COLLECTION_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -103,9 +112,15 @@ export class LocalDatabase implements DocumentDatabase {
 
   watchQuery(query: Query): Observable<QuerySnapshot> {
     const target = { query: encodeQuery(query) };
-    return this.watch(
+    return this.watch<QuerySnapshot & { docs: readonly WireDocumentSnapshot[] }>(
       target,
-      (frame) => toQuerySnapshot(frame.docs as WireDoc[]),
+      // The first snapshot of a listen (also after a reconnect) is whole; later ones carry only
+      // what changed since the one before.
+      (frame, last) => {
+        if (!('changes' in frame)) return toQuerySnapshot(frame.docs as WireDoc[]);
+        if (!last) throw new DatabaseError('internal', 'The server sent a query change before the first result');
+        return applyQueryChanges(last.docs, frame.changes as WireChanges);
+      },
       (a, b) => sameDocs(a.docs, b.docs),
     );
   }
@@ -194,18 +209,25 @@ export class LocalDatabase implements DocumentDatabase {
    * A cold stream over one listen. After a reconnect the server sends a fresh first snapshot;
    * when nothing changed meanwhile it is dropped, so listeners see one snapshot per change.
    */
-  private watch<S>(target: unknown, parse: (frame: Record<string, unknown>) => S, same: (a: S, b: S) => boolean): Observable<S> {
+  private watch<S>(
+    target: unknown,
+    parse: (frame: Record<string, unknown>, last: S | undefined) => S,
+    same: (a: S, b: S) => boolean,
+  ): Observable<S> {
     return new Observable<S>((subscriber) => {
+      // `latest`: the server's last snapshot, what its next change applies to; `last`: the last one passed on.
       let last: S | undefined;
+      let latest: S | undefined;
       const cancel = this.connection.listen(target, {
         snapshot: (frame) => {
           let snapshot: S;
           try {
-            snapshot = parse(frame);
+            snapshot = parse(frame, latest);
           } catch (error) {
             subscriber.error(error);
             return;
           }
+          latest = snapshot;
           if (last !== undefined && same(last, snapshot)) return;
           last = snapshot;
           subscriber.next(snapshot);

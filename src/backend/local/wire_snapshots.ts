@@ -41,6 +41,44 @@ export function toQuerySnapshot(wire: WireDoc[]): QuerySnapshot & { docs: readon
   return { docs: wire.map(toDocumentSnapshot) };
 }
 
+/** What a later snapshot of a query changed, relative to the one before it on the same listen. */
+export interface WireChanges {
+  removed: string[];
+  modified: WireDoc[];
+  added: { at: number; doc: WireDoc }[];
+  size: number;
+}
+
+/**
+ * The result after `changes`: the removed documents (and those that moved) leave, the
+ * modified ones are replaced where they are, and the added ones (and those that moved) go in
+ * at their places in the new result, in ascending order.
+ */
+export function applyQueryChanges(
+  previous: readonly WireDocumentSnapshot[],
+  changes: WireChanges,
+): QuerySnapshot & { docs: readonly WireDocumentSnapshot[] } {
+  const malformed = () => new DatabaseError('internal', 'The server sent a query change that does not fit the last result');
+  if (!changes || !Array.isArray(changes.removed) || !Array.isArray(changes.modified) || !Array.isArray(changes.added)) {
+    throw malformed();
+  }
+  const leaving = new Set<string>(changes.removed);
+  const added = changes.added.map(({ at, doc }) => ({ at, snapshot: toDocumentSnapshot(doc) }));
+  for (const { snapshot } of added) leaving.add(snapshot.ref.path);
+  const modified = new Map(changes.modified.map((doc) => [doc.path, toDocumentSnapshot(doc)]));
+  const docs: WireDocumentSnapshot[] = [];
+  for (const doc of previous) {
+    if (leaving.has(doc.ref.path)) continue;
+    docs.push(modified.get(doc.ref.path) ?? doc);
+  }
+  for (const { at, snapshot } of added) {
+    if (!Number.isInteger(at) || at < 0 || at > docs.length) throw malformed();
+    docs.splice(at, 0, snapshot);
+  }
+  if (docs.length !== changes.size) throw malformed();
+  return { docs };
+}
+
 /** "Same result": the same documents in the same order at the same versions. */
 export function sameDocs(a: readonly WireDocumentSnapshot[], b: readonly WireDocumentSnapshot[]): boolean {
   return a.length === b.length && a.every((d, i) => sameDoc(d, b[i]));

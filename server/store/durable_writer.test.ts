@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { WorkerWriter } from './durable_writer';
+import { openSqlite, SQLITE_PRAGMAS } from './sqlite';
+
+const statements = { put: 'INSERT INTO t (n) VALUES (?)', bad: 'INSERT INTO t (n) VALUES (NULL)' };
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function open() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-writer-'));
+  dirs.push(dir);
+  const file = path.join(dir, 'db.sqlite');
+  const db = openSqlite(file);
+  db.exec('CREATE TABLE t (n INTEGER NOT NULL)');
+  const writer = await WorkerWriter.open(file, SQLITE_PRAGMAS, statements);
+  const rows = () => (db.prepare('SELECT n FROM t ORDER BY rowid').all() as { n: number }[]).map((r) => r.n);
+  const write = (epoch: number, ops: [string, ...unknown[]][]) =>
+    new Promise<string>((resolve) => writer.write(epoch, ops, (error) => resolve(error ? 'failed' : 'ok')));
+  return { db, writer, rows, write };
+}
+
+describe('the writer thread', () => {
+  it('applies groups in the order given and answers each once it is committed', async () => {
+    const { db, writer, rows, write } = await open();
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        write(0, [
+          ['put', 2 * i],
+          ['put', 2 * i + 1],
+        ]),
+      ),
+    );
+    expect(answers.every((a) => a === 'ok')).toBe(true);
+    expect(rows()).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    await writer.close();
+    db.close();
+  });
+
+  it('refuses the later groups of a failed group, all or nothing, and goes on with the next epoch', async () => {
+    const { db, writer, rows, write } = await open();
+    const answers = await Promise.all([
+      write(0, [['put', 1]]),
+      write(0, [['put', 2], ['bad']]),
+      write(0, [['put', 3]]),
+      write(1, [['put', 4]]),
+    ]);
+    expect(answers).toEqual(['ok', 'failed', 'failed', 'ok']);
+    expect(rows()).toEqual([1, 4]);
+    await writer.close();
+    db.close();
+  });
+
+  it('answers every group given before close, and refuses writes after it', async () => {
+    const { db, writer, rows, write } = await open();
+    const pending = Array.from({ length: 20 }, (_, i) => write(0, [['put', i]]));
+    const closed = writer.close();
+    expect(await Promise.all(pending)).toEqual(Array(20).fill('ok'));
+    await closed;
+    expect(await write(0, [['put', 99]])).toBe('failed');
+    expect(rows()).toHaveLength(20);
+    db.close();
+  });
+});
