@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { DatabaseError } from '../database';
-import { applyQueryChanges, toQuerySnapshot, type WireChanges, type WireDoc } from './wire_snapshots';
+import { applyQueryChanges, toQuerySnapshot, type WireChanges, type WireDoc, type WireDocumentSnapshot } from './wire_snapshots';
 
 const doc = (id: string, version: number, n = version): WireDoc => ({
   path: `m/${id}`,
@@ -9,8 +9,8 @@ const doc = (id: string, version: number, n = version): WireDoc => ({
   version,
   fields: { n: { $int: String(n) } },
 });
-const result = (...docs: WireDoc[]) => toQuerySnapshot(docs).docs;
-const shown = (docs: ReturnType<typeof result>) =>
+const result = (...docs: WireDoc[]): readonly WireDocumentSnapshot[] => toQuerySnapshot(docs).docs;
+const shown = (docs: readonly WireDocumentSnapshot[]) =>
   docs.map((d) => `${d.ref.id}@${d.version}:${(d.data()?.n as number) ?? ''}`);
 
 describe('query changes applied to the last result', () => {
@@ -48,7 +48,7 @@ describe('query changes applied to the last result', () => {
       ['a@2:2', 'b@1:1', 'c@2:2'],
     ],
   ])('%s', (_name, before, changes, expected) => {
-    expect(shown(applyQueryChanges(result(...before), changes).docs)).toEqual(expected);
+    expect(shown(applyQueryChanges(result(...before), changes).docs as readonly WireDocumentSnapshot[])).toEqual(expected);
   });
 
   it.each<[string, WireChanges]>([
