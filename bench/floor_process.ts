@@ -16,12 +16,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 type Request = { type: 'fsync'; id: number; count: number } | { type: 'stop' };
 
-function fdatasyncDurations(dir: string, count: number): number[] {
+/** Durations of `count` appends each synced, and the CPU time (user + system) each cost on average. */
+function fdatasyncDurations(dir: string, count: number): { samples: number[]; cpuMicros: number } {
   const file = join(dir, 'append.bin');
   const fd = fs.openSync(file, 'a');
   // About what one small commit appends to the WAL: a page-sized frame.
   const record = Buffer.alloc(4096 + 24, 7);
   const samples: number[] = [];
+  const cpuBefore = process.cpuUsage();
   try {
     for (let i = 0; i < count; i++) {
       const start = performance.now();
@@ -33,7 +35,8 @@ function fdatasyncDurations(dir: string, count: number): number[] {
     fs.closeSync(fd);
     fs.rmSync(file, { force: true });
   }
-  return samples;
+  const cpu = process.cpuUsage(cpuBefore);
+  return { samples, cpuMicros: (cpu.user + cpu.system) / count };
 }
 
 async function main(): Promise<void> {
@@ -70,7 +73,7 @@ async function main(): Promise<void> {
   };
   process.on('message', (message: Request) => {
     if (message.type === 'fsync') {
-      process.send?.({ type: 'fsync', id: message.id, samples: fdatasyncDurations(dataDir, message.count) });
+      process.send?.({ type: 'fsync', id: message.id, ...fdatasyncDurations(dataDir, message.count) });
     } else if (message.type === 'stop') {
       void stop();
     }

@@ -64,6 +64,11 @@ export async function measureFanout(fixture: BenchFixture, options: FanoutOption
       p50_ms: percentile(samples, 0.5),
       p99_ms: p99,
       first_listener_p50_ms: percentile(firstSamples, 0.5),
+      // From the first listener to the last: the delivery alone, without the commit's own disk flush.
+      delivery_p99_ms: percentile(
+        samples.map((s, i) => s - firstSamples[i]),
+        0.99,
+      ),
       // The floor: the bare relay sending one full snapshot frame to as many listeners.
       floor_p50_ms: floor.p50_ms,
       floor_p99_ms: floor.p99_ms,

@@ -19,7 +19,8 @@ export interface Floor {
 
 export interface Floors {
   relay: Floor;
-  fdatasync: Floor;
+  /** With the CPU time one costs: a commit's share of it is part of the server's CPU per write. */
+  fdatasync: Floor & { cpu_us: number };
   /** One full snapshot frame to `listeners` relay clients, until the last has it. */
   fanout: Floor & { listeners: number; bytes: number };
 }
@@ -77,7 +78,9 @@ export async function measureFloors(options: FloorOptions): Promise<{ floors: Fl
     b.close();
     sockets.length = 0;
 
-    const { samples: syncs } = await relay.ask<{ samples: number[] }>('fsync', { count: options.syncs });
+    const { samples: syncs, cpuMicros: syncCpu } = await relay.ask<{ samples: number[]; cpuMicros: number }>('fsync', {
+      count: options.syncs,
+    });
 
     // Fan-out: one sender, the listeners opened in slices as the fixture opens its clients.
     const sender = await open(relay.url);
@@ -104,7 +107,7 @@ export async function measureFloors(options: FloorOptions): Promise<{ floors: Fl
 
     const floors: Floors = {
       relay: summary(rtt),
-      fdatasync: summary(syncs),
+      fdatasync: { ...summary(syncs), cpu_us: syncCpu },
       fanout: { ...summary(fanout), listeners: listeners.length, bytes },
     };
     const row = (name: string, clients: number, samples: number[], extra: Record<string, unknown> = {}): BenchResult => ({
@@ -119,7 +122,7 @@ export async function measureFloors(options: FloorOptions): Promise<{ floors: Fl
       floors,
       rows: [
         row('floor_relay_rtt', 2, rtt),
-        row('floor_fdatasync', 0, syncs),
+        row('floor_fdatasync', 0, syncs, { server_cpu_us_per_write: syncCpu }),
         row('floor_relay_fanout', listeners.length, fanout, { frame_bytes: bytes }),
       ],
     };

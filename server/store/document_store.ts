@@ -74,6 +74,9 @@ export const WID_RETENTION_MS = 24 * 60 * 60 * 1000;
 /** ...and at most this many, so a flood of writes cannot grow the table without bound. */
 export const WID_MAX_ROWS = 100_000;
 
+/** How many documents written lately the store keeps at hand for the next commits. */
+const RECENT_DOCS = 4096;
+
 /** Every statement that writes documents; the durable writer runs them by name. */
 export const WRITE_STATEMENTS = {
   upsert: `INSERT INTO documents (collection, id, version, fields) VALUES (?, ?, ?, ?)
@@ -108,6 +111,12 @@ export class DocumentStore {
   private group: { ops: WriteOp[]; sequence: number; undo: (() => void)[] } | null = null;
   private step_: { docs: DocumentRecord[]; wids: [string, number][] } | null = null;
   private readonly pendingDocs = new Map<string, DocumentRecord>();
+  /**
+   * Documents recently written and now on disk, newest last. Every write of the data folder
+   * goes through this store, so they stay what the disk holds until the next write of the same
+   * path; commits read them here instead of asking SQLite again.
+   */
+  private readonly recentDocs = new Map<string, DocumentRecord>();
   private readonly pendingWids = new Map<string, number>();
   private inFlight = 0;
   private idleWaiters: (() => void)[] = [];
@@ -156,7 +165,8 @@ export class DocumentStore {
 
   /** The document as the commits given so far leave it (on disk or on its way): what a commit builds on. */
   latest(collection: string, id: string): DocumentRecord {
-    return this.pendingDocs.get(`${collection}/${id}`) ?? this.get(collection, id);
+    const path = `${collection}/${id}`;
+    return this.pendingDocs.get(path) ?? this.recentDocs.get(path) ?? this.get(collection, id);
   }
 
   /**
@@ -306,7 +316,13 @@ export class DocumentStore {
     this.writer.write(epoch, ops, (error) => {
       if (!error) {
         this.durableSequence = Math.max(this.durableSequence, sequence);
-        for (const [path, doc] of this.pendingDocs) if (doc.version <= sequence) this.pendingDocs.delete(path);
+        for (const [path, doc] of this.pendingDocs) {
+          if (doc.version > sequence) continue;
+          this.pendingDocs.delete(path);
+          this.recentDocs.delete(path);
+          this.recentDocs.set(path, doc);
+        }
+        while (this.recentDocs.size > RECENT_DOCS) this.recentDocs.delete(this.recentDocs.keys().next().value as string);
         for (const [key, version] of this.pendingWids) if (version <= sequence) this.pendingWids.delete(key);
       } else if (epoch === this.epoch) {
         // Everything computed on top of this group fails with it; start again from the disk.
@@ -314,6 +330,7 @@ export class DocumentStore {
         this.sequence = this.durableSequence;
         this.pendingDocs.clear();
         this.pendingWids.clear();
+        this.recentDocs.clear();
       }
       try {
         done(error);

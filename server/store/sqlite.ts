@@ -7,7 +7,15 @@ import Database from 'better-sqlite3';
 export type SqliteDatabase = Database.Database;
 
 /** The settings of every connection to the server's file: the main thread's and the writer's. */
-export const SQLITE_PRAGMAS = ['busy_timeout = 5000', 'journal_mode = WAL', 'synchronous = FULL', 'foreign_keys = ON'];
+export const SQLITE_PRAGMAS = [
+  'busy_timeout = 5000',
+  'journal_mode = WAL',
+  'synchronous = FULL',
+  'foreign_keys = ON',
+  // Reads map the file instead of copying each page: the page cache starts empty after every
+  // commit of the other connection.
+  'mmap_size = 268435456',
+];
 
 /**
  * WAL with synchronous=FULL: a commit returns only after its WAL frames reached the disk, so a
