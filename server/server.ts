@@ -124,6 +124,9 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
   try {
     db = openSqlite(file);
     const images = loadDefaultImages(dataDir, log);
+    // The writer's connection copies the WAL back into the file (and flushes it) now and then;
+    // the main thread's rare writes (sessions, blob records) leave that to it.
+    db.pragma('wal_autocheckpoint = 0');
     const store = new DocumentStore(db);
     // The schema is in place: the writer's statements can be prepared on its own connection.
     writer = await WorkerWriter.open(file, SQLITE_PRAGMAS, WRITE_STATEMENTS);

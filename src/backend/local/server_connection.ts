@@ -88,6 +88,8 @@ interface ListenEntry {
 }
 
 const OPEN = 1;
+/** One decoder for every text frame handed over as bytes (Node's `ws` does); made on first use. */
+let utf8: TextDecoder | null = null;
 
 export class ServerConnection {
   private token: string | null;
@@ -262,7 +264,7 @@ export class ServerConnection {
   private handleMessage(data: unknown): void {
     let frame: ReplyFrame & { op?: string };
     try {
-      const text = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer | Uint8Array);
+      const text = typeof data === 'string' ? data : (utf8 ??= new TextDecoder()).decode(data as ArrayBuffer | Uint8Array);
       frame = JSON.parse(text);
     } catch {
       return;
