@@ -5,7 +5,9 @@ import { parseDocumentPath } from '../protocol/paths';
 import type { ProtocolError } from '../protocol/protocol_error';
 import { decodeWriteFields } from '../protocol/value_codec';
 import type { Decision } from '../rules/access_rules';
-import { heldStore, memoryStore } from '../testing/layer_fixtures';
+import { DocumentStore } from '../store/document_store';
+import { openMemorySqlite } from '../store/sqlite';
+import { heldStore, memoryStore, seed } from '../testing/layer_fixtures';
 import { CommitPipeline, type CommitRequest, type CommitRules } from './commit_pipeline';
 
 const allowAll: CommitRules = { canRead: () => ({ allowed: true }), canWrite: () => ({ allowed: true }) };
@@ -193,6 +195,32 @@ describe('commits', () => {
     expect(read('c/a')?.fields).toEqual({ n: int(1) });
     await commit(writes, { wid: 'client:2' });
     expect(read('c/a')?.fields).toEqual({ n: int(2) });
+  });
+
+  it('knows the write ids on disk when started again on the same database', async () => {
+    const db = openMemorySqlite();
+    const commitWith = (store: DocumentStore, wid: string) =>
+      new Promise<number>((resolve, reject) => {
+        const pipeline = new CommitPipeline(store, {
+          rules: allowAll,
+          now: () => 1_000,
+          log: () => undefined,
+          onCommitted: () => undefined,
+        });
+        pipeline.submit(
+          caller,
+          request([{ kind: 'update', path: 'c/a', fields: { n: { $increment: int(1) } } }], { wid }),
+          (error, version) => (error ? reject(error) : resolve(version)),
+        );
+        pipeline.flush();
+      });
+    const before = new DocumentStore(db);
+    seed(before, { 'c/a': { n: 0n } });
+    const first = await commitWith(before, 'w:1');
+    const after = new DocumentStore(db);
+    expect(await commitWith(after, 'w:1')).toBe(first);
+    expect(await commitWith(after, 'w:2')).toBe(first + 1);
+    expect(JSON.parse(after.get('c', 'a').fieldsJson as string)).toEqual({ n: int(2) });
   });
 
   it('does not record the write id of a refused commit, so a corrected resend applies', async () => {

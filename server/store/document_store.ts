@@ -109,7 +109,8 @@ export class DocumentStore {
   private epoch = 0;
   /** The group being built: statement runs, and what to undo if it is dropped. */
   private group: { ops: WriteOp[]; sequence: number; undo: (() => void)[] } | null = null;
-  private step_: { docs: DocumentRecord[]; wids: [string, number][] } | null = null;
+  private step_: { docs: DocumentRecord[]; wids: [string, { uid: string; wid: string; version: number }][] } | null =
+    null;
   private readonly pendingDocs = new Map<string, DocumentRecord>();
   /**
    * Documents recently written and now on disk, newest last. Every write of the data folder
@@ -117,7 +118,12 @@ export class DocumentStore {
    * path; commits read them here instead of asking SQLite again.
    */
   private readonly recentDocs = new Map<string, DocumentRecord>();
-  private readonly pendingWids = new Map<string, number>();
+  /**
+   * Per user, every write id the disk holds (read once per user, then kept up to date), so that
+   * the check of each commit's write id does not go to SQLite; dropped when old ids are pruned.
+   */
+  private readonly knownWids = new Map<string, Map<string, number>>();
+  private readonly pendingWids = new Map<string, { uid: string; wid: string; version: number }>();
   private inFlight = 0;
   private idleWaiters: (() => void)[] = [];
 
@@ -130,8 +136,8 @@ export class DocumentStore {
         'SELECT version, fields FROM documents WHERE collection = ? AND id = ?',
       ),
       readSequence: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'commit_sequence'"),
-      findWid: db.prepare<[string, string], { version: number }>(
-        'SELECT version FROM applied_writes WHERE uid = ? AND wid = ?',
+      widsOf: db.prepare<[string], { wid: string; version: number }>(
+        'SELECT wid, version FROM applied_writes WHERE uid = ?',
       ),
       begin: db.prepare('BEGIN'),
       commit: db.prepare('COMMIT'),
@@ -227,7 +233,7 @@ export class DocumentStore {
     try {
       const result = apply();
       for (const doc of this.step_.docs) this.setPending(this.pendingDocs, doc.path, doc, group);
-      for (const [key, version] of this.step_.wids) this.setPending(this.pendingWids, key, version, group);
+      for (const [key, applied] of this.step_.wids) this.setPending(this.pendingWids, key, applied, group);
       return result;
     } catch (error) {
       group.ops.length = mark;
@@ -278,18 +284,25 @@ export class DocumentStore {
 
   appliedVersion(uid: string, wid: string): number | null {
     const pending = this.pendingWids.get(widKey(uid, wid));
-    if (pending !== undefined) return pending;
-    const row = this.statements.findWid.get(uid, wid) as { version: number } | undefined;
-    return row ? row.version : null;
+    if (pending !== undefined) return pending.version;
+    let known = this.knownWids.get(uid);
+    if (!known) {
+      const rows = this.statements.widsOf.all(uid) as { wid: string; version: number }[];
+      known = new Map(rows.map((row) => [row.wid, row.version]));
+      this.knownWids.set(uid, known);
+    }
+    return known.get(wid) ?? null;
   }
 
   recordApplied(uid: string, wid: string, version: number, now: number): void {
     this.stepOps().push(['recordWid', uid, wid, version, now]);
-    this.step_!.wids.push([widKey(uid, wid), version]);
+    this.step_!.wids.push([widKey(uid, wid), { uid, wid, version }]);
   }
 
   pruneApplied(now: number): void {
     this.openGroup().ops.push(['pruneWidsByAge', now - WID_RETENTION_MS], ['pruneWidsByCount', WID_MAX_ROWS]);
+    // Read again from the disk, without the pruned ones, when next asked.
+    this.knownWids.clear();
   }
 
   private openGroup() {
@@ -322,8 +335,13 @@ export class DocumentStore {
           this.recentDocs.delete(path);
           this.recentDocs.set(path, doc);
         }
-        while (this.recentDocs.size > RECENT_DOCS) this.recentDocs.delete(this.recentDocs.keys().next().value as string);
-        for (const [key, version] of this.pendingWids) if (version <= sequence) this.pendingWids.delete(key);
+        while (this.recentDocs.size > RECENT_DOCS)
+          this.recentDocs.delete(this.recentDocs.keys().next().value as string);
+        for (const [key, applied] of this.pendingWids) {
+          if (applied.version > sequence) continue;
+          this.pendingWids.delete(key);
+          this.knownWids.get(applied.uid)?.set(applied.wid, applied.version);
+        }
       } else if (epoch === this.epoch) {
         // Everything computed on top of this group fails with it; start again from the disk.
         this.epoch += 1;
@@ -331,6 +349,7 @@ export class DocumentStore {
         this.pendingDocs.clear();
         this.pendingWids.clear();
         this.recentDocs.clear();
+        this.knownWids.clear();
       }
       try {
         done(error);
