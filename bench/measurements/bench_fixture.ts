@@ -10,7 +10,7 @@ export interface BenchFixture {
   b: BenchUser;
   /** B's extra clients, opened on demand and kept for the whole run. */
   pool(count: number): Promise<BackendServices[]>;
-  /** A new chat of A and B. */
+  /** The chat of A and B (a pair has one, under the pair's id), made on first use. */
   newChat(): Promise<DocumentReference>;
 }
 
@@ -18,6 +18,7 @@ export async function createFixture(target: BenchTarget): Promise<BenchFixture> 
   const a = await target.signIn();
   const b = await target.signIn();
   const opened: BackendServices[] = [];
+  let chat: Promise<DocumentReference> | null = null;
   return {
     target,
     a,
@@ -28,10 +29,14 @@ export async function createFixture(target: BenchTarget): Promise<BenchFixture> 
       while (opened.length < want) opened.push(...(await target.moreClients(b, Math.min(100, want - opened.length))));
       return opened.slice(0, want);
     },
-    async newChat() {
-      const db = a.client.database;
-      const chat = db.newDocument('chats');
-      await db.set(chat, { users: [a.ref, b.ref], user_a: a.ref, user_b: b.ref, last_message: '', last_message_time: Timestamp.now() });
+    newChat() {
+      chat ??= (async () => {
+        const db = a.client.database;
+        const [first, second] = a.uid <= b.uid ? [a.ref, b.ref] : [b.ref, a.ref];
+        const ref = db.doc('chats', `${first.id}_${second.id}`);
+        await db.set(ref, { users: [a.ref, b.ref], user_a: first, user_b: second, last_message: '', last_message_time: Timestamp.now() });
+        return ref;
+      })();
       return chat;
     },
   };
