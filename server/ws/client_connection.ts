@@ -213,8 +213,13 @@ export class ClientConnection implements ListenSink, QueueOwner {
     // One message in two fragments: the listen id of this connection, then the encoded snapshot
     // that every listener of the target shares. The socket queues the shared buffer itself, so
     // a snapshot is held once however many connections it waits for.
+    // Both fragments leave in one write to the TCP socket, not two: with a thousand listeners
+    // the system calls are most of a fan-out's cost. (`ws` keeps the net socket as `_socket`.)
+    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    raw?.cork();
     this.socket.send(Buffer.from(`{"op":"snapshot","id":${listenId}`), { binary: false, fin: false });
     this.socket.send(tail, { binary: false, fin: true });
+    raw?.uncork();
     this.services.outgoing.update(this);
   }
 
