@@ -1,12 +1,19 @@
 // `npm run server`: starts the Korvel server with the settings of the command line and the
-// environment, and stops it cleanly on Ctrl-C or SIGTERM.
+// environment, and stops it cleanly on Ctrl-C or SIGTERM; or runs one of the operator commands
+// (backup, restore, export-to-firebase).
 import { lanAddresses, listeningDescription } from './network_address';
+import { runOperatorCommand } from './operator_commands';
 import { startKorvelServer } from './server';
-import { HELP, readSettings, SettingsError } from './settings';
+import { HELP, readOperatorCommand, readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
   let settings;
   try {
+    const command = readOperatorCommand(process.argv.slice(2), process.env);
+    if (command) {
+      process.exitCode = await runOperatorCommand(command, (line) => console.log(line));
+      return;
+    }
     settings = readSettings(process.argv.slice(2), process.env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
@@ -47,6 +54,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`The Korvel server could not start: ${(error as Error).message}`);
+  const command = readOperatorCommand(process.argv.slice(2), {})?.command;
+  console.error(`${command ? `${command} failed` : 'The Korvel server could not start'}: ${(error as Error).message}`);
   process.exit(1);
 });

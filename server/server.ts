@@ -18,6 +18,8 @@ import { addressKey, clientAddress, TrustedProxies } from './http/client_address
 import { createRequestHandler } from './http/router';
 import type { HttpServices } from './http/http_services';
 import { LiveRegistry } from './live/live_registry';
+import { HealthCheck } from './metrics/health_check';
+import { ServerMetrics } from './metrics/server_metrics';
 import { httpUrl, isWildcardHost, lanAddresses } from './network_address';
 import { authorizeRead } from './rules/listen_authorizer';
 import { DocumentStore, WRITE_STATEMENTS } from './store/document_store';
@@ -33,6 +35,7 @@ export interface KorvelServerOptions {
   dataDir: string; // SQLite file, blobs folder, generated secret
   devMode?: boolean; // prints SMS codes, enables GET /v1/dev/sms
   secret?: string; // session signing secret; default: generated into dataDir at first start
+  metricsToken?: string; // bearer token that opens GET /metrics to other machines; default: loopback only
   smsRequestsPerHour?: number; // code requests per phone number, from all addresses; default 10
   smsRequestsPerNumberPerAddress?: number; // for one number from one address; default 5
   codeRequestsPerAddressPerHour?: number; // from one address, all numbers; default 100 (no limit in dev mode)
@@ -152,11 +155,18 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       },
     });
     const registry = new LiveRegistry(store, authorizeRead);
+    const metrics = new ServerMetrics({
+      openConnections: () => connections.size,
+      liveTargets: () => registry.targetCount,
+      blobBytes: () => blobs.storedBytes(),
+    });
+    const health = new HealthCheck(db, path.join(dataDir, 'blobs'), () => commits.lastFailure);
     const commits = new CommitPipeline(store, {
       rules: ACCESS_RULES,
       now,
       log,
       onCommitted: (changes) => registry.onCommitted(changes),
+      metrics,
     });
     const connections = new Set<ClientConnection>();
 
@@ -247,6 +257,9 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       maxUploadBytes,
       images,
       log,
+      health,
+      metrics,
+      metricsToken: options.metricsToken ?? null,
       onSignedOut: (sessionHash) => {
         for (const connection of connections)
           if (connection.sessionHash === sessionHash) connection.close(CLOSE_SIGNED_OUT, 'signed out');

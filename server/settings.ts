@@ -82,6 +82,9 @@ function helpLine(flag: string, env: string, meaning: string): string {
 export const HELP = `Korvel server: the document database, sign-in and blobs for the Korvel app.
 
 Usage: npm run server -- [flags]
+       npm run server -- backup <folder> [--data <folder>]
+       npm run server -- restore <backup folder> --data <folder>
+       npm run server -- export-to-firebase --data <folder> --project <id> [--bucket <name>] [--dry-run]
 
 Flags (each also an environment variable):
 ${[
@@ -113,11 +116,25 @@ ${[
     'KORVEL_SECRET',
     'session signing secret (default: generated into <data>/secret); never a flag, so it stays out of the process list',
   ),
+  helpLine('', 'KORVEL_METRICS_TOKEN', 'bearer token that opens GET /metrics to other machines (without it: loopback only)'),
   helpLine('--help', '', 'this text'),
 ].join('\n')}
 
 Every SMS code the server "sends" is written to its log: this is how a code reaches the person
-on a server without an SMS gateway.`;
+on a server without an SMS gateway.
+
+Operator commands (docs/server.md has an example session):
+  backup <folder>         a consistent copy of the data folder (running server or not) into a new
+                          or empty folder: the database, the blobs, the session secret
+  restore <folder>        puts a backup into the --data folder, which must be new or empty
+  export-to-firebase      copies documents, accounts and blobs into a Firebase project with the
+                          Firebase Admin SDK's standard credentials (GOOGLE_APPLICATION_CREDENTIALS),
+                          or into the emulators named by FIRESTORE_EMULATOR_HOST,
+                          FIREBASE_AUTH_EMULATOR_HOST and FIREBASE_STORAGE_EMULATOR_HOST; run it
+                          again after a failure and it copies only what is missing
+    --project <id>        the Firebase project id
+    --bucket <name>       the Cloud Storage bucket (default <project>.firebasestorage.app)
+    --dry-run             prints what would be copied and writes nothing`;
 
 export class SettingsError extends Error {}
 
@@ -189,9 +206,80 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
       dataDir: values.data ?? env.KORVEL_DATA_DIR ?? '.korvel-data',
       devMode: values.dev ?? flag(env.KORVEL_DEV),
       secret: env.KORVEL_SECRET || undefined,
+      metricsToken: env.KORVEL_METRICS_TOKEN || undefined,
       publicUrl: publicUrl || undefined,
       trustedProxies,
       ...limits,
     },
   };
+}
+
+export type OperatorCommand =
+  | { readonly command: 'backup'; readonly dataDir: string; readonly backupDir: string }
+  | { readonly command: 'restore'; readonly backupDir: string; readonly dataDir: string }
+  | {
+      readonly command: 'export-to-firebase';
+      readonly dataDir: string;
+      readonly projectId: string;
+      readonly bucket: string;
+      readonly dryRun: boolean;
+    };
+
+export const OPERATOR_COMMANDS = ['backup', 'restore', 'export-to-firebase'] as const;
+
+/** The operator command of the command line, or null when it starts the server. */
+export function readOperatorCommand(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): OperatorCommand | null {
+  const [name, ...rest] = argv;
+  if (!(OPERATOR_COMMANDS as readonly string[]).includes(name)) return null;
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: rest,
+      options: {
+        data: { type: 'string' },
+        project: { type: 'string' },
+        bucket: { type: 'string' },
+        'dry-run': { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: true,
+    });
+  } catch (error) {
+    throw new SettingsError(`${name}: ${(error as Error).message}`);
+  }
+  const { values, positionals } = parsed;
+  const dataDir = values.data ?? env.KORVEL_DATA_DIR ?? '.korvel-data';
+  const only = (allowed: string[]) => {
+    for (const key of Object.keys(values)) {
+      if (!allowed.includes(key)) throw new SettingsError(`${name} takes no --${key}`);
+    }
+  };
+  const folder = (what: string) => {
+    if (positionals.length !== 1) throw new SettingsError(`${name} needs exactly one ${what}, got ${positionals.length}`);
+    return positionals[0];
+  };
+  if (name === 'backup') {
+    only(['data']);
+    return { command: 'backup', dataDir, backupDir: folder('backup folder') };
+  }
+  if (name === 'restore') {
+    only(['data']);
+    return { command: 'restore', backupDir: folder('backup folder'), dataDir };
+  }
+  if (positionals.length > 0) throw new SettingsError(`${name} takes no positional arguments, got "${positionals[0]}"`);
+  const projectId = values.project ?? '';
+  // Firebase project ids: 6 to 30 lower-case letters, digits and hyphens, starting with a letter.
+  if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(projectId)) {
+    throw new SettingsError(
+      projectId ? `--project must be a Firebase project id, got "${projectId}"` : `${name} needs --project <id>`,
+    );
+  }
+  const bucket = values.bucket ?? `${projectId}.firebasestorage.app`;
+  if (!/^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`--bucket must be a Cloud Storage bucket name, got "${bucket}"`);
+  }
+  return { command: 'export-to-firebase', dataDir, projectId, bucket, dryRun: values['dry-run'] ?? false };
 }

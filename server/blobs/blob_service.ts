@@ -61,6 +61,7 @@ export class BlobService {
            token = excluded.token, file = excluded.file, updated_at = excluded.updated_at`,
       ),
       files: db.prepare<[], { file: string }>('SELECT file FROM blobs'),
+      bytes: db.prepare<[], { n: number | null }>('SELECT SUM(size) AS n FROM blobs'),
     };
     this.sweep();
   }
@@ -72,6 +73,11 @@ export class BlobService {
     for (const name of fs.readdirSync(this.folder)) {
       if (FILE_NAME.test(name) && !named.has(name)) fs.rmSync(path.join(this.folder, name), { force: true });
     }
+  }
+
+  /** The bytes of every stored object. */
+  storedBytes(): number {
+    return (this.s.bytes.get() as { n: number | null }).n ?? 0;
   }
 
   meta(blobPath: string): BlobMeta | null {

@@ -43,6 +43,16 @@ interface Pending {
   readonly caller: Caller | null;
   readonly request: CommitRequest;
   readonly done: CommitCallback;
+  /** performance.now() when it arrived. */
+  readonly received: number;
+}
+
+/** What the pipeline reports to the server's metrics; all times in seconds. */
+export interface CommitMetrics {
+  commitApplied(documentsWritten: number, seconds: number): void;
+  commitRefused(seconds: number): void;
+  fsync(seconds: number): void;
+  liveUpdatesSent(seconds: number): void;
 }
 
 /** The access decisions a commit needs (the real rules, or a stand-in in tests of this layer). */
@@ -59,6 +69,7 @@ export interface CommitPipelineOptions {
   /** Called after the group is durable and every commit of it was acknowledged. */
   readonly onCommitted: (changes: DocumentChange[]) => void;
   readonly log: (line: string) => void;
+  readonly metrics?: CommitMetrics;
 }
 
 const PRUNE_EVERY_COMMITS = 1000;
@@ -67,6 +78,7 @@ export class CommitPipeline {
   private queue: Pending[] = [];
   private scheduled = false;
   private commitsSincePrune = 0;
+  private failure: string | null = null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -75,7 +87,7 @@ export class CommitPipeline {
 
   /** Queues a commit; `done` is called once it is durable or refused. */
   submit(caller: Caller | null, request: CommitRequest, done: CommitCallback): void {
-    this.queue.push({ caller, request, done });
+    this.queue.push({ caller, request, done, received: performance.now() });
     if (!this.scheduled) {
       this.scheduled = true;
       // Let the other frames already received join this transaction.
@@ -90,20 +102,20 @@ export class CommitPipeline {
     this.queue = [];
     if (group.length === 0) return;
 
-    const results: { error: ProtocolError | null; version: number }[] = [];
+    const results: { error: ProtocolError | null; version: number; written: number }[] = [];
     const changes = new Map<string, DocumentChange>();
     try {
       this.store.begin();
       for (const pending of group) {
         try {
           const applied = this.store.step(() => this.apply(pending.caller, pending.request));
-          results.push({ error: null, version: applied.version });
+          results.push({ error: null, version: applied.version, written: applied.changes.length });
           for (const change of applied.changes) {
             const earlier = changes.get(change.after.path);
             changes.set(change.after.path, earlier ? { before: earlier.before, after: change.after } : change);
           }
         } catch (error) {
-          results.push({ error: this.asProtocolError(error), version: 0 });
+          results.push({ error: this.asProtocolError(error), version: 0, written: 0 });
         }
       }
       if (++this.commitsSincePrune >= PRUNE_EVERY_COMMITS) {
@@ -115,14 +127,27 @@ export class CommitPipeline {
       this.failGroup(group, error as Error);
       return;
     }
+    const handedOver = performance.now();
     this.store.commitTransaction((error) => {
       if (error) {
         this.failGroup(group, error);
         return;
       }
+      this.failure = null;
+      const durable = performance.now();
+      const metrics = this.options.metrics;
+      metrics?.fsync((durable - handedOver) / 1000);
       group.forEach((pending, i) => pending.done(results[i].error, results[i].version));
+      if (metrics) {
+        group.forEach((pending, i) => {
+          const seconds = (durable - pending.received) / 1000;
+          if (results[i].error) metrics.commitRefused(seconds);
+          else if (results[i].written > 0) metrics.commitApplied(results[i].written, seconds);
+        });
+      }
       try {
         this.options.onCommitted([...changes.values()]);
+        if (metrics && changes.size > 0) metrics.liveUpdatesSent((performance.now() - durable) / 1000);
       } catch (failure) {
         // The commits are durable and acknowledged; a failure of the listeners must not stop the server.
         this.options.log(`Live updates after a commit failed: ${(failure as Error).stack ?? String(failure)}`);
@@ -130,7 +155,13 @@ export class CommitPipeline {
     });
   }
 
+  /** Why the last group of commits could not be written; null once one was written again. */
+  get lastFailure(): string | null {
+    return this.failure;
+  }
+
   private failGroup(group: readonly Pending[], error: Error): void {
+    this.failure = error.message;
     this.options.log(`Commit failed, nothing was written: ${error.message}`);
     const failure = new ProtocolError('internal', 'The database could not write this commit; nothing was written');
     for (const pending of group) pending.done(failure, 0);

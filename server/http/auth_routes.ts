@@ -41,8 +41,11 @@ export async function handleAuthRoute(
   if (path === '/v1/auth/sign-in' && method === 'POST') {
     const body = await readJsonObject(req);
     try {
-      sendJson(res, 200, services.auth.signIn(body.verificationId, body.code));
+      const signedIn = services.auth.signIn(body.verificationId, body.code);
+      services.metrics.signInAttempt('signed-in');
+      sendJson(res, 200, signedIn);
     } catch (error) {
+      services.metrics.signInAttempt(error instanceof AuthError ? error.code : 'other-error');
       rethrowAuth(error);
     }
     return true;

@@ -4,6 +4,8 @@ import type { DevSmsLog } from '../auth/dev_sms_log';
 import type { PhoneAuth } from '../auth/phone_auth';
 import type { BlobService } from '../blobs/blob_service';
 import type { TrustedProxies } from './client_address';
+import type { HealthCheck } from '../metrics/health_check';
+import type { ServerMetrics } from '../metrics/server_metrics';
 
 export interface HttpServices {
   readonly auth: PhoneAuth;
@@ -18,4 +20,8 @@ export interface HttpServices {
   /** A session was signed out: its open connections must end. */
   readonly onSignedOut: (sessionHash: string) => void;
   readonly log: (line: string) => void;
+  readonly health: HealthCheck;
+  readonly metrics: ServerMetrics;
+  /** Opens /metrics to other machines; null: loopback only. */
+  readonly metricsToken: string | null;
 }

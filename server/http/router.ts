@@ -4,8 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { handleAuthRoute } from './auth_routes';
 import { handleBlobRoute } from './blob_routes';
-import { HttpError, sendError, sendJson, splitTarget } from './http_io';
+import { HttpError, sendError, splitTarget } from './http_io';
 import type { HttpServices } from './http_services';
+import { handleOpsRoute } from './ops_routes';
 
 // Requests carry bearer tokens, never cookies, so any origin may call the API.
 const CORS_HEADERS = {
@@ -43,10 +44,7 @@ async function route(services: HttpServices, req: IncomingMessage, res: ServerRe
     res.end();
     return;
   }
-  if (path === '/v1/health' && method === 'GET') {
-    sendJson(res, 200, { ok: true, service: 'korvel' });
-    return;
-  }
+  if (await handleOpsRoute(services, req, res, path)) return;
   if (
     (path === '/v1/public/default-avatar.png' || path === '/v1/public/default-project.png') &&
     (method === 'GET' || method === 'HEAD')

@@ -66,3 +66,15 @@ export function openMemorySqlite(): SqliteDatabase {
   db.pragma('foreign_keys = ON');
   return db;
 }
+
+/**
+ * A connection of another process to a server's database, for reading (a backup, an export):
+ * it sees every commit the server made durable and never blocks the server's writes (WAL
+ * readers do not), and it takes no lock of the data folder.
+ */
+export function openSqliteReader(file: string): SqliteDatabase {
+  if (!fs.existsSync(file)) throw new Error(`No Korvel database at ${file}`);
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
