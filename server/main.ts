@@ -11,7 +11,9 @@ async function main(): Promise<void> {
   try {
     const command = readOperatorCommand(process.argv.slice(2), process.env);
     if (command) {
-      process.exitCode = await runOperatorCommand(command, (line) => console.log(line));
+      const code = await runOperatorCommand(command, (line) => console.log(line));
+      // The Firebase clients keep channels and timers open; the command is over.
+      process.stdout.write('', () => process.exit(code));
       return;
     }
     settings = readSettings(process.argv.slice(2), process.env);

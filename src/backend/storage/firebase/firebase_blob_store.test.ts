@@ -1,78 +1,29 @@
 // The Storage adapter against a small stand-in of the Storage REST API (the Storage emulator
 // does not run on every machine): what the SDK sends for an upload, and how the store's answers
 // become the port's results and errors.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-
 import { initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { StorageStandIn } from '../../../../test/support/storage_stand_in';
 import { BlobStoreError } from '../blob_store';
 import { FirebaseBlobStore } from './firebase_blob_store';
 
 const BUCKET = 'demo-blobs.appspot.com';
 
-interface Stored {
-  contentType: string | undefined;
-  bytes: Buffer;
-}
-
-const stored = new Map<string, Stored>();
-let server: Server;
+const standIn = new StorageStandIn(BUCKET);
+const stored = standIn.objects;
 let store: FirebaseBlobStore;
 
-function body(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((done) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => done(Buffer.concat(chunks)));
-  });
-}
-
-/** The two parts of the SDK's multipart upload: the metadata JSON and the bytes. */
-function parseMultipart(contentType: string, raw: Buffer): { metadata: Record<string, unknown>; bytes: Buffer } {
-  const boundary = /boundary=(\S+)/.exec(contentType)?.[1] ?? '';
-  const text = raw.toString('latin1');
-  const parts = text.split(`--${boundary}`).slice(1, -1);
-  const split = (part: string) => part.slice(part.indexOf('\r\n\r\n') + 4, part.length - 2);
-  return { metadata: JSON.parse(split(parts[0])), bytes: Buffer.from(split(parts[1]), 'latin1') };
-}
-
-function resource(name: string, entry: Stored) {
-  return { name, bucket: BUCKET, contentType: entry.contentType, size: String(entry.bytes.length), downloadTokens: 'secret-token' };
-}
-
 beforeAll(async () => {
-  server = createServer(async (request, response) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    const reply = (status: number, json: unknown) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(json));
-    if (request.method === 'POST' && url.pathname === `/v0/b/${BUCKET}/o`) {
-      const name = url.searchParams.get('name') ?? '';
-      const { metadata, bytes } = parseMultipart(request.headers['content-type'] ?? '', await body(request));
-      if (name.startsWith('denied/')) return reply(403, { error: { code: 403, message: 'Permission denied.' } });
-      if (name.startsWith('anonymous/')) return reply(401, { error: { code: 401, message: 'Unauthenticated.' } });
-      const entry = { contentType: metadata.contentType as string | undefined, bytes };
-      stored.set(name, entry);
-      return reply(200, resource(name, entry));
-    }
-    const match = new RegExp(`^/v0/b/${BUCKET.replace(/\./g, '\\.')}/o/(.+)$`).exec(url.pathname);
-    if (request.method === 'GET' && match) {
-      const name = decodeURIComponent(match[1]);
-      const entry = stored.get(name);
-      return entry ? reply(200, resource(name, entry)) : reply(404, { error: { code: 404, message: 'Not Found.' } });
-    }
-    reply(400, { error: { code: 400, message: `unexpected ${request.method} ${url.pathname}` } });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  await standIn.start();
   const storage = getStorage(initializeApp({ apiKey: 'k', projectId: 'demo-blobs', appId: 'a', storageBucket: BUCKET }, 'blob-store-test'));
-  connectStorageEmulator(storage, '127.0.0.1', port);
+  connectStorageEmulator(storage, '127.0.0.1', standIn.port);
   store = new FirebaseBlobStore(storage);
 });
 
 afterAll(async () => {
-  await new Promise((done) => server.close(done));
+  await standIn.close();
 });
 
 describe('uploads', () => {
