@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DATABASE_FILE, isEmptyOrMissing, syncPath } from './data_folder';
+import { BLOBS_FOLDER, DATABASE_FILE, isEmptyOrMissing, syncPath } from './data_folder';
 import { copyWithDigest, countData, readManifest, type BackupManifest } from './backup_manifest';
 
 export async function restoreBackup(backupDir: string, dataDir: string): Promise<BackupManifest> {
@@ -25,7 +25,7 @@ export async function restoreBackup(backupDir: string, dataDir: string): Promise
   const parent = path.dirname(target);
   fs.mkdirSync(parent, { recursive: true });
   const staging = path.join(parent, `.${path.basename(target)}.restoring-${crypto.randomBytes(4).toString('hex')}`);
-  fs.mkdirSync(staging, { mode: 0o700 });
+  fs.mkdirSync(path.join(staging, BLOBS_FOLDER), { recursive: true, mode: 0o700 });
   try {
     for (const entry of manifest.files) {
       const from = path.join(source, ...entry.name.split('/'));
