@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { readSettings } from './settings';
+import { readOperatorCommand, readSettings } from './settings';
 
 describe('server settings', () => {
   it('defaults to the loopback address, port 8787 and .korvel-data', () => {
@@ -115,5 +115,40 @@ describe('server settings', () => {
 
   it('asks for help', () => {
     expect(readSettings(['--help'], {})).toEqual({ help: true });
+  });
+});
+
+describe('operator commands', () => {
+  it.each<[string, string[], Record<string, string>, unknown]>([
+    ['not a command: the server starts', ['--port', '1'], {}, null],
+    ['backup of the default data folder', ['backup', '/b'], {}, { command: 'backup', dataDir: '.korvel-data', backupDir: '/b' }],
+    ['backup of KORVEL_DATA_DIR', ['backup', '/b'], { KORVEL_DATA_DIR: '/d' }, { command: 'backup', dataDir: '/d', backupDir: '/b' }],
+    ['restore with --data', ['restore', '/b', '--data', '/new'], {}, { command: 'restore', backupDir: '/b', dataDir: '/new' }],
+    [
+      'export with the default bucket',
+      ['export-to-firebase', '--data', '/d', '--project', 'team-prod'],
+      {},
+      { command: 'export-to-firebase', dataDir: '/d', projectId: 'team-prod', bucket: 'team-prod.firebasestorage.app', dryRun: false },
+    ],
+    [
+      'a dry run into a named bucket',
+      ['export-to-firebase', '--project', 'team-prod', '--bucket', 'team-prod.appspot.com', '--dry-run'],
+      {},
+      { command: 'export-to-firebase', dataDir: '.korvel-data', projectId: 'team-prod', bucket: 'team-prod.appspot.com', dryRun: true },
+    ],
+  ])('%s', (_name, argv, env, expected) => {
+    expect(readOperatorCommand(argv, env)).toEqual(expected);
+  });
+
+  it.each<[string, string[], RegExp]>([
+    ['a backup without its folder', ['backup'], /backup needs exactly one backup folder, got 0/],
+    ['a restore with two folders', ['restore', '/a', '/b'], /exactly one backup folder, got 2/],
+    ['a flag of another command', ['backup', '/b', '--project', 'x'], /backup takes no --project/],
+    ['an unknown flag', ['restore', '/b', '--force'], /restore: Unknown option '--force'/],
+    ['an export without a project', ['export-to-firebase', '--data', '/d'], /needs --project <id>/],
+    ['a project id that is none', ['export-to-firebase', '--project', 'Team/../x'], /--project must be a Firebase project id/],
+    ['a bucket name that is none', ['export-to-firebase', '--project', 'team-prod', '--bucket', 'a/b'], /--bucket must be/],
+  ])('refuses %s', (_name, argv, error) => {
+    expect(() => readOperatorCommand(argv, {})).toThrow(error);
   });
 });
