@@ -38,7 +38,7 @@ function command(args: string[]): Promise<{ code: number | null; output: string 
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
 }
 
-async function upload(url: string, token: string, uid: string, bytes: Uint8Array) {
+async function upload(url: string, token: string, uid: string, bytes: Uint8Array<ArrayBuffer>) {
   const response = await fetch(`${url}/v1/blobs/users/${uid}/uploads/picture.png`, {
     method: 'PUT',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },

@@ -15,7 +15,7 @@ export function parseKorvelDownloadUrl(text: string): { path: string; token: str
 }
 
 /** The hosted service, or the Storage emulator named by FIREBASE_STORAGE_EMULATOR_HOST. */
-export function firebaseStorageBase(env: NodeJS.ProcessEnv = process.env): string {
+export function firebaseStorageBase(env: Readonly<Record<string, string | undefined>> = process.env): string {
   const emulator = env.FIREBASE_STORAGE_EMULATOR_HOST?.trim();
   return emulator ? `http://${emulator}` : 'https://firebasestorage.googleapis.com';
 }

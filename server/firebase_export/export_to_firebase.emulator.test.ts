@@ -103,11 +103,12 @@ describe.skipIf(!emulators)('export-to-firebase into the emulators', () => {
     expect(report.failures).toEqual([]);
     expect(report.complete).toBe(true);
     expect(report.copied).toEqual({ documents: fixture.documents.size, accounts: fixture.people.length, blobs: 1 });
-    // The emulators are shared with the other suites: Firebase may hold more than this team.
     for (const [collection, side] of Object.entries(report.collections)) {
-      expect(side.firebase, collection).toBeGreaterThanOrEqual(side.korvel);
+      expect(side.firebase, collection).toBe(side.korvel);
+      // The emulators are shared with the other suites: the collection may hold more than this team.
+      expect(side.firebaseTotal, collection).toBeGreaterThanOrEqual(side.korvel);
     }
-    expect(lines.some((line) => /^ {2}chat_messages: \d+ \/ \d+$/.test(line))).toBe(true);
+    expect(lines.some((line) => /^ {2}chat_messages: (\d+) \/ \1( \(and \d+ other documents there\))?$/.test(line))).toBe(true);
 
     const avatarPath = `users/${fixture.people[0].uid}/uploads/avatar.png`;
     for (const [index, person] of fixture.people.entries()) {

@@ -24,8 +24,10 @@ export interface ExportOptions {
 
 export interface SideBySide {
   readonly korvel: number;
-  /** What the Firebase side holds after the run (for collections: every document there). */
+  /** How many of Korvel's are on the Firebase side after the run. */
   readonly firebase: number;
+  /** For collections: every document the Firebase collection holds, Korvel's or not. */
+  readonly firebaseTotal?: number;
 }
 
 export interface ExportReport {
@@ -133,9 +135,10 @@ class FirebaseExport {
       collections[collection] = await this.exportCollection(collection, counts.documents[collection]);
     }
 
-    this.log('Counts (Korvel / Firebase):');
+    this.log('Counts (in Korvel / of them in Firebase):');
     for (const [collection, side] of Object.entries(collections)) {
-      this.log(`  ${collection}: ${side.korvel} / ${side.firebase}`);
+      const others = (side.firebaseTotal ?? 0) - side.firebase;
+      this.log(`  ${collection}: ${side.korvel} / ${side.firebase}${others > 0 ? ` (and ${others} other documents there)` : ''}`);
     }
     this.log(`  accounts: ${accounts.korvel} / ${accounts.firebase}`);
     this.log(`  blobs: ${blobs.korvel} / ${blobs.firebase}`);
@@ -143,7 +146,7 @@ class FirebaseExport {
       this.failures.length === 0 &&
       accounts.firebase === accounts.korvel &&
       blobs.firebase === blobs.korvel &&
-      Object.values(collections).every((side) => side.firebase >= side.korvel);
+      Object.values(collections).every((side) => side.firebase === side.korvel);
     if (this.failures.length > 0) {
       this.log(`${this.failures.length} failure(s); run the command again to copy what is missing.`);
     }
@@ -308,8 +311,8 @@ class FirebaseExport {
     const copied = this.copied.documents - before.copied;
     const there = this.alreadyThere.documents - before.there;
     this.log(`${collection}: ${this.verb} ${copied}, ${there} already there`);
-    const firebase = this.options.dryRun ? there : (await this.db.collection(collection).count().get()).data().count;
-    return { korvel: count, firebase };
+    const firebaseTotal = (await this.db.collection(collection).count().get()).data().count;
+    return { korvel: count, firebase: this.options.dryRun ? there : there + copied, firebaseTotal };
   }
 
   private async exportPage(collection: string, page: SourceDocument[]): Promise<void> {
