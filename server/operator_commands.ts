@@ -30,7 +30,9 @@ export async function runOperatorCommand(command: OperatorCommand, log: (line: s
         `Restored the backup of ${manifest.createdAt} into ${command.dataDir} in ${took()}: ${describeCounts(manifest)}.`,
       );
       if (!manifest.secretIncluded) {
-        log('The backup holds no session secret: start the server with the KORVEL_SECRET it had, or everybody signs in again.');
+        log(
+          'The backup holds no session secret: start the server with the KORVEL_SECRET it had, or everybody signs in again.',
+        );
       }
       return 0;
     }

@@ -121,20 +121,47 @@ describe('server settings', () => {
 describe('operator commands', () => {
   it.each<[string, string[], Record<string, string>, unknown]>([
     ['not a command: the server starts', ['--port', '1'], {}, null],
-    ['backup of the default data folder', ['backup', '/b'], {}, { command: 'backup', dataDir: '.korvel-data', backupDir: '/b' }],
-    ['backup of KORVEL_DATA_DIR', ['backup', '/b'], { KORVEL_DATA_DIR: '/d' }, { command: 'backup', dataDir: '/d', backupDir: '/b' }],
-    ['restore with --data', ['restore', '/b', '--data', '/new'], {}, { command: 'restore', backupDir: '/b', dataDir: '/new' }],
+    [
+      'backup of the default data folder',
+      ['backup', '/b'],
+      {},
+      { command: 'backup', dataDir: '.korvel-data', backupDir: '/b' },
+    ],
+    [
+      'backup of KORVEL_DATA_DIR',
+      ['backup', '/b'],
+      { KORVEL_DATA_DIR: '/d' },
+      { command: 'backup', dataDir: '/d', backupDir: '/b' },
+    ],
+    [
+      'restore with --data',
+      ['restore', '/b', '--data', '/new'],
+      {},
+      { command: 'restore', backupDir: '/b', dataDir: '/new' },
+    ],
     [
       'export with the default bucket',
       ['export-to-firebase', '--data', '/d', '--project', 'team-prod'],
       {},
-      { command: 'export-to-firebase', dataDir: '/d', projectId: 'team-prod', bucket: 'team-prod.firebasestorage.app', dryRun: false },
+      {
+        command: 'export-to-firebase',
+        dataDir: '/d',
+        projectId: 'team-prod',
+        bucket: 'team-prod.firebasestorage.app',
+        dryRun: false,
+      },
     ],
     [
       'a dry run into a named bucket',
       ['export-to-firebase', '--project', 'team-prod', '--bucket', 'team-prod.appspot.com', '--dry-run'],
       {},
-      { command: 'export-to-firebase', dataDir: '.korvel-data', projectId: 'team-prod', bucket: 'team-prod.appspot.com', dryRun: true },
+      {
+        command: 'export-to-firebase',
+        dataDir: '.korvel-data',
+        projectId: 'team-prod',
+        bucket: 'team-prod.appspot.com',
+        dryRun: true,
+      },
     ],
   ])('%s', (_name, argv, env, expected) => {
     expect(readOperatorCommand(argv, env)).toEqual(expected);
@@ -146,8 +173,16 @@ describe('operator commands', () => {
     ['a flag of another command', ['backup', '/b', '--project', 'x'], /backup takes no --project/],
     ['an unknown flag', ['restore', '/b', '--force'], /restore: Unknown option '--force'/],
     ['an export without a project', ['export-to-firebase', '--data', '/d'], /needs --project <id>/],
-    ['a project id that is none', ['export-to-firebase', '--project', 'Team/../x'], /--project must be a Firebase project id/],
-    ['a bucket name that is none', ['export-to-firebase', '--project', 'team-prod', '--bucket', 'a/b'], /--bucket must be/],
+    [
+      'a project id that is none',
+      ['export-to-firebase', '--project', 'Team/../x'],
+      /--project must be a Firebase project id/,
+    ],
+    [
+      'a bucket name that is none',
+      ['export-to-firebase', '--project', 'team-prod', '--bucket', 'a/b'],
+      /--bucket must be/,
+    ],
   ])('refuses %s', (_name, argv, error) => {
     expect(() => readOperatorCommand(argv, {})).toThrow(error);
   });

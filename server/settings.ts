@@ -258,7 +258,8 @@ export function readOperatorCommand(
     }
   };
   const folder = (what: string) => {
-    if (positionals.length !== 1) throw new SettingsError(`${name} needs exactly one ${what}, got ${positionals.length}`);
+    if (positionals.length !== 1)
+      throw new SettingsError(`${name} needs exactly one ${what}, got ${positionals.length}`);
     return positionals[0];
   };
   if (name === 'backup') {

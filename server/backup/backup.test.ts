@@ -84,7 +84,9 @@ describe('backup and restore', () => {
     stop = true;
     await Promise.all(writers);
     client.close();
-    expect(backup.output).toMatch(/Backup of .* written to .* in \d+\.\d\d s: 50 documents \(projects 50\), 1 accounts, 1 blobs \(7 bytes\)/);
+    expect(backup.output).toMatch(
+      /Backup of .* written to .* in \d+\.\d\d s: 50 documents \(projects 50\), 1 accounts, 1 blobs \(7 bytes\)/,
+    );
     expect(backup.code).toBe(0);
     expect(n).toBeGreaterThan(writtenDuringBackup); // the server took writes through it all
     expect(backupStarted.size).toBe(50);

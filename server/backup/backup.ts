@@ -78,8 +78,12 @@ export async function backupDataFolder(
 
     const secret = path.join(source, SECRET_FILE);
     const secretIncluded = fs.existsSync(secret);
-    if (secretIncluded) files.push({ name: SECRET_FILE, ...(await copyWithDigest(secret, path.join(target, SECRET_FILE))) });
-    else log('The data folder has no session secret file (the server takes it from KORVEL_SECRET): set the same one for a restored server, or everybody signs in again.');
+    if (secretIncluded)
+      files.push({ name: SECRET_FILE, ...(await copyWithDigest(secret, path.join(target, SECRET_FILE))) });
+    else
+      log(
+        'The data folder has no session secret file (the server takes it from KORVEL_SECRET): set the same one for a restored server, or everybody signs in again.',
+      );
 
     await syncPath(path.join(target, BLOBS_FOLDER));
     const manifest = newManifest({
@@ -124,8 +128,7 @@ async function copyBlobs(
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     const newer = current.get(row.path) as
-      | { content_type: string; size: number; token: string; file: string; updated_at: number }
-      | undefined;
+      { content_type: string; size: number; token: string; file: string; updated_at: number } | undefined;
     if (!newer || newer.file === name) throw new Error(`The file of blob ${row.path} is missing from ${source}`);
     const copied = await copyWithDigest(blobFile(source, newer.file), path.join(target, BLOBS_FOLDER, newer.file));
     replace.run(newer.content_type, newer.size, newer.token, newer.file, newer.updated_at, row.path);

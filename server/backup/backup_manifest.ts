@@ -98,7 +98,11 @@ export function readManifest(folder: string): BackupManifest {
 }
 
 /** Copies a file, flushing it to the disk, and returns its size and SHA-256. */
-export async function copyWithDigest(from: string, to: string, mode = 0o600): Promise<{ size: number; sha256: string }> {
+export async function copyWithDigest(
+  from: string,
+  to: string,
+  mode = 0o600,
+): Promise<{ size: number; sha256: string }> {
   const hash = crypto.createHash('sha256');
   let size = 0;
   const output = fs.createWriteStream(to, { flags: 'wx', mode });

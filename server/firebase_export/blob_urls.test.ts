@@ -6,9 +6,21 @@ const token = 'ab'.repeat(32);
 
 describe('Korvel download URLs inside documents', () => {
   it.each<[string, string, { path: string; token: string } | null]>([
-    ['on the default address', `http://127.0.0.1:8787/v1/blobs/users/u1/uploads/a.png?token=${token}`, { path: 'users/u1/uploads/a.png', token }],
-    ['behind a proxy with a path', `https://team.example/korvel/v1/blobs/users/u1/uploads/a.png?token=${token}`, { path: 'users/u1/uploads/a.png', token }],
-    ['with encoded segments', `http://h/v1/blobs/users/u1/uploads/my%20photo%2B1.png?token=${token}`, { path: 'users/u1/uploads/my photo+1.png', token }],
+    [
+      'on the default address',
+      `http://127.0.0.1:8787/v1/blobs/users/u1/uploads/a.png?token=${token}`,
+      { path: 'users/u1/uploads/a.png', token },
+    ],
+    [
+      'behind a proxy with a path',
+      `https://team.example/korvel/v1/blobs/users/u1/uploads/a.png?token=${token}`,
+      { path: 'users/u1/uploads/a.png', token },
+    ],
+    [
+      'with encoded segments',
+      `http://h/v1/blobs/users/u1/uploads/my%20photo%2B1.png?token=${token}`,
+      { path: 'users/u1/uploads/my photo+1.png', token },
+    ],
     ['a short token', 'http://h/v1/blobs/users/u1/uploads/a.png?token=abc', null],
     ['more after the token', `http://h/v1/blobs/users/u1/uploads/a.png?token=${token}&x=1`, null],
     ['a ".." segment', `http://h/v1/blobs/users/u1/../secret?token=${token}`, null],

@@ -108,7 +108,9 @@ describe.skipIf(!emulators)('export-to-firebase into the emulators', () => {
       // The emulators are shared with the other suites: the collection may hold more than this team.
       expect(side.firebaseTotal, collection).toBeGreaterThanOrEqual(side.korvel);
     }
-    expect(lines.some((line) => /^ {2}chat_messages: (\d+) \/ \1( \(and \d+ other documents there\))?$/.test(line))).toBe(true);
+    expect(
+      lines.some((line) => /^ {2}chat_messages: (\d+) \/ \1( \(and \d+ other documents there\))?$/.test(line)),
+    ).toBe(true);
 
     const avatarPath = `users/${fixture.people[0].uid}/uploads/avatar.png`;
     for (const [index, person] of fixture.people.entries()) {
@@ -139,7 +141,10 @@ describe.skipIf(!emulators)('export-to-firebase into the emulators', () => {
       const projects = await read('projects', db.collection('projects').where('users', 'array-contains', me.ref));
       expect(projects).toEqual(pathsOf('projects', (f) => holds(f.users, person.uid)));
       for (const project of projects) {
-        const tasks = await read('task', db.collection('task').where('project', '==', DocumentReference.fromPath(project)));
+        const tasks = await read(
+          'task',
+          db.collection('task').where('project', '==', DocumentReference.fromPath(project)),
+        );
         expect(tasks).toEqual(pathsOf('task', (f) => (f.project as { $ref: string }).$ref === project));
         for (const task of tasks) {
           const data = (await db.get(DocumentReference.fromPath(task))).data();
@@ -151,7 +156,9 @@ describe.skipIf(!emulators)('export-to-firebase into the emulators', () => {
       const chats = await read('chats', db.collection('chats').where('users', 'array-contains', me.ref));
       expect(chats).toEqual(pathsOf('chats', (f) => holds(f.users, person.uid)));
       for (const chat of chats) {
-        const messages = (await db.getQuery(db.collection('chat_messages').where('chat', '==', DocumentReference.fromPath(chat)))).docs;
+        const messages = (
+          await db.getQuery(db.collection('chat_messages').where('chat', '==', DocumentReference.fromPath(chat)))
+        ).docs;
         expect(messages.map((doc) => `chat_messages/${doc.ref.id}`).sort()).toEqual(
           pathsOf('chat_messages', (f) => (f.chat as { $ref: string }).$ref === chat),
         );
@@ -163,7 +170,8 @@ describe.skipIf(!emulators)('export-to-firebase into the emulators', () => {
       }
       const contacts = await read('contacts', db.collection('contacts').where('user', '==', me.ref));
       expect(contacts).toEqual(pathsOf('contacts', (f) => (f.user as { $ref: string }).$ref === `users/${person.uid}`));
-      for (const contact of contacts) expect((await db.get(DocumentReference.fromPath(contact))).data()).toEqual(expected(contact));
+      for (const contact of contacts)
+        expect((await db.get(DocumentReference.fromPath(contact))).data()).toEqual(expected(contact));
     }
   }, 120_000);
 
@@ -182,7 +190,9 @@ describe.skipIf(!emulators)('export-to-firebase into the emulators', () => {
       when: { timestampValue: '2023-11-14T22:13:20.123456Z' },
       where: { geoPointValue: { latitude: 55.75, longitude: 37.62 } },
       __proto__: { stringValue: 'a plain field' },
-      list: { arrayValue: { values: [{ integerValue: '1' }, { doubleValue: 1 }, { stringValue: 'x' }, expect.anything()] } },
+      list: {
+        arrayValue: { values: [{ integerValue: '1' }, { doubleValue: 1 }, { stringValue: 'x' }, expect.anything()] },
+      },
     });
     expect(Object.is(stored.negative_zero.doubleValue, -0) || stored.negative_zero.doubleValue === '-0').toBe(true);
   });
@@ -192,7 +202,11 @@ describe.skipIf(!emulators)('export-to-firebase into the emulators', () => {
     const again = await run(endpoints.projectId);
     expect(again.complete).toBe(true);
     expect(again.copied).toEqual({ documents: 0, accounts: 0, blobs: 0 });
-    expect(again.alreadyThere).toEqual({ documents: fixture.documents.size, accounts: fixture.people.length, blobs: 1 });
+    expect(again.alreadyThere).toEqual({
+      documents: fixture.documents.size,
+      accounts: fixture.people.length,
+      blobs: 1,
+    });
     expect(standIn.requests.filter((line) => line.startsWith('POST /upload/')).length).toBe(uploads);
   }, 60_000);
 
@@ -220,7 +234,19 @@ describe.skipIf(!emulators)('export-to-firebase into the emulators', () => {
     // Not spawnSync: the stand-in answering the command runs in this process.
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/main.ts', 'export-to-firebase', '--data', korvel.dataDir, '--project', project, '--bucket', bucket, '--dry-run'],
+      [
+        '--import',
+        'tsx',
+        'server/main.ts',
+        'export-to-firebase',
+        '--data',
+        korvel.dataDir,
+        '--project',
+        project,
+        '--bucket',
+        bucket,
+        '--dry-run',
+      ],
       { cwd: root, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const result = { stdout: '', stderr: '', status: null as number | null };
@@ -230,7 +256,11 @@ describe.skipIf(!emulators)('export-to-firebase into the emulators', () => {
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(/Dry run: nothing is written/);
-    expect(result.stdout).toMatch(new RegExp(`chat_messages: would copy ${[...fixture.documents.keys()].filter((p) => p.startsWith('chat_messages/')).length}, 0 already there`));
+    expect(result.stdout).toMatch(
+      new RegExp(
+        `chat_messages: would copy ${[...fixture.documents.keys()].filter((p) => p.startsWith('chat_messages/')).length}, 0 already there`,
+      ),
+    );
     expect(result.stdout).toMatch(/accounts: would copy 3, 0 already there/);
     expect(standIn.requests.slice(uploads).filter((line) => !line.startsWith('GET '))).toEqual([]);
     expect(fs.existsSync(korvel.dataDir)).toBe(true);

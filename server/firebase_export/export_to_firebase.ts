@@ -50,6 +50,8 @@ const IMPORT_SIZE = 1000;
 const BLOBS_IN_FLIGHT = 8;
 const TOKEN_METADATA = 'firebaseStorageDownloadTokens';
 
+type StorageFile = ReturnType<ReturnType<ReturnType<typeof getStorage>['bucket']>['file']>;
+
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -138,7 +140,9 @@ class FirebaseExport {
     this.log('Counts (in Korvel / of them in Firebase):');
     for (const [collection, side] of Object.entries(collections)) {
       const others = (side.firebaseTotal ?? 0) - side.firebase;
-      this.log(`  ${collection}: ${side.korvel} / ${side.firebase}${others > 0 ? ` (and ${others} other documents there)` : ''}`);
+      this.log(
+        `  ${collection}: ${side.korvel} / ${side.firebase}${others > 0 ? ` (and ${others} other documents there)` : ''}`,
+      );
     }
     this.log(`  accounts: ${accounts.korvel} / ${accounts.firebase}`);
     this.log(`  blobs: ${blobs.korvel} / ${blobs.firebase}`);
@@ -205,7 +209,7 @@ class FirebaseExport {
   }
 
   /** The download token of an object already in the bucket (one is added if it has none). */
-  private async existingToken(file: ReturnType<ReturnType<ReturnType<typeof getStorage>['bucket']>['file']>) {
+  private async existingToken(file: StorageFile): Promise<string | null> {
     let metadata;
     try {
       [metadata] = await file.getMetadata();
@@ -213,7 +217,9 @@ class FirebaseExport {
       if ((error as { code?: number }).code === 404) return null;
       throw error;
     }
-    const tokens = String(metadata.metadata?.[TOKEN_METADATA] ?? '').split(',').filter(Boolean);
+    const tokens = String(metadata.metadata?.[TOKEN_METADATA] ?? '')
+      .split(',')
+      .filter(Boolean);
     if (tokens.length > 0) return tokens[0];
     if (this.options.dryRun) return 'token-to-be-added';
     const token = crypto.randomUUID();
@@ -246,7 +252,8 @@ class FirebaseExport {
       const owners = new Map(users.map((user) => [user.phoneNumber, user.uid]));
       for (const account of batch) {
         const owner = owners.get(account.phoneNumber);
-        if (owner !== undefined) this.fail(`account ${account.uid}: ${account.phoneNumber} belongs to Firebase user ${owner}`);
+        if (owner !== undefined)
+          this.fail(`account ${account.uid}: ${account.phoneNumber} belongs to Firebase user ${owner}`);
         else importable.push(account);
       }
     }
@@ -341,4 +348,3 @@ class FirebaseExport {
     }
   }
 }
-

@@ -40,7 +40,10 @@ describe('metrics', () => {
 
     const user = await signIn(server.url);
     const verify = await postJson(`${server.url}/v1/auth/verify`, { phoneNumber: user.phoneNumber });
-    expect((await postJson(`${server.url}/v1/auth/sign-in`, { verificationId: verify.body.verificationId, code: 'nope' })).status).toBe(400);
+    expect(
+      (await postJson(`${server.url}/v1/auth/sign-in`, { verificationId: verify.body.verificationId, code: 'nope' }))
+        .status,
+    ).toBe(400);
 
     const client = await RawClient.open(server.url, user.token);
     const listen = client.listen({ doc: `users/${user.uid}` });
@@ -84,7 +87,9 @@ describe('metrics', () => {
     ['the token', 200, 'Bearer metrics-token-0123456789'],
   ])('with a metrics token set, a request with %s gets %i', async (_name, status, authorization) => {
     const server = await start({ metricsToken: 'metrics-token-0123456789' });
-    const response = await fetch(`${server.url}/metrics`, { headers: authorization ? { Authorization: authorization } : {} });
+    const response = await fetch(`${server.url}/metrics`, {
+      headers: authorization ? { Authorization: authorization } : {},
+    });
     expect(response.status).toBe(status);
   });
 });
@@ -97,7 +102,10 @@ describe('health', () => {
     fs.writeFileSync(incoming, 'not a folder');
     const broken = await fetch(`${server.url}/v1/health`);
     expect(broken.status).toBe(503);
-    expect(await broken.json()).toMatchObject({ ok: false, reason: expect.stringMatching(/blob folder cannot be written/) });
+    expect(await broken.json()).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/blob folder cannot be written/),
+    });
 
     fs.rmSync(incoming);
     fs.mkdirSync(incoming);

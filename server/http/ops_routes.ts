@@ -30,7 +30,11 @@ export async function handleOpsRoute(
     const expected = services.metricsToken;
     if (expected === null) {
       if (!fromThisMachine(req)) {
-        throw new HttpError(403, 'permission-denied', '/metrics answers this machine only unless a metrics token is set');
+        throw new HttpError(
+          403,
+          'permission-denied',
+          '/metrics answers this machine only unless a metrics token is set',
+        );
       }
     } else {
       const given = bearerToken(req);

@@ -5,12 +5,7 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 export type SignInOutcome =
-  | 'signed-in'
-  | 'invalid-verification-code'
-  | 'code-expired'
-  | 'too-many-attempts'
-  | 'session-expired'
-  | 'other-error';
+  'signed-in' | 'invalid-verification-code' | 'code-expired' | 'too-many-attempts' | 'session-expired' | 'other-error';
 
 export interface MeasuredState {
   openConnections(): number;

@@ -172,7 +172,9 @@ export async function writeTeamFixture(url: string, size: TeamFixtureSize = SMAL
     await commit(other, messages[1]);
     // `other` asks `i` to add them; `i` accepts and writes the mirrored entry.
     const request = `contacts/${people[i].uid}_${people[other].uid}`;
-    await commit(other, [{ kind: 'set', path: request, fields: { user: me(i), contact: me(other), cont_status: int(0) } }]);
+    await commit(other, [
+      { kind: 'set', path: request, fields: { user: me(i), contact: me(other), cont_status: int(0) } },
+    ]);
     await commit(i, [
       { kind: 'set', path: request, fields: { user: me(i), contact: me(other), cont_status: int(1) } },
       {
