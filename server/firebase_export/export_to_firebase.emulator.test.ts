@@ -48,7 +48,8 @@ function portData(fields: Record<string, unknown>): DocumentData {
 }
 
 describe.skipIf(!emulators)('export-to-firebase into the emulators', () => {
-  const endpoints = emulators!;
+  // The body runs to collect the cases even where they are skipped.
+  const endpoints = emulators ?? { host: '', projectId: 'demo-korvel', firestorePort: 0, authPort: 0 };
   const bucket = `${endpoints.projectId}.appspot.com`;
   const standIn = new StorageStandIn(bucket);
   let korvel: TestServer;
