@@ -64,6 +64,7 @@ describe('backup and restore', () => {
     let backupStarted: Map<string, number> | null = null;
     let stop = false;
     let n = 0;
+    let acks = 0;
     const writer = async () => {
       while (!stop) {
         const value = ++n;
@@ -72,15 +73,18 @@ describe('backup and restore', () => {
           op: 'commit',
           writes: [{ kind: 'set', path: docPath, fields: { users: [me], n: int(value), picture: pictureUrl } }],
         });
-        if (reply.ok && (acknowledged.get(docPath) ?? 0) < value) acknowledged.set(docPath, value);
+        if (!reply.ok) throw new Error(`commit refused: ${JSON.stringify(reply.error)}`);
+        acks += 1;
+        if ((acknowledged.get(docPath) ?? 0) < value) acknowledged.set(docPath, value);
       }
     };
     const writers = Array.from({ length: 8 }, writer);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Every document written at least once, and the writes still going when the backup starts.
+    while (acknowledged.size < 50 || acks < 200) await new Promise((resolve) => setTimeout(resolve, 10));
     backupStarted = new Map(acknowledged);
+    const acksBefore = acks;
     const backup = await command(['backup', backupDir, '--data', dataDir]);
-    const writtenDuringBackup = n;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const acksDuring = acks - acksBefore;
     stop = true;
     await Promise.all(writers);
     client.close();
@@ -88,8 +92,7 @@ describe('backup and restore', () => {
       /Backup of .* written to .* in \d+\.\d\d s: 50 documents \(projects 50\), 1 accounts, 1 blobs \(7 bytes\)/,
     );
     expect(backup.code).toBe(0);
-    expect(n).toBeGreaterThan(writtenDuringBackup); // the server took writes through it all
-    expect(backupStarted.size).toBe(50);
+    expect(acksDuring).toBeGreaterThan(0); // the server took writes while the backup ran
 
     const restored = path.join(folder(), 'restored');
     const restore = await command(['restore', backupDir, '--data', restored]);

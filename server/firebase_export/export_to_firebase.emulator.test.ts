@@ -6,6 +6,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { endpointsFromEnv } from '../../firebase/emulators';
@@ -227,6 +229,24 @@ describe.skipIf(!emulators)('export-to-firebase into the emulators', () => {
     expect(second.failures).toEqual([]);
     expect(second.complete).toBe(true);
     expect(second.copied).toEqual({ documents: 3, accounts: 0, blobs: 1 });
+  }, 60_000);
+
+  it('refuses to import an account whose phone number belongs to another Firebase user', async () => {
+    const project = 'demo-korvel-conflict';
+    const admin = initializeApp({ projectId: project }, `conflict-${process.pid}`);
+    try {
+      const taken = fixture.people[1];
+      await getAuth(admin).createUser({ uid: 'someone-else', phoneNumber: taken.phoneNumber });
+      const report = await run(project);
+      expect(report.complete).toBe(false);
+      expect(report.failures).toContain(
+        `account ${taken.uid}: ${taken.phoneNumber} belongs to Firebase user someone-else`,
+      );
+      expect(report.copied.accounts).toBe(fixture.people.length - 1);
+      expect((await getAuth(admin).getUserByPhoneNumber(taken.phoneNumber)).uid).toBe('someone-else');
+    } finally {
+      await deleteApp(admin);
+    }
   }, 60_000);
 
   it('--dry-run on the command line lists what it would copy and writes nothing', async () => {
