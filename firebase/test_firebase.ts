@@ -43,7 +43,7 @@ async function main(): Promise<number> {
     const suites: [string, string[]][] = [
       ['conformance suite', ['vitest', 'run', '--project', 'conformance', '--no-file-parallelism']],
       ['Firebase adapter tests', ['vitest', 'run', '--project', 'unit', 'src/backend/firebase/', 'src/auth/firebase/', 'src/backend/storage/firebase/']],
-      ['export to Firebase', ['vitest', 'run', '--project', 'unit', 'server/firebase_export/']],
+      ['export to Firebase (blobs into the Storage stand-in, not the Storage emulator)', ['vitest', 'run', '--project', 'unit', 'server/firebase_export/']],
     ];
     let failed = 0;
     for (const [name, args] of suites) {
