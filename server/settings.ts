@@ -116,7 +116,11 @@ ${[
     'KORVEL_SECRET',
     'session signing secret (default: generated into <data>/secret); never a flag, so it stays out of the process list',
   ),
-  helpLine('', 'KORVEL_METRICS_TOKEN', 'bearer token that opens GET /metrics to other machines (without it: loopback only)'),
+  helpLine(
+    '',
+    'KORVEL_METRICS_TOKEN',
+    'bearer token that opens GET /metrics to other machines (without it: loopback only)',
+  ),
   helpLine('--help', '', 'this text'),
 ].join('\n')}
 

@@ -29,7 +29,7 @@ export async function handleOpsRoute(
   if (path === '/metrics') {
     const expected = services.metricsToken;
     if (expected === null) {
-      if (!fromThisMachine(req)) {
+      if (!fromThisMachine(req, services.trustedProxies)) {
         throw new HttpError(
           403,
           'permission-denied',
