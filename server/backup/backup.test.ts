@@ -5,10 +5,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { RawClient } from '../testing/raw_client';
 import { int, ref, signedInClient, startTestServer, temporaryDataDir, type TestServer } from '../testing/test_server';
+import { writeTeamFixture } from '../testing/team_fixture';
 import { backupDataFolder } from './backup';
 import { MANIFEST_FILE } from './backup_manifest';
 import { restoreBackup } from './restore';
@@ -112,6 +114,35 @@ describe('backup and restore', () => {
     const download = await fetch(pictureUrl.replace(server.url, again.url));
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(picture);
   }, 60_000);
+
+  it('restores a whole team: every document, account and session row as it was', async () => {
+    const dataDir = folder();
+    const server = await startTestServer({ dataDir });
+    const fixture = await writeTeamFixture(server.url);
+    await server.close();
+    const backupDir = path.join(folder(), 'b');
+    const manifest = await backupDataFolder(dataDir, backupDir);
+    expect(Object.values(manifest.documents).reduce((a, b) => a + b, 0)).toBe(fixture.documents.size);
+    const restored = path.join(folder(), 'r');
+    await restoreBackup(backupDir, restored);
+
+    const rows = (dir: string, sql: string) => {
+      const db = new Database(path.join(dir, 'korvel.sqlite'), { readonly: true });
+      try {
+        return db.prepare(sql).all();
+      } finally {
+        db.close();
+      }
+    };
+    for (const sql of [
+      'SELECT collection, id, version, fields FROM documents ORDER BY collection, id',
+      'SELECT uid, phone_number FROM accounts ORDER BY uid',
+      'SELECT session_hash, uid FROM sessions ORDER BY session_hash',
+      'SELECT path, content_type, size, token, file FROM blobs ORDER BY path',
+    ]) {
+      expect(rows(restored, sql), sql).toEqual(rows(dataDir, sql));
+    }
+  }, 30_000);
 
   it('restores only into a new or empty folder, and leaves a non-empty one untouched', async () => {
     const dataDir = folder();

@@ -138,15 +138,17 @@ export async function writeTeamFixture(url: string, size: TeamFixtureSize = SMAL
   for (const [i] of people.entries()) {
     const other = (i + 1) % people.length;
     if (other === i) continue;
-    const chat = `chats/${id('c')}`;
+    // One chat per pair, under the pair's id: the smaller uid first, as user_a.
+    const [low, high] = people[i].uid < people[other].uid ? [i, other] : [other, i];
+    const chat = `chats/${people[low].uid}_${people[high].uid}`;
     await commit(i, [
       {
         kind: 'set',
         path: chat,
         fields: {
           users: [me(i), me(other)],
-          user_a: me(i),
-          user_b: me(other),
+          user_a: me(low),
+          user_b: me(high),
           last_message: `message ${size.messagesPerChat}`,
           last_message_time: ts(clock),
           last_message_seen_by: [me(i)],
