@@ -115,7 +115,7 @@ describe('health', () => {
     expect(await healthy.json()).toEqual({ ok: true, service: 'korvel' });
   });
 
-  it('reports a database that refuses writes', () => {
+  it('reports a database that refuses writes, and commits that fail', () => {
     const dataDir = temporaryDataDir();
     const db = openSqlite(path.join(dataDir, 'korvel.sqlite'));
     try {
@@ -123,6 +123,8 @@ describe('health', () => {
       const health = new HealthCheck(db, path.join(dataDir, 'blobs'));
       db.pragma('query_only = ON');
       expect(health.check()).toEqual({ ok: false, reason: expect.stringMatching(/^the database cannot be written: /) });
+      const failing = new HealthCheck(db, path.join(dataDir, 'blobs'), () => 'disk I/O error');
+      expect(failing.check()).toEqual({ ok: false, reason: 'commits cannot be written: disk I/O error' });
     } finally {
       db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
