@@ -1,0 +1,88 @@
+// The writes of a task that touch more than one document. A task is always counted in its
+// project: creating it and raising `task_all` is one batch, and a status change with its counter
+// moves is one transaction that only applies when the task still has the status the person acted
+// on, so a second press, a stale page or a second device never moves the counters twice.
+import { getCurrentTimestamp } from '../../mirelo/current_timestamp';
+import type { DateTime } from '../../mirelo/date_time';
+import { DatabaseError, FieldValue, type DocumentDatabase, type DocumentReference } from '../database';
+import { createTaskRecordData, TaskRecord } from './task_record';
+
+/** A task's `status`. */
+export const taskStatus = { toDo: 0, inProgress: 1, done: 2 } as const;
+export type TaskStatus = (typeof taskStatus)[keyof typeof taskStatus];
+
+/** The one move from each status: to do → in progress → done → to do. */
+const nextStatus: Readonly<Record<TaskStatus, TaskStatus>> = { 0: 1, 1: 2, 2: 0 };
+
+/** How a move changes the project's counters: a task leaving or re-entering the done ones. */
+function counterMoves(from: TaskStatus, to: TaskStatus): { task_all: number; tasks_done: number } | null {
+  if (to === taskStatus.done) return { task_all: -1, tasks_done: 1 };
+  if (from === taskStatus.done) return { task_all: 1, tasks_done: -1 };
+  return null;
+}
+
+export function isTaskStatus(value: unknown): value is TaskStatus {
+  return value === 0 || value === 1 || value === 2;
+}
+
+export interface NewTask {
+  readonly taskName: string;
+  readonly taskDes: string;
+}
+
+/**
+ * Stores a new task (status 0, no executors) in `project` and counts it in the project's
+ * `task_all`, both or neither. Gives the new task's record as written, without reading it back.
+ */
+export async function createTask(
+  database: DocumentDatabase,
+  project: DocumentReference,
+  task: NewTask,
+  now: DateTime = getCurrentTimestamp(),
+): Promise<TaskRecord> {
+  const reference = database.newDocument(TaskRecord.collectionName);
+  const data = createTaskRecordData({
+    taskName: task.taskName,
+    taskDes: task.taskDes,
+    project,
+    data: now,
+    status: taskStatus.toDo,
+  });
+  await database
+    .batch()
+    .set(reference, data)
+    .update(project, { task_all: FieldValue.increment(1) })
+    .commit();
+  return TaskRecord.getDocumentFromData(data, reference);
+}
+
+/**
+ * Moves the task on from `shownStatus`, the status the pressed button stood for, with the
+ * counter moves of its project. Gives false and writes nothing when the task's status is no
+ * longer `shownStatus` (somebody else moved it first, or this move was already made).
+ */
+export async function changeTaskStatus(
+  database: DocumentDatabase,
+  task: DocumentReference,
+  shownStatus: TaskStatus,
+): Promise<boolean> {
+  if (!isTaskStatus(shownStatus)) throw new RangeError(`Not a task status: ${String(shownStatus)}`);
+  const to = nextStatus[shownStatus];
+  return database.runTransaction(async (transaction) => {
+    const snapshot = await transaction.get(task);
+    const data = snapshot.data();
+    if (!data) throw new DatabaseError('not-found', `No task at ${task.path}`);
+    if (data.status !== shownStatus) return false;
+    const record = TaskRecord.getDocumentFromData(data, task);
+    if (!record.project) throw new DatabaseError('failed-precondition', `The task ${task.path} names no project`);
+    transaction.update(task, createTaskRecordData({ status: to }));
+    const moves = counterMoves(shownStatus, to);
+    if (moves) {
+      transaction.update(record.project, {
+        task_all: FieldValue.increment(moves.task_all),
+        tasks_done: FieldValue.increment(moves.tasks_done),
+      });
+    }
+    return true;
+  });
+}
