@@ -20,6 +20,8 @@ import { initializeBackend } from './backend/backend_setup';
 import { ChatPageWidget } from './chat_page/chat_page_widget';
 import { OfflineBanner } from './components/offline_banner';
 import { EditProfileWidget } from './edit_profile/edit_profile_widget';
+import { AddTaskPage1Widget } from './add_task_page1/add_task_page1_widget';
+import { AddTaskPage2Widget } from './add_task_page2/add_task_page2_widget';
 import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { reportError } from './mirelo/error_log';
@@ -29,6 +31,9 @@ import { ShortMessageHost } from './mirelo/short_message_host';
 import { MireloColors } from './mirelo/theme';
 import { NavBarPage } from './nav_bar_page';
 import { navigationRef, useStackStart, type RootStackParamList } from './root_navigation';
+import { NewProjectWidget } from './new_project/new_project_widget';
+import { ProjectPageWidget } from './project_page/project_page_widget';
+import { TaskPageWidget } from './task_page/task_page_widget';
 import { webLinking } from './web_links';
 
 export const appTitle = 'Korvel';
@@ -88,6 +93,11 @@ export function RootNavigator({ initialRouteName }: { initialRouteName: keyof Ro
         <Stack.Screen name="NavBarPage" component={NavBarPage} />
         <Stack.Screen name="ChatPageWidget" component={ChatPageWidget} />
         <Stack.Screen name="EditProfileWidget" component={EditProfileWidget} />
+        <Stack.Screen name="NewProjectWidget" component={NewProjectWidget} />
+        <Stack.Screen name="ProjectPageWidget" component={ProjectPageWidget} />
+        <Stack.Screen name="AddTaskPage1Widget" component={AddTaskPage1Widget} />
+        <Stack.Screen name="AddTaskPage2Widget" component={AddTaskPage2Widget} />
+        <Stack.Screen name="TaskPageWidget" component={TaskPageWidget} />
       </Stack.Navigator>
     </NavigationContainer>
   );

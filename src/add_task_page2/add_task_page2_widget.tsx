@@ -1,0 +1,83 @@
+// The second step of a new task, which is already stored: the project's members, each ticked when
+// they execute the task; every tap is stored at once. "Готово" opens the project page.
+import { StackActions, useRoute, type RouteProp } from '@react-navigation/native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BackBar } from '../components/back_bar';
+import { greenButtonOptions } from '../components/button_options';
+import {
+  includesReference,
+  isRefused,
+  taskReference,
+  useProjectRecord,
+  useTaskRecord,
+} from '../components/live_records';
+import { MemberRow } from '../components/member_row';
+import { toggleMember } from '../components/member_toggle';
+import { RefusalScreen } from '../components/refusal_screen';
+import { useBusyFlag } from '../mirelo/busy_flag';
+import { MiButtonWidget } from '../mirelo/mi_button_widget';
+import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { MireloColors, MireloTheme } from '../mirelo/theme';
+import { useRootNavigation, type RootStackParamList } from '../root_navigation';
+
+export function AddTaskPage2Widget() {
+  const { projectId, taskId } = useRoute<RouteProp<RootStackParamList, 'AddTaskPage2Widget'>>().params;
+  const navigation = useRootNavigation();
+  const task = useTaskRecord(taskId);
+  const project = useProjectRecord(projectId);
+  const [busy, runBusy] = useBusyFlag();
+
+  if (isRefused(task) || isRefused(project)) return <RefusalScreen />;
+  if (!task.value) {
+    return (
+      <View style={styles.page}>
+        <MiLoadingIndicator />
+      </View>
+    );
+  }
+  const executors = task.value.users;
+  const done = () =>
+    runBusy(async () => {
+      // A fresh project page on top: the pages of the task's creation stay beneath it.
+      navigation.dispatch(StackActions.push('ProjectPageWidget', { projectId }));
+    });
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <BackBar backgroundColor={MireloColors.pageBackground} onBack={() => navigation.goBack()} />
+      {project.value ? (
+        <>
+          <ScrollView contentContainerStyle={styles.body}>
+            <Text role="heading" style={MireloTheme.subtitle1}>
+              Выбрать исполнителя
+            </Text>
+            <View style={styles.rows}>
+              {(project.value.users ?? []).map((member, index) => (
+                <MemberRow
+                  key={`${index}-${member.path}`}
+                  user={member}
+                  chosen={includesReference(executors, member)}
+                  onToggle={() => toggleMember(taskReference(taskId), executors, member)}
+                />
+              ))}
+            </View>
+          </ScrollView>
+          <View style={styles.footer}>
+            <MiButtonWidget text="Готово" onPressed={done} options={greenButtonOptions} showLoadingIndicator={busy} />
+          </View>
+        </>
+      ) : (
+        <MiLoadingIndicator />
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MireloColors.pageBackground },
+  body: { paddingHorizontal: 16, paddingTop: 16 },
+  rows: { marginTop: 16, rowGap: 8 },
+  footer: { paddingHorizontal: 16, paddingVertical: 24 },
+});

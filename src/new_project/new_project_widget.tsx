@@ -1,0 +1,99 @@
+// The page on which the signed-in user creates a project: an optional picture and a required name.
+// The creator is the project's first and only member; the page closes once the project is stored.
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { currentUserReference } from '../auth/auth_util';
+import { backendServices } from '../backend/backend_services';
+import { FieldValue } from '../backend/database';
+import { createProjectsRecordData, ProjectsRecord } from '../backend/schema/projects_record';
+import { BackBar } from '../components/back_bar';
+import { greenButtonOptions } from '../components/button_options';
+import { FilledTextField, fieldRequiredText } from '../components/filled_text_field';
+import { useBusyFlag } from '../mirelo/busy_flag';
+import { runPressAction } from '../mirelo/error_log';
+import { getCurrentTimestamp } from '../mirelo/current_timestamp';
+import { MiButtonWidget } from '../mirelo/mi_button_widget';
+import { MireloColors } from '../mirelo/theme';
+import { MediaSource, selectMedia, uploadSelectedMedia } from '../mirelo/upload_media';
+import { useRootNavigation } from '../root_navigation';
+
+const placeholder = require('../../assets/images/Frame_8662.png') as number;
+
+/** A new project, in work, with the creator as its one member. */
+export async function createProject(name: string, photoUrl: string): Promise<void> {
+  const me = currentUserReference();
+  if (!me) throw new Error('Nobody is signed in: a project needs its creator');
+  const database = backendServices().database;
+  await database.set(database.newDocument(ProjectsRecord.collectionName), {
+    ...createProjectsRecordData({ nameProject: name, photoProject: photoUrl, date: getCurrentTimestamp(), status: 0 }),
+    users: FieldValue.arrayUnion(me),
+  });
+}
+
+export function NewProjectWidget() {
+  const navigation = useRootNavigation();
+  const [photoUrl, setPhotoUrl] = useState('');
+  const [name, setName] = useState('');
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [busy, runBusy] = useBusyFlag();
+
+  const pickPicture = async () => {
+    const media = await selectMedia({ maxWidth: 500, maxHeight: 500, mediaSource: MediaSource.photoGallery });
+    const url = await uploadSelectedMedia(media, { progress: 'Uploading file...', success: 'Success!' });
+    if (url) setPhotoUrl(url);
+  };
+
+  const create = () =>
+    runBusy(async () => {
+      if (name === '') {
+        setNameError(fieldRequiredText);
+        return;
+      }
+      setNameError(null);
+      await createProject(name, photoUrl);
+      navigation.goBack();
+    });
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <BackBar backgroundColor={MireloColors.pageBackground} onBack={() => navigation.goBack()} />
+      <View style={styles.body}>
+        <Pressable
+          role="button"
+          aria-label="Картинка проекта"
+          onPress={() => runPressAction(pickPicture)}
+          style={styles.pictureBox}
+        >
+          <Image source={placeholder} contentFit="cover" style={StyleSheet.absoluteFill} />
+          {photoUrl !== '' && (
+            <Image
+              testID="new-project-picture"
+              source={{ uri: photoUrl }}
+              contentFit="cover"
+              style={StyleSheet.absoluteFill}
+            />
+          )}
+        </Pressable>
+        <FilledTextField hint="Название проекта" value={name} onChangeText={setName} error={nameError} />
+      </View>
+      <View style={styles.footer}>
+        <MiButtonWidget
+          text="Создать проект"
+          onPressed={create}
+          options={greenButtonOptions}
+          showLoadingIndicator={busy}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MireloColors.pageBackground },
+  body: { flex: 1, paddingHorizontal: 16, rowGap: 24, paddingTop: 8 },
+  pictureBox: { width: 148, height: 148, borderRadius: 16, overflow: 'hidden', alignSelf: 'center' },
+  footer: { paddingHorizontal: 16, paddingVertical: 24 },
+});
