@@ -1,0 +1,194 @@
+// Projects and tasks between people: a project made with a picture, a task given to a member and
+// moved through its statuses, counters and lists that follow live, a stranger who never sees it,
+// and a finished project that moves to the done list.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { PNG } from 'pngjs';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { withUploads } from './harness/capabilities';
+import { launchChromium } from './harness/chromium';
+import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
+import { signIn } from './harness/sign_in';
+import { button, settle, visibleText, waitVisible } from './harness/screen';
+
+const { appUrl, serverUrl, screenshotDir } = journeyEnvironment();
+const JOURNEY_TIMEOUT_MS = 240_000;
+
+let browser: Browser;
+const phones: Phone[] = [];
+
+before(async () => {
+  mkdirSync(screenshotDir, { recursive: true });
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await settle(page, 300);
+  await page.screenshot({ path: path.join(screenshotDir, name) });
+}
+
+/** A small picture of one colour, as a person would have in their gallery. */
+function pictureFile(): string {
+  const png = new PNG({ width: 64, height: 64 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([0x56, 0xcc, 0xf2, 0xff], i);
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvel-picture-')), 'team.png');
+  writeFileSync(file, PNG.sync.write(png));
+  return file;
+}
+
+/** The card of a project under a heading: the heading's section is everything after it. */
+function projectCard(page: Page, name: string): Locator {
+  return page.locator('[data-testid^="project-card:"]').filter({ hasText: name, visible: true }).first();
+}
+
+/** Whether the project's card stands under "В работе" (before "Выполненные") or under "Выполненные". */
+async function sectionOf(page: Page, name: string): Promise<'В работе' | 'Выполненные'> {
+  const card = await waitVisible(projectCard(page, name));
+  const doneHeading = visibleText(page, 'Выполненные');
+  const [cardBox, doneBox] = await Promise.all([card.boundingBox(), doneHeading.boundingBox()]);
+  return cardBox!.y < doneBox!.y ? 'В работе' : 'Выполненные';
+}
+
+async function progressOf(scope: Locator | Page): Promise<string> {
+  const line = scope.locator('[data-testid="progress-line"]').filter({ visible: true }).first();
+  return (await line.getAttribute('aria-label')) ?? '';
+}
+
+async function waitForProgress(scope: Locator | Page, expected: string): Promise<void> {
+  const line = scope.locator(`[data-testid="progress-line"][aria-label="${expected}"]`).filter({ visible: true });
+  await waitVisible(line.first());
+}
+
+function tab(page: Page, name: string): Locator {
+  return page.getByRole('tab', { name, exact: true }).filter({ visible: true }).first();
+}
+
+describe('projects and tasks', () => {
+  test(
+    'a project with a picture and a task moved through its statuses; a stranger never sees it',
+    { timeout: JOURNEY_TIMEOUT_MS },
+    async (t) => {
+      const pair = await openPhones(browser, 2);
+      phones.push(...pair);
+      const [a, stranger] = pair;
+      const projectName = `Запуск ${Date.now() % 100000}`;
+      try {
+        await keepEvidence('projects', pair, async () => {
+          const aNumber = freshPhoneNumber();
+          await signIn(a.page, appUrl, serverUrl, aNumber);
+          await waitVisible(visibleText(a.page, 'В работе'));
+          await screenshot(a.page, 'projects_1_home_empty.png');
+
+          // A new project: the name is required; the picture comes through the file chooser.
+          await button(a.page, 'Новый проект').click();
+          await waitVisible(a.page.getByPlaceholder('Название проекта'));
+          await button(a.page, 'Создать проект').click();
+          await waitVisible(visibleText(a.page, 'Field is required'));
+          await screenshot(a.page, 'projects_2_new_project_required.png');
+          const uploaded = await withUploads(t, 'a picture for the new project', async () => {
+            const chooser = a.page.waitForEvent('filechooser');
+            await button(a.page, 'Картинка проекта').click();
+            await (await chooser).setFiles(pictureFile());
+            await waitVisible(visibleText(a.page, 'Success!'));
+            await waitVisible(a.page.locator('[data-testid="new-project-picture"]').first());
+          });
+          await a.page.getByPlaceholder('Название проекта').fill(projectName);
+          await screenshot(a.page, 'projects_3_new_project_filled.png');
+          await button(a.page, 'Создать проект').click();
+
+          // Back home: the new project stands first under "В работе", with no tasks yet.
+          const card = await waitVisible(projectCard(a.page, projectName));
+          assert.equal(await sectionOf(a.page, projectName), 'В работе');
+          assert.equal(await progressOf(card), '0 из 0 задач выполнено');
+          const firstCard = a.page.locator('[data-testid^="project-card:"]').filter({ visible: true }).first();
+          assert.match((await firstCard.textContent()) ?? '', new RegExp(projectName));
+          if (uploaded) {
+            const src = await card.locator('img').first().getAttribute('src');
+            assert.match(src ?? '', /uploads/, 'the card shows the uploaded picture');
+          }
+          await screenshot(a.page, 'projects_4_home_new_project.png');
+
+          // The project page, with its own address.
+          await button(a.page, projectName).click();
+          await waitVisible(tab(a.page, 'Мои  задачи'));
+          const projectUrl = a.page.url();
+          assert.match(projectUrl, /\/projects\/[A-Za-z0-9]+$/);
+          await screenshot(a.page, 'projects_5_project_page.png');
+
+          // The member picker: no contacts yet, so an empty panel.
+          await button(a.page, 'Добавить участников').click();
+          await waitVisible(a.page.locator('[data-testid="project-member-picker"]').first());
+          await screenshot(a.page, 'projects_6_member_picker_empty.png');
+          await a.page.keyboard.press('Escape');
+          await a.page.locator('[data-testid="project-member-picker"]').first().waitFor({ state: 'hidden' });
+
+          // A task in two steps; A picks themself as the executor.
+          await button(a.page, 'Новая задача').click();
+          await waitVisible(a.page.getByPlaceholder('Назовите задачу'));
+          await a.page.getByPlaceholder('Назовите задачу').fill('Собрать команду');
+          await a.page.getByPlaceholder('Описание').fill('Позвать всех на встречу');
+          await screenshot(a.page, 'projects_7_add_task.png');
+          await button(a.page, 'Создать задачу').click();
+          await waitVisible(visibleText(a.page, 'Выбрать исполнителя'));
+          const aRow = a.page
+            .locator('[data-testid^="member-row-"]')
+            .filter({ hasText: aNumber, visible: true })
+            .first();
+          await aRow.getByRole('checkbox').click();
+          await waitVisible(aRow.getByRole('checkbox', { checked: true }));
+          await screenshot(a.page, 'projects_8_choose_executors.png');
+          await button(a.page, 'Готово').click();
+
+          // The fresh project page lists the task among A's own, with its badge.
+          await waitVisible(button(a.page, 'Собрать команду'));
+          await waitVisible(visibleText(a.page, 'Сделать'));
+          await waitForProgress(a.page, '0 из 1 задач выполнено');
+          await screenshot(a.page, 'projects_9_project_with_task.png');
+
+          // The task page: to do → in progress → done.
+          await button(a.page, 'Собрать команду').click();
+          await button(a.page, 'Начать процесс').click();
+          await button(a.page, 'Готово').click();
+          await waitVisible(button(a.page, 'Открыть'));
+          await screenshot(a.page, 'projects_10_task_done.png');
+          await a.page.goBack();
+          await waitForProgress(a.page, '1 из 1 задач выполнено');
+          await tab(a.page, 'Готовы').click();
+          await waitVisible(button(a.page, 'Собрать команду'));
+          await screenshot(a.page, 'projects_11_done_tab.png');
+
+          // A stranger signs in: the project is in neither list, and its address is refused.
+          await signIn(stranger.page, appUrl, serverUrl, freshPhoneNumber());
+          await waitVisible(visibleText(stranger.page, 'Выполненные'));
+          await settle(stranger.page, 1000);
+          assert.equal(await projectCard(stranger.page, projectName).count(), 0);
+          await stranger.page.goto(projectUrl);
+          await waitVisible(visibleText(stranger.page, 'Нет доступа'));
+          assert.equal(await visibleText(stranger.page, projectName).count(), 0);
+          await screenshot(stranger.page, 'projects_12_stranger_refused.png');
+
+          // A reload keeps A on the project page; finishing it moves it to the done list.
+          await a.page.reload();
+          await waitVisible(tab(a.page, 'Мои  задачи'));
+          await button(a.page, 'Завершить проект').click();
+          await waitVisible(visibleText(a.page, 'Выполненные'));
+          await waitVisible(projectCard(a.page, projectName));
+          assert.equal(await sectionOf(a.page, projectName), 'Выполненные');
+          await screenshot(a.page, 'projects_13_home_done.png');
+        });
+      } finally {
+        await Promise.all(pair.map((phone) => phone.context.close()));
+      }
+    },
+  );
+});
+
+process.on('exit', () => process.stderr.write(describePageErrors(phones)));
