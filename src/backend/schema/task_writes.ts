@@ -72,8 +72,9 @@ export async function changeTaskStatus(
     const snapshot = await transaction.get(task);
     const data = snapshot.data();
     if (!data) throw new DatabaseError('not-found', `No task at ${task.path}`);
-    if (data.status !== shownStatus) return false;
+    // Read as the page reads it, so a task stored without a status counts as to do here too.
     const record = TaskRecord.getDocumentFromData(data, task);
+    if (record.status !== shownStatus) return false;
     if (!record.project) throw new DatabaseError('failed-precondition', `The task ${task.path} names no project`);
     transaction.update(task, createTaskRecordData({ status: to }));
     const moves = counterMoves(shownStatus, to);
