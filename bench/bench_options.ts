@@ -8,17 +8,22 @@ export interface BenchOptions {
   json: boolean;
   backends: string[];
   only: MeasurementName[];
+  /** Measures of the app in the browser (bench/app/measures); `--only app` picks them all. */
+  app: string[];
   /** Smaller counts, for a quick look; the figures are not the ones the targets speak of. */
   quick: boolean;
 }
 
-export const USAGE = `Usage: npm run bench -- [--json] [--backend local|firebase|all] [--only ${MEASUREMENTS.join(',')}] [--quick]`;
+export const USAGE = `Usage: npm run bench -- [--json] [--backend local|firebase|all] [--only ${MEASUREMENTS.join(',')},app,<app measure>] [--quick]`;
 
-export function parseBenchOptions(argv: readonly string[]): BenchOptions {
-  const options: BenchOptions = { json: false, backends: ['local'], only: [...MEASUREMENTS], quick: false };
+/** `appMeasures`: the names of the app's measures (the files under bench/app/measures). */
+export function parseBenchOptions(argv: readonly string[], appMeasures: readonly string[] = []): BenchOptions {
+  const options: BenchOptions = { json: false, backends: ['local'], only: [...MEASUREMENTS], app: [], quick: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value. ${USAGE}`);
@@ -39,10 +44,17 @@ export function parseBenchOptions(argv: readonly string[]): BenchOptions {
         break;
       }
       case '--only': {
-        const names = value().split(',').map((s) => s.trim()).filter(Boolean);
-        const unknown = names.filter((n) => !(MEASUREMENTS as readonly string[]).includes(n));
-        if (unknown.length > 0 || names.length === 0) throw new Error(`Unknown measurement "${unknown.join(',')}". ${USAGE}`);
-        options.only = names as MeasurementName[];
+        const names = value()
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
+        const app = names.flatMap((n) => (n === 'app' ? appMeasures : appMeasures.includes(n) ? [n] : []));
+        const server = names.filter((n) => n !== 'app' && !appMeasures.includes(n));
+        const unknown = server.filter((n) => !(MEASUREMENTS as readonly string[]).includes(n));
+        if (unknown.length > 0 || names.length === 0)
+          throw new Error(`Unknown measurement "${unknown.join(',')}". ${USAGE}`);
+        options.only = server as MeasurementName[];
+        options.app = [...new Set(app)];
         break;
       }
       default:

@@ -24,6 +24,14 @@ describe('bench options', () => {
     expect(parseBenchOptions(argv)).toMatchObject(expected);
   });
 
+  it.each([
+    [['--only', 'app'], { only: [], app: ['first_load_bytes', 'home_open'] }],
+    [['--only', 'fanout,home_open'], { only: ['fanout'], app: ['home_open'] }],
+    [[], { app: [] }],
+  ])('picks the app measures from %j', (argv, expected) => {
+    expect(parseBenchOptions(argv, ['first_load_bytes', 'home_open'])).toMatchObject(expected);
+  });
+
   it.each([[['--backend', 'mongo']], [['--only', 'speed']], [['--backend']], [['--fast']]])('refuses %j with the usage', (argv) => {
     expect(() => parseBenchOptions(argv)).toThrow(/Usage: npm run bench/);
   });

@@ -2,6 +2,8 @@
 // then live latency, fan-out, the cost of unrelated live queries and commit throughput against
 // the chosen backends on loopback, each row with its ratio to its floor. Every loop is bounded;
 // the run ends by itself and prints a table (or, with --json, one JSON object per line).
+import { appMeasureNames } from './app/app_measures';
+import { runAppBench } from './app/app_bench';
 import { formatJson, formatTable, type BenchResult } from './bench_result';
 import { parseBenchOptions, USAGE, type BenchOptions, type MeasurementName } from './bench_options';
 import { BenchTargetUnavailable, openBenchTarget, type BenchTarget } from './bench_target';
@@ -60,7 +62,7 @@ async function runBackend(name: string, options: BenchOptions, floors: Floors, e
 async function main(): Promise<void> {
   let options: BenchOptions;
   try {
-    options = parseBenchOptions(process.argv.slice(2));
+    options = parseBenchOptions(process.argv.slice(2), appMeasureNames());
   } catch (error) {
     console.error((error as Error).message);
     process.exitCode = 2;
@@ -79,15 +81,19 @@ async function main(): Promise<void> {
   };
   // Progress goes to stderr so that --json output stays one object per line.
   const say = (line: string) => console.error(line);
-  say('floors...');
-  const { floors, rows: floorRows } = await measureFloors({
-    roundTrips: options.quick ? 200 : 1000,
-    syncs: options.quick ? 200 : 1000,
-    fanoutListeners: fanoutListeners(options.quick),
-    fanoutRepeats: fanoutRepeats(options.quick),
-  });
-  for (const row of floorRows) emit(row);
-  for (const backend of options.backends) await runBackend(backend, options, floors, emit, say);
+  // The server's measures and their floors; `--only app` runs the app's alone.
+  if (options.only.length > 0) {
+    say('floors...');
+    const { floors, rows: floorRows } = await measureFloors({
+      roundTrips: options.quick ? 200 : 1000,
+      syncs: options.quick ? 200 : 1000,
+      fanoutListeners: fanoutListeners(options.quick),
+      fanoutRepeats: fanoutRepeats(options.quick),
+    });
+    for (const row of floorRows) emit(row);
+    for (const backend of options.backends) await runBackend(backend, options, floors, emit, say);
+  }
+  if (options.app.length > 0) await runAppBench(options.app, { quick: options.quick }, emit, say);
   if (!options.json) console.log(rows.length > 0 ? formatTable(rows) : `No results. ${USAGE}`);
   clearTimeout(guard);
 }

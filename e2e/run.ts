@@ -1,13 +1,13 @@
 // `npm run test:e2e`: exports the web app against a fresh Korvel server, serves it, and runs the
 // journeys (e2e/*.e2e.ts) in Chromium with node's test runner. Everything it starts is stopped
 // again, whatever happens. Arguments filter the journey files by name: `npm run test:e2e -- login`.
-import { createWriteStream, readdirSync, mkdirSync, type WriteStream } from 'node:fs';
+import { createWriteStream, readdirSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { startKorvelServer, type KorvelServer } from '../server/server';
 import { startChild, describeExit, type RunningChild } from '../scripts/child_process_control';
+import { exportWebApp } from './harness/web_export';
 import { findChromium } from './harness/chromium';
 import { serveServerControl } from './harness/server_control';
 import { startStaticServer, type StaticServer } from './harness/static_server';
@@ -25,40 +25,6 @@ function journeyFiles(filters: readonly string[]): string[] {
 
 function say(line: string): void {
   process.stdout.write(`[e2e] ${line}\n`);
-}
-
-async function exportWebApp(
-  serverUrl: string,
-  outputDir: string,
-  tmpDir: string,
-  log: WriteStream,
-): Promise<RunningChild> {
-  const require = createRequire(__filename);
-  const expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
-  const child = startChild(
-    'expo export',
-    process.execPath,
-    [expoCli, 'export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: projectRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_NO_TYPESCRIPT_SETUP: '1',
-        // The server URL is compiled into the bundle. Metro's transform cache (under TMPDIR) does
-        // not key on these settings, so an export made with other settings could hand us its
-        // modules: a cache of our own, fresh for each run, rules that out.
-        TMPDIR: tmpDir,
-        EXPO_PUBLIC_KORVEL_SERVER_URL: serverUrl,
-        EXPO_PUBLIC_KORVEL_BACKEND: 'local',
-      },
-      ownGroup: true,
-    },
-  );
-  child.process.stdout?.pipe(log, { end: false });
-  child.process.stderr?.pipe(log, { end: false });
-  return child;
 }
 
 async function main(): Promise<number> {
@@ -120,7 +86,7 @@ async function main(): Promise<number> {
     });
 
     const started = Date.now();
-    const exporter = await exportWebApp(server.url, distDir, exportTmpDir, exportLog);
+    const exporter = exportWebApp(server.url, distDir, exportTmpDir, exportLog);
     running.push(exporter);
     const exportResult = await exporter.exited;
     if (interrupted) return 130;

@@ -1,14 +1,10 @@
 // The entry of the app: load the fonts and start the backend, then show the root. The root shows a
 // splash until the first sign-in state is known, then the login flow or the tabs; after that it
 // never switches by itself (pages replace the stack on sign-in and sign-out).
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
@@ -26,7 +22,8 @@ import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { reportError } from './mirelo/error_log';
 import { BottomSheetHost } from './mirelo/bottom_sheet_host';
-import { bundledFontFaces } from './mirelo/fonts';
+import { FontGate, loadFontMap } from './mirelo/font_gate';
+import { codeScreenFonts, loginFonts, signedInFonts } from './mirelo/font_sets';
 import { ShortMessageHost } from './mirelo/short_message_host';
 import { MireloColors } from './mirelo/theme';
 import { NavBarPage } from './nav_bar_page';
@@ -49,15 +46,18 @@ const navigationTheme: Theme = {
   colors: { ...DefaultTheme.colors, primary: MireloColors.primary, background: MireloColors.pageBackground },
 };
 
-/**
- * The fonts of the text styles and of the icon sets the first screens use, all bundled with the app.
- * The large community icon set is only needed once the tab bar shows, so it loads meanwhile instead
- * of holding up the first screen.
- */
+/** The fonts of the first login screen; every other page loads its own when it is first shown. */
 export async function loadFonts(): Promise<void> {
-  const solidTaskIcons = Object.fromEntries(Object.entries(FontAwesome5.font).filter(([name]) => /solid/i.test(name)));
-  Font.loadAsync(MaterialCommunityIcons.font).catch(reportError);
-  await Font.loadAsync({ ...bundledFontFaces(), ...solidTaskIcons, ...MaterialIcons.font });
+  await loadFontMap(loginFonts());
+}
+
+// Each page is shown once its fonts are there (see font_sets.ts).
+const codeFonts = codeScreenFonts();
+const pageFonts = signedInFonts();
+
+function PageFonts({ route, children }: { route: { name: string }; children: ReactElement }) {
+  if (route.name === 'LoginPage1Widget') return children;
+  return <FontGate fonts={route.name === 'LoginPage2Widget' ? codeFonts : pageFonts}>{children}</FontGate>;
 }
 
 /** Everything that must be ready before the root is shown. */
@@ -87,7 +87,11 @@ export function RootNavigator({ initialRouteName }: { initialRouteName: keyof Ro
       linking={linking}
       documentTitle={{ formatter: () => appTitle }}
     >
-      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: appTitle }}>
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={{ headerShown: false, title: appTitle }}
+        screenLayout={PageFonts}
+      >
         <Stack.Screen name="LoginPage1Widget" component={LoginPage1Widget} />
         <Stack.Screen name="LoginPage2Widget" component={LoginPage2Widget} />
         <Stack.Screen name="NavBarPage" component={NavBarPage} />

@@ -83,6 +83,15 @@ describe('startStaticServer', () => {
     expect(await rawGet(server.url, request)).toEqual({ status, type, body });
   });
 
+  it('compresses text for a client that takes gzip, and only then', async () => {
+    const asked = await fetch(`${server.url}/_expo/entry.js`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(asked.headers.get('content-encoding')).toBe('gzip');
+    // fetch undoes the compression: the file arrives as it is.
+    expect(await asked.text()).toBe('console.log(1)');
+    const plain = await fetch(`${server.url}/_expo/entry.js`, { headers: { 'Accept-Encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+  });
+
   it('answers only reads', async () => {
     expect((await rawGet(server.url, '/', 'POST')).status).toBe(405);
   });

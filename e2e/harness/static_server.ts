@@ -2,6 +2,7 @@
 // index.html, so that the app's own routes load on reload. No request can leave the root folder.
 import { createServer, type Server } from 'node:http';
 import { createReadStream } from 'node:fs';
+import { createGzip } from 'node:zlib';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +27,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** Text and font files; pictures are compressed already. */
+const COMPRESSIBLE = /^(text\/|application\/json|image\/svg|font\/(ttf|otf))/;
 
 export interface StaticServer {
   readonly url: string;
@@ -90,14 +94,21 @@ export async function startStaticServer(root: string, port = 0, host = '127.0.0.
         }
       }
       const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+      // Compressed as any web host would serve the export, so transfer sizes are the real ones.
+      const gzip = COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      response.writeHead(200, {
+        'Content-Type': type,
+        'Cache-Control': 'no-cache',
+        Vary: 'Accept-Encoding',
+        ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+      });
       if (request.method === 'HEAD') {
         response.end();
         return;
       }
-      createReadStream(file)
-        .on('error', () => response.destroy())
-        .pipe(response);
+      const stream = createReadStream(file).on('error', () => response.destroy());
+      if (gzip) stream.pipe(createGzip()).pipe(response);
+      else stream.pipe(response);
     })();
   });
 

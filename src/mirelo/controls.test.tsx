@@ -138,7 +138,7 @@ describe('the text styles', () => {
       { fontFamily: 'Raleway_800ExtraBold', fontSize: 14, color: '#333333' },
     ],
     [
-      'an italic base stays italic and other properties are dropped',
+      'an italic base stays italic (slanted by the platform: no italic face is bundled) and other properties are dropped',
       {
         ...MireloTheme.bodyText2,
         fontStyle: 'italic' as const,
@@ -147,7 +147,7 @@ describe('the text styles', () => {
         textDecorationLine: 'underline' as const,
       },
       { color: '#828282' },
-      { fontFamily: 'Raleway_400Regular_Italic', fontSize: 14, color: '#828282', fontStyle: 'italic' },
+      { fontFamily: 'Raleway_400Regular', fontSize: 14, color: '#828282', fontStyle: 'italic' },
     ],
     [
       'a foreign style becomes Raleway with its own weight',

@@ -2,15 +2,13 @@
 // was loaded for it. React Native on iOS, Android and the web each resolve custom fonts by the name
 // a face was registered under, not by family plus weight, so every style names its face directly and
 // never carries a `fontWeight` of its own (a browser would otherwise embolden an already bold face).
-// Faces are imported by weight subpath so that only these files are bundled.
+// Faces are imported by weight subpath so that only these files are bundled, and only the weights
+// the screens use are here: a style asking for another weight is drawn in the nearest of these.
 import { DMSans_400Regular } from '@expo-google-fonts/dm-sans/400Regular';
 import { DMSans_500Medium } from '@expo-google-fonts/dm-sans/500Medium';
 import { DMSans_700Bold } from '@expo-google-fonts/dm-sans/700Bold';
-import { Raleway_300Light } from '@expo-google-fonts/raleway/300Light';
 import { Raleway_400Regular } from '@expo-google-fonts/raleway/400Regular';
-import { Raleway_400Regular_Italic } from '@expo-google-fonts/raleway/400Regular_Italic';
 import { Raleway_500Medium } from '@expo-google-fonts/raleway/500Medium';
-import { Raleway_600SemiBold } from '@expo-google-fonts/raleway/600SemiBold';
 import { Raleway_700Bold } from '@expo-google-fonts/raleway/700Bold';
 import { Raleway_800ExtraBold } from '@expo-google-fonts/raleway/800ExtraBold';
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
@@ -29,11 +27,8 @@ interface FontFace {
 
 // The registered face name is the key; `expo-font` registers each face under it on every platform.
 const faces: Readonly<Record<string, FontFace>> = {
-  Raleway_300Light: { family: 'Raleway', weight: 300, slant: 'normal', source: Raleway_300Light },
   Raleway_400Regular: { family: 'Raleway', weight: 400, slant: 'normal', source: Raleway_400Regular },
-  Raleway_400Regular_Italic: { family: 'Raleway', weight: 400, slant: 'italic', source: Raleway_400Regular_Italic },
   Raleway_500Medium: { family: 'Raleway', weight: 500, slant: 'normal', source: Raleway_500Medium },
-  Raleway_600SemiBold: { family: 'Raleway', weight: 600, slant: 'normal', source: Raleway_600SemiBold },
   Raleway_700Bold: { family: 'Raleway', weight: 700, slant: 'normal', source: Raleway_700Bold },
   Raleway_800ExtraBold: { family: 'Raleway', weight: 800, slant: 'normal', source: Raleway_800ExtraBold },
   DMSans_400Regular: { family: 'DM Sans', weight: 400, slant: 'normal', source: DMSans_400Regular },
@@ -43,11 +38,20 @@ const faces: Readonly<Record<string, FontFace>> = {
   Roboto_500Medium: { family: 'Roboto', weight: 500, slant: 'normal', source: Roboto_500Medium },
 };
 
-/** The font map handed to `expo-font` at start-up: registered face name -> bundled file. */
-export function bundledFontFaces(): Record<string, number> {
+/** The font map of some faces for `expo-font`: registered face name -> bundled file. */
+export function fontFaceSources(names: readonly string[]): Record<string, number> {
   const map: Record<string, number> = {};
-  for (const [name, face] of Object.entries(faces)) map[name] = face.source;
+  for (const name of names) {
+    const face = faces[name];
+    if (!face) throw new Error(`No bundled font face ${name}`);
+    map[name] = face.source;
+  }
   return map;
+}
+
+/** Every bundled face. */
+export function bundledFontFaces(): Record<string, number> {
+  return fontFaceSources(Object.keys(faces));
 }
 
 /**

@@ -1,0 +1,44 @@
+// One measure of the app benchmark: a file under measures/ named after it, exporting `measure`.
+// It is handed the running app (exported web build, Korvel server, Chromium) and gives its rows.
+import type { Browser, Page } from 'playwright-core';
+
+import type { BackendServices } from '../../src/backend/backend_services';
+import type { DocumentReference } from '../../src/backend/database';
+import type { BenchResult } from '../bench_result';
+
+export interface AppPhone {
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/** A person signed in through the ports from Node, as a second device of theirs would be. */
+export interface NodeUser {
+  readonly client: BackendServices;
+  readonly uid: string;
+  readonly ref: DocumentReference;
+  readonly phoneNumber: string;
+}
+
+export interface AppBenchContext {
+  readonly appUrl: string;
+  readonly serverUrl: string;
+  readonly browser: Browser;
+  /** Smaller counts, for a quick look. */
+  readonly quick: boolean;
+  /** A fresh browser context at the phone viewport: nobody signed in, nothing cached. */
+  newPhone(): Promise<AppPhone>;
+  /** Signs the phone in through the login screens, as a person does; ends on the projects tab. */
+  signIn(phone: AppPhone, phoneNumber: string): Promise<void>;
+  /** The same person (or a new one) signed in from Node, for writing data another client writes. */
+  nodeUser(phoneNumber?: string): Promise<NodeUser>;
+  freshPhoneNumber(): string;
+  /** Progress lines (stderr). */
+  say(line: string): void;
+}
+
+export interface AppMeasure {
+  readonly name: string;
+  /** What it measures, for the README and --help. */
+  readonly description: string;
+  run(context: AppBenchContext): Promise<BenchResult[]>;
+}

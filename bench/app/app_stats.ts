@@ -1,0 +1,14 @@
+// The figures of a row of timed samples: min, median and max, in milliseconds.
+import { percentile } from '../stats';
+
+export function summarize(samples: readonly number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return {
+    samples: sorted.length,
+    p50_ms: sorted.length ? percentile(sorted, 0.5) : null,
+    p99_ms: null,
+    min_ms: sorted[0] ?? null,
+    median_ms: sorted.length ? percentile(sorted, 0.5) : null,
+    max_ms: sorted[sorted.length - 1] ?? null,
+  };
+}

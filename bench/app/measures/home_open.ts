@@ -1,0 +1,64 @@
+// A member of 200 projects opens the app, signed in: time until the first project card shows,
+// and until a change to that project written by another client shows on its card.
+import { Timestamp, type DocumentReference } from '../../../src/backend/database';
+import type { AppMeasure } from '../app_measure';
+import { summarize } from '../app_stats';
+
+const PROJECTS = 200;
+
+export const measure: AppMeasure = {
+  name: 'home_open',
+  description: `a member of ${PROJECTS} projects opens the app: first project card visible, then a live change by another client on its card (median of 10)`,
+  async run(context) {
+    const phoneNumber = context.freshPhoneNumber();
+    const owner = await context.nodeUser(phoneNumber);
+    const database = owner.client.database;
+    const projects: DocumentReference[] = [];
+    for (let start = 0; start < PROJECTS; start += 50) {
+      const batch = database.batch();
+      for (let i = start; i < Math.min(PROJECTS, start + 50); i += 1) {
+        const ref = database.newDocument('projects');
+        projects.push(ref);
+        batch.set(ref, {
+          name_project: `Проект ${i}`,
+          photo_project: '',
+          date: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000),
+          status: 0,
+          users: [owner.ref],
+          task_all: i % 5,
+          tasks_done: i % 3,
+        });
+      }
+      await batch.commit();
+    }
+    // The newest project stands first.
+    const first = projects[projects.length - 1];
+
+    const phone = await context.newPhone();
+    const open: number[] = [];
+    const live: number[] = [];
+    try {
+      await context.signIn(phone, phoneNumber);
+      const { page } = phone;
+      for (let round = 0; round < (context.quick ? 3 : 10); round += 1) {
+        const started = Date.now();
+        await page.goto(context.appUrl);
+        const card = page.locator(`[data-testid="project-card:${first.id}"]`).filter({ visible: true }).first();
+        await card.waitFor({ timeout: 30_000 });
+        open.push(Date.now() - started);
+
+        const name = `Изменён ${round}`;
+        const written = Date.now();
+        await database.update(first, { name_project: name });
+        await card.getByText(name, { exact: true }).waitFor({ timeout: 30_000 });
+        live.push(Date.now() - written);
+      }
+    } finally {
+      await phone.close();
+    }
+    return [
+      { name: 'home_open_first_card', backend: 'local', clients: 1, projects: PROJECTS, ...summarize(open) },
+      { name: 'home_open_live_change', backend: 'local', clients: 2, projects: PROJECTS, ...summarize(live) },
+    ];
+  },
+};
