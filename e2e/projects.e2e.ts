@@ -10,6 +10,7 @@ import { PNG } from 'pngjs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { withUploads } from './harness/capabilities';
 import { launchChromium } from './harness/chromium';
+import { becomeContacts } from './harness/contacts';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
 import { signIn } from './harness/sign_in';
@@ -73,19 +74,24 @@ function tab(page: Page, name: string): Locator {
 
 describe('projects and tasks', () => {
   test(
-    'a project with a picture and a task moved through its statuses; a stranger never sees it',
+    'two members share a project live; a stranger never sees it; the finished project is done for both',
     { timeout: JOURNEY_TIMEOUT_MS },
     async (t) => {
-      const pair = await openPhones(browser, 2);
-      phones.push(...pair);
-      const [a, stranger] = pair;
+      const trio = await openPhones(browser, 3);
+      phones.push(...trio);
+      const [a, b, stranger] = trio;
       const projectName = `Запуск ${Date.now() % 100000}`;
+      const taskName = 'Собрать команду';
       try {
-        await keepEvidence('projects', pair, async () => {
+        await keepEvidence('projects', trio, async () => {
           const aNumber = freshPhoneNumber();
+          const bNumber = freshPhoneNumber();
           await signIn(a.page, appUrl, serverUrl, aNumber);
+          await signIn(b.page, appUrl, serverUrl, bNumber);
           await waitVisible(visibleText(a.page, 'В работе'));
           await screenshot(a.page, 'projects_1_home_empty.png');
+          await becomeContacts(a, b, bNumber);
+          for (const phone of [a, b]) await tab(phone.page, 'Проекты').click();
 
           // A new project: the name is required; the picture comes through the file chooser.
           await button(a.page, 'Новый проект').click();
@@ -115,6 +121,8 @@ describe('projects and tasks', () => {
             assert.match(src ?? '', /uploads/, 'the card shows the uploaded picture');
           }
           await screenshot(a.page, 'projects_4_home_new_project.png');
+          // B is no member yet.
+          assert.equal(await projectCard(b.page, projectName).count(), 0);
 
           // The project page, with its own address.
           await button(a.page, projectName).click();
@@ -123,49 +131,57 @@ describe('projects and tasks', () => {
           assert.match(projectUrl, /\/projects\/[A-Za-z0-9]+$/);
           await screenshot(a.page, 'projects_5_project_page.png');
 
-          // The member picker: no contacts yet, so an empty panel.
+          // A adds B, a contact, as a member; B's home shows the project at once.
           await button(a.page, 'Добавить участников').click();
-          await waitVisible(a.page.locator('[data-testid="project-member-picker"]').first());
-          await screenshot(a.page, 'projects_6_member_picker_empty.png');
+          const picker = await waitVisible(a.page.locator('[data-testid="project-member-picker"]').first());
+          const bInPicker = picker.locator('[data-testid^="member-row-"]').filter({ hasText: bNumber }).first();
+          await bInPicker.getByRole('checkbox').click();
+          await waitVisible(bInPicker.getByRole('checkbox', { checked: true }));
+          await screenshot(a.page, 'projects_6_member_picker.png');
           await a.page.keyboard.press('Escape');
-          await a.page.locator('[data-testid="project-member-picker"]').first().waitFor({ state: 'hidden' });
+          await picker.waitFor({ state: 'hidden' });
+          await waitVisible(projectCard(b.page, projectName));
+          assert.equal(await sectionOf(b.page, projectName), 'В работе');
+          await screenshot(b.page, 'projects_7_member_home.png');
+          await button(b.page, projectName).click();
+          await waitVisible(tab(b.page, 'Мои  задачи'));
 
-          // A task in two steps; A picks themself as the executor.
+          // A adds a task in two steps and gives it to B.
           await button(a.page, 'Новая задача').click();
           await waitVisible(a.page.getByPlaceholder('Назовите задачу'));
-          await a.page.getByPlaceholder('Назовите задачу').fill('Собрать команду');
+          await a.page.getByPlaceholder('Назовите задачу').fill(taskName);
           await a.page.getByPlaceholder('Описание').fill('Позвать всех на встречу');
-          await screenshot(a.page, 'projects_7_add_task.png');
+          await screenshot(a.page, 'projects_8_add_task.png');
           await button(a.page, 'Создать задачу').click();
           await waitVisible(visibleText(a.page, 'Выбрать исполнителя'));
-          const aRow = a.page
+          const bRow = a.page
             .locator('[data-testid^="member-row-"]')
-            .filter({ hasText: aNumber, visible: true })
+            .filter({ hasText: bNumber, visible: true })
             .first();
-          await aRow.getByRole('checkbox').click();
-          await waitVisible(aRow.getByRole('checkbox', { checked: true }));
-          await screenshot(a.page, 'projects_8_choose_executors.png');
+          await bRow.getByRole('checkbox').click();
+          await waitVisible(bRow.getByRole('checkbox', { checked: true }));
+          await screenshot(a.page, 'projects_9_choose_executors.png');
           await button(a.page, 'Готово').click();
-
-          // The fresh project page lists the task among A's own, with its badge.
-          await waitVisible(button(a.page, 'Собрать команду'));
-          await waitVisible(visibleText(a.page, 'Сделать'));
+          await waitVisible(tab(a.page, 'Мои  задачи'));
           await waitForProgress(a.page, '0 из 1 задач выполнено');
-          await screenshot(a.page, 'projects_9_project_with_task.png');
 
-          // The task page: to do → in progress → done.
-          await button(a.page, 'Собрать команду').click();
-          await button(a.page, 'Начать процесс').click();
-          await button(a.page, 'Готово').click();
-          await waitVisible(button(a.page, 'Открыть'));
-          await screenshot(a.page, 'projects_10_task_done.png');
-          await a.page.goBack();
+          // B's own tasks show it without a reload, with its badge.
+          await waitVisible(button(b.page, taskName));
+          await screenshot(b.page, 'projects_10_member_task.png');
+
+          // B moves it to in progress and to done; A's page follows.
+          await button(b.page, taskName).click();
+          await screenshot(b.page, 'projects_11_task_to_do.png');
+          await button(b.page, 'Начать процесс').click();
+          await button(b.page, 'Готово').click();
+          await waitVisible(button(b.page, 'Открыть'));
+          await screenshot(b.page, 'projects_12_task_done.png');
           await waitForProgress(a.page, '1 из 1 задач выполнено');
           await tab(a.page, 'Готовы').click();
-          await waitVisible(button(a.page, 'Собрать команду'));
-          await screenshot(a.page, 'projects_11_done_tab.png');
+          await waitVisible(button(a.page, taskName));
+          await screenshot(a.page, 'projects_13_done_tab.png');
 
-          // A stranger signs in: the project is in neither list, and its address is refused.
+          // A stranger: the project is in neither list, and its address is refused.
           await signIn(stranger.page, appUrl, serverUrl, freshPhoneNumber());
           await waitVisible(visibleText(stranger.page, 'Выполненные'));
           await settle(stranger.page, 1000);
@@ -173,19 +189,41 @@ describe('projects and tasks', () => {
           await stranger.page.goto(projectUrl);
           await waitVisible(visibleText(stranger.page, 'Нет доступа'));
           assert.equal(await visibleText(stranger.page, projectName).count(), 0);
-          await screenshot(stranger.page, 'projects_12_stranger_refused.png');
+          await screenshot(stranger.page, 'projects_14_stranger_refused.png');
 
-          // A reload keeps A on the project page; finishing it moves it to the done list.
+          // B goes home; a reload keeps A on the project page; finishing it moves it to the done
+          // list on both phones.
+          await b.page.getByRole('button', { name: 'Назад' }).filter({ visible: true }).first().click();
+          await b.page.getByRole('button', { name: 'Назад' }).filter({ visible: true }).first().click();
+          await waitVisible(projectCard(b.page, projectName));
           await a.page.reload();
           await waitVisible(tab(a.page, 'Мои  задачи'));
           await button(a.page, 'Завершить проект').click();
           await waitVisible(visibleText(a.page, 'Выполненные'));
-          await waitVisible(projectCard(a.page, projectName));
-          assert.equal(await sectionOf(a.page, projectName), 'Выполненные');
-          await screenshot(a.page, 'projects_13_home_done.png');
+          for (const phone of [a, b]) {
+            await phone.page.waitForFunction(
+              (name) => {
+                const heading = [...document.querySelectorAll('[role="heading"]')].find(
+                  (h) => h.textContent === 'Выполненные',
+                );
+                const cardElement = [...document.querySelectorAll('[data-testid^="project-card:"]')].find((c) =>
+                  c.textContent?.includes(name),
+                );
+                return (
+                  !!heading &&
+                  !!cardElement &&
+                  cardElement.getBoundingClientRect().top > heading.getBoundingClientRect().top
+                );
+              },
+              projectName,
+              { timeout: 15_000 },
+            );
+          }
+          await screenshot(a.page, 'projects_15_home_done.png');
+          await screenshot(b.page, 'projects_16_member_home_done.png');
         });
       } finally {
-        await Promise.all(pair.map((phone) => phone.context.close()));
+        await Promise.all(trio.map((phone) => phone.context.close()));
       }
     },
   );

@@ -10,14 +10,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AddTaskPage1Widget } from './add_task_page1/add_task_page1_widget';
+import { AddTaskPage2Widget } from './add_task_page2/add_task_page2_widget';
 import { authenticatedUserStream } from './auth/auth_util';
 import { korvelFirebaseUserStream, type KorvelFirebaseUser } from './auth/firebase_user_provider';
 import { initializeBackend } from './backend/backend_setup';
 import { ChatPageWidget } from './chat_page/chat_page_widget';
 import { OfflineBanner } from './components/offline_banner';
 import { EditProfileWidget } from './edit_profile/edit_profile_widget';
-import { AddTaskPage1Widget } from './add_task_page1/add_task_page1_widget';
-import { AddTaskPage2Widget } from './add_task_page2/add_task_page2_widget';
 import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { reportError } from './mirelo/error_log';
