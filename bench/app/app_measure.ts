@@ -36,6 +36,14 @@ export interface AppBenchContext {
   say(line: string): void;
 }
 
+/** The label of the first login screen's phone field: the screen is usable once it shows. */
+export const PHONE_FIELD_LABEL = 'Веедите ваш номер телефона';
+
+/** Waits until the first login screen's phone field is visible. */
+export async function waitForPhoneField(page: Page, timeout = 30_000): Promise<void> {
+  await page.getByText(PHONE_FIELD_LABEL, { exact: true }).filter({ visible: true }).first().waitFor({ timeout });
+}
+
 export interface AppMeasure {
   readonly name: string;
   /** What it measures, for the README and --help. */

@@ -2,19 +2,15 @@
 // counts it in the project at once, then opens the choice of executors.
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
 
 import { backendServices } from '../backend/backend_services';
 import { createTask } from '../backend/schema/task_writes';
-import { BackBar } from '../components/back_bar';
-import { greenButtonOptions } from '../components/button_options';
 import { FilledTextField, fieldRequiredText } from '../components/filled_text_field';
+import { FormPage } from '../components/form_page';
 import { isRefused, projectReference, useProjectRecord } from '../components/live_records';
 import { RefusalScreen } from '../components/refusal_screen';
 import { useBusyFlag } from '../mirelo/busy_flag';
-import { MiButtonWidget } from '../mirelo/mi_button_widget';
-import { MireloColors } from '../mirelo/theme';
 import { useRootNavigation, type RootStackParamList } from '../root_navigation';
 
 export function AddTaskPage1Widget() {
@@ -48,32 +44,19 @@ export function AddTaskPage1Widget() {
     });
 
   return (
-    <SafeAreaView style={styles.page}>
-      <BackBar backgroundColor={MireloColors.pageBackground} onBack={() => navigation.goBack()} />
-      <View style={styles.fields}>
-        <FilledTextField hint="Назовите задачу" value={name} onChangeText={setName} error={errors.name} />
-        <FilledTextField
-          hint="Описание"
-          value={description}
-          onChangeText={setDescription}
-          error={errors.description}
-          maxLines={10}
-        />
-      </View>
-      <View style={styles.footer}>
-        <MiButtonWidget
-          text="Создать задачу"
-          onPressed={create}
-          options={greenButtonOptions}
-          showLoadingIndicator={busy}
-        />
-      </View>
-    </SafeAreaView>
+    <FormPage buttonText="Создать задачу" onPressed={create} busy={busy} bodyStyle={styles.fields}>
+      <FilledTextField hint="Назовите задачу" value={name} onChangeText={setName} error={errors.name} />
+      <FilledTextField
+        hint="Описание"
+        value={description}
+        onChangeText={setDescription}
+        error={errors.description}
+        maxLines={10}
+      />
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MireloColors.pageBackground },
-  fields: { flex: 1, paddingHorizontal: 16, paddingTop: 14, rowGap: 16 },
-  footer: { paddingHorizontal: 16, paddingVertical: 24 },
+  fields: { paddingTop: 14, rowGap: 16 },
 });

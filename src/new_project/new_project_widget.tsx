@@ -2,21 +2,17 @@
 // The creator is the project's first and only member; the page closes once the project is stored.
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { currentUserReference } from '../auth/auth_util';
 import { backendServices } from '../backend/backend_services';
 import { FieldValue } from '../backend/database';
 import { createProjectsRecordData, ProjectsRecord } from '../backend/schema/projects_record';
-import { BackBar } from '../components/back_bar';
-import { greenButtonOptions } from '../components/button_options';
 import { FilledTextField, fieldRequiredText } from '../components/filled_text_field';
+import { FormPage } from '../components/form_page';
 import { useBusyFlag } from '../mirelo/busy_flag';
 import { runPressAction } from '../mirelo/error_log';
 import { getCurrentTimestamp } from '../mirelo/current_timestamp';
-import { MiButtonWidget } from '../mirelo/mi_button_widget';
-import { MireloColors } from '../mirelo/theme';
 import { MediaSource, selectMedia, uploadSelectedMedia } from '../mirelo/upload_media';
 import { useRootNavigation } from '../root_navigation';
 
@@ -58,42 +54,29 @@ export function NewProjectWidget() {
     });
 
   return (
-    <SafeAreaView style={styles.page}>
-      <BackBar backgroundColor={MireloColors.pageBackground} onBack={() => navigation.goBack()} />
-      <View style={styles.body}>
-        <Pressable
-          role="button"
-          aria-label="Картинка проекта"
-          onPress={() => runPressAction(pickPicture)}
-          style={styles.pictureBox}
-        >
-          <Image source={placeholder} contentFit="cover" style={StyleSheet.absoluteFill} />
-          {photoUrl !== '' && (
-            <Image
-              testID="new-project-picture"
-              source={{ uri: photoUrl }}
-              contentFit="cover"
-              style={StyleSheet.absoluteFill}
-            />
-          )}
-        </Pressable>
-        <FilledTextField hint="Название проекта" value={name} onChangeText={setName} error={nameError} />
-      </View>
-      <View style={styles.footer}>
-        <MiButtonWidget
-          text="Создать проект"
-          onPressed={create}
-          options={greenButtonOptions}
-          showLoadingIndicator={busy}
-        />
-      </View>
-    </SafeAreaView>
+    <FormPage buttonText="Создать проект" onPressed={create} busy={busy} bodyStyle={styles.body}>
+      <Pressable
+        role="button"
+        aria-label="Картинка проекта"
+        onPress={() => runPressAction(pickPicture)}
+        style={styles.pictureBox}
+      >
+        <Image source={placeholder} contentFit="cover" style={StyleSheet.absoluteFill} />
+        {photoUrl !== '' && (
+          <Image
+            testID="new-project-picture"
+            source={{ uri: photoUrl }}
+            contentFit="cover"
+            style={StyleSheet.absoluteFill}
+          />
+        )}
+      </Pressable>
+      <FilledTextField hint="Название проекта" value={name} onChangeText={setName} error={nameError} />
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: MireloColors.pageBackground },
-  body: { flex: 1, paddingHorizontal: 16, rowGap: 24, paddingTop: 8 },
+  body: { rowGap: 24, paddingTop: 8 },
   pictureBox: { width: 148, height: 148, borderRadius: 16, overflow: 'hidden', alignSelf: 'center' },
-  footer: { paddingHorizontal: 16, paddingVertical: 24 },
 });

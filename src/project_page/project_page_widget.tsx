@@ -18,6 +18,7 @@ import { isRefused, projectReference, useProjectRecord } from '../components/liv
 import { pickerSheetOptions } from '../components/picker_panel';
 import { ProgressLine } from '../components/progress_line';
 import { RefusalScreen } from '../components/refusal_screen';
+import { RoundAddButton } from '../components/round_add_button';
 import { firstMembers, UserAvatar } from '../components/user_avatar';
 import { showModalBottomSheet } from '../mirelo/bottom_sheet';
 import { runPressAction } from '../mirelo/error_log';
@@ -79,14 +80,7 @@ function ProjectPageContent({ projectId, project }: { projectId: string; project
           {firstMembers(project.users, projectPageMemberLimit).map((member, index) => (
             <UserAvatar key={`${index}-${member.path}`} user={member} size={48} />
           ))}
-          <Pressable
-            role="button"
-            aria-label="Добавить участников"
-            style={styles.addMembers}
-            onPress={() => runPressAction(addMembers)}
-          >
-            <MaterialIcons name="group-add" size={24} color={MireloColors.text} />
-          </Pressable>
+          <RoundAddButton label="Добавить участников" icon="group-add" onPressed={addMembers} />
         </View>
       </View>
       <View>
@@ -154,16 +148,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MireloColors.pageBackground },
   band: { height: 107, backgroundColor: MireloColors.white, justifyContent: 'center', rowGap: 10 },
   members: { flexDirection: 'row', justifyContent: 'center', columnGap: 8 },
-  addMembers: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    borderWidth: 1,
-    borderColor: MireloColors.pageBackground,
-    backgroundColor: MireloColors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   tabs: { paddingHorizontal: 12, paddingVertical: 8, columnGap: 8 },
   tab: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 18 },
   selectedTab: { backgroundColor: MireloColors.white },

@@ -1,9 +1,8 @@
 // The page of one task, followed live by its id: its executors, name and description, the one
 // button of its current status, and the executor picker. A status change is one transaction that
 // applies only while the task still has the status the pressed button was shown for.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUserReference } from '../auth/auth_util';
@@ -23,10 +22,10 @@ import {
 } from '../components/live_records';
 import { pickerSheetOptions } from '../components/picker_panel';
 import { RefusalScreen } from '../components/refusal_screen';
+import { RoundAddButton } from '../components/round_add_button';
 import { firstMembers, UserAvatar } from '../components/user_avatar';
 import { showModalBottomSheet } from '../mirelo/bottom_sheet';
 import { useBusyFlag } from '../mirelo/busy_flag';
-import { runPressAction } from '../mirelo/error_log';
 import { MiButtonWidget, type MiButtonOptions } from '../mirelo/mi_button_widget';
 import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { MireloColors, MireloTheme } from '../mirelo/theme';
@@ -87,14 +86,7 @@ function TaskPageContent({ taskId, task, project }: { taskId: string; task: Task
                 borderColor={MireloColors.pageBackground}
               />
             ))}
-            <Pressable
-              role="button"
-              aria-label="Добавить исполнителя"
-              style={styles.addExecutor}
-              onPress={() => runPressAction(addExecutors)}
-            >
-              <MaterialIcons name="person-add" size={24} color={MireloColors.text} />
-            </Pressable>
+            <RoundAddButton label="Добавить исполнителя" icon="person-add" onPressed={addExecutors} />
           </View>
           <Text style={[MireloTheme.subtitle1, styles.name]}>{task.taskName ?? ''}</Text>
           {shown && isTaskStatus(status) && (
@@ -129,16 +121,6 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingBottom: 24 },
   taskBox: { backgroundColor: MireloColors.white, alignItems: 'center' },
   executors: { flexDirection: 'row', justifyContent: 'center', columnGap: 8, marginTop: 8 },
-  addExecutor: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    borderWidth: 1,
-    borderColor: MireloColors.pageBackground,
-    backgroundColor: MireloColors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   name: { marginTop: 8, textAlign: 'center' },
   action: { alignSelf: 'stretch', marginTop: 16 },
   descriptionBox: {

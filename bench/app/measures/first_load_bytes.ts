@@ -2,9 +2,8 @@
 // context (nothing cached), with the share of fonts.
 import type { Request } from 'playwright-core';
 
-import type { AppMeasure } from '../app_measure';
+import { waitForPhoneField, type AppMeasure } from '../app_measure';
 
-const PHONE_LABEL = 'Веедите ваш номер телефона';
 const TARGET_BYTES = 1_000_000;
 
 function isFont(url: string): boolean {
@@ -33,11 +32,7 @@ export const measure: AppMeasure = {
     try {
       phone.page.on('requestfinished', onFinished);
       await phone.page.goto(context.appUrl);
-      await phone.page
-        .getByText(PHONE_LABEL, { exact: true })
-        .filter({ visible: true })
-        .first()
-        .waitFor({ timeout: 30_000 });
+      await waitForPhoneField(phone.page);
       phone.page.off('requestfinished', onFinished);
       const transfers = await Promise.all(finished);
       const bytes = transfers.reduce((sum, t) => sum + t.bytes, 0);

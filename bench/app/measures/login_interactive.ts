@@ -1,8 +1,7 @@
 // From navigation to the phone field being visible, for somebody not signed in, in fresh contexts.
-import type { AppMeasure } from '../app_measure';
+import { waitForPhoneField, type AppMeasure } from '../app_measure';
 import { summarize } from '../app_stats';
 
-const PHONE_LABEL = 'Веедите ваш номер телефона';
 
 export const measure: AppMeasure = {
   name: 'login_interactive',
@@ -14,11 +13,7 @@ export const measure: AppMeasure = {
       try {
         const started = Date.now();
         await phone.page.goto(context.appUrl);
-        await phone.page
-          .getByText(PHONE_LABEL, { exact: true })
-          .filter({ visible: true })
-          .first()
-          .waitFor({ timeout: 30_000 });
+        await waitForPhoneField(phone.page);
         samples.push(Date.now() - started);
       } finally {
         await phone.close();
