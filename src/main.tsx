@@ -4,18 +4,15 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AddTaskPage1Widget } from './add_task_page1/add_task_page1_widget';
-import { AddTaskPage2Widget } from './add_task_page2/add_task_page2_widget';
 import { authenticatedUserStream } from './auth/auth_util';
 import { korvelFirebaseUserStream, type KorvelFirebaseUser } from './auth/firebase_user_provider';
 import { initializeBackend } from './backend/backend_setup';
-import { ChatPageWidget } from './chat_page/chat_page_widget';
 import { OfflineBanner } from './components/offline_banner';
 import { EditProfileWidget } from './edit_profile/edit_profile_widget';
 import { LoginPage1Widget } from './login_page1/login_page1_widget';
@@ -23,14 +20,11 @@ import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { reportError } from './mirelo/error_log';
 import { BottomSheetHost } from './mirelo/bottom_sheet_host';
 import { FontGate, loadFontMap } from './mirelo/font_gate';
-import { codeScreenFonts, loginFonts, signedInFonts } from './mirelo/font_sets';
+import { codeScreenFonts, loginFonts } from './mirelo/font_sets';
 import { ShortMessageHost } from './mirelo/short_message_host';
 import { MireloColors } from './mirelo/theme';
-import { NavBarPage } from './nav_bar_page';
 import { navigationRef, useStackStart, type RootStackParamList } from './root_navigation';
-import { NewProjectWidget } from './new_project/new_project_widget';
-import { ProjectPageWidget } from './project_page/project_page_widget';
-import { TaskPageWidget } from './task_page/task_page_widget';
+import { signedInPage } from './signed_in_page';
 import { webLinking } from './web_links';
 
 export const appTitle = 'Korvel';
@@ -51,14 +45,22 @@ export async function loadFonts(): Promise<void> {
   await loadFontMap(loginFonts());
 }
 
-// Each page is shown once its fonts are there (see font_sets.ts).
+// The code screen waits for its icon font; the pages after sign-in bring their own (signed_in_page).
 const codeFonts = codeScreenFonts();
-const pageFonts = signedInFonts();
 
 function PageFonts({ route, children }: { route: { name: string }; children: ReactElement }) {
   if (route.name === 'LoginPage1Widget') return children;
-  return <FontGate fonts={route.name === 'LoginPage2Widget' ? codeFonts : pageFonts}>{children}</FontGate>;
+  if (route.name === 'LoginPage2Widget') return <FontGate fonts={codeFonts}>{children}</FontGate>;
+  return <Suspense fallback={<View style={styles.pageBackground} />}>{children}</Suspense>;
 }
+
+const NavBarPage = signedInPage('NavBarPage');
+const ChatPageWidget = signedInPage('ChatPageWidget');
+const NewProjectWidget = signedInPage('NewProjectWidget');
+const ProjectPageWidget = signedInPage('ProjectPageWidget');
+const AddTaskPage1Widget = signedInPage('AddTaskPage1Widget');
+const AddTaskPage2Widget = signedInPage('AddTaskPage2Widget');
+const TaskPageWidget = signedInPage('TaskPageWidget');
 
 /** Everything that must be ready before the root is shown. */
 export async function startUp(): Promise<void> {
@@ -208,6 +210,7 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  pageBackground: { flex: 1, backgroundColor: MireloColors.pageBackground },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: MireloColors.splashYellow },
   splashIcon: { width: 200, height: 200, maxWidth: '100%' },
   failure: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: MireloColors.white },
