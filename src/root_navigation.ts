@@ -71,3 +71,16 @@ export function useStackStart(): StackStart | null {
   }, []);
   return start;
 }
+
+/**
+ * Resolves when the page of `navigation` is shown again after the pages pushed above it closed;
+ * never, when it leaves the stack first. For "push and wait until it is closed".
+ */
+export function untilShownAgain(navigation: RootNavigation): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = navigation.addListener('focus', () => {
+      stop();
+      resolve();
+    });
+  });
+}

@@ -11,7 +11,7 @@ import { FormPage } from '../components/form_page';
 import { isRefused, projectReference, useProjectRecord } from '../components/live_records';
 import { RefusalScreen } from '../components/refusal_screen';
 import { useBusyFlag } from '../mirelo/busy_flag';
-import { useRootNavigation, type RootStackParamList } from '../root_navigation';
+import { untilShownAgain, useRootNavigation, type RootStackParamList } from '../root_navigation';
 
 export function AddTaskPage1Widget() {
   const { projectId } = useRoute<RouteProp<RootStackParamList, 'AddTaskPage1Widget'>>().params;
@@ -40,7 +40,10 @@ export function AddTaskPage1Widget() {
         taskName: name,
         taskDes: description,
       });
+      const back = untilShownAgain(navigation);
       navigation.navigate('AddTaskPage2Widget', { projectId, taskId: task.reference!.id });
+      // Busy until the person comes back from the second step.
+      await back;
     });
 
   return (

@@ -20,7 +20,7 @@ import { useBusyFlag } from '../mirelo/busy_flag';
 import { MiButtonWidget } from '../mirelo/mi_button_widget';
 import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { MireloColors, MireloTheme } from '../mirelo/theme';
-import { useRootNavigation, type RootStackParamList } from '../root_navigation';
+import { untilShownAgain, useRootNavigation, type RootStackParamList } from '../root_navigation';
 
 export function AddTaskPage2Widget() {
   const { projectId, taskId } = useRoute<RouteProp<RootStackParamList, 'AddTaskPage2Widget'>>().params;
@@ -41,7 +41,9 @@ export function AddTaskPage2Widget() {
   const done = () =>
     runBusy(async () => {
       // A fresh project page on top: the pages of the task's creation stay beneath it.
+      const back = untilShownAgain(navigation);
       navigation.dispatch(StackActions.push('ProjectPageWidget', { projectId }));
+      await back;
     });
 
   return (

@@ -131,9 +131,18 @@ describe('adding a task', () => {
 
     await press('Готово');
     expect(stackRouteNames()).toEqual(['NavBarPage', 'AddTaskPage1Widget', 'AddTaskPage2Widget', 'ProjectPageWidget']);
+    // Each step's button stays busy while the page it opened is open.
+    const busy = (name: string) =>
+      screen
+        .getAllByLabelText(name, { includeHiddenElements: true })
+        .some((button) => button.props.accessibilityState?.busy === true || button.props['aria-busy'] === true);
+    expect(busy('Готово')).toBe(true);
+    expect(busy('Создать задачу')).toBe(true);
+    await act(async () => navigationRef.goBack());
+    expect(busy('Готово')).toBe(false);
     // Back on the first step the texts are as typed; a second press stores a second task.
     await act(async () => navigationRef.goBack());
-    await act(async () => navigationRef.goBack());
+    expect(busy('Создать задачу')).toBe(false);
     await press('Создать задачу');
     expect(db.peek(project)).toMatchObject({ task_all: 2 });
   });
