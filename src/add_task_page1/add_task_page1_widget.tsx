@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 
 import { backendServices } from '../backend/backend_services';
 import { createTask } from '../backend/schema/task_writes';
-import { FilledTextField, fieldRequiredText } from '../components/filled_text_field';
+import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { FormPage } from '../components/form_page';
 import { isRefused, projectReference, useProjectRecord } from '../components/live_records';
 import { RefusalScreen } from '../components/refusal_screen';
@@ -30,10 +30,7 @@ export function AddTaskPage1Widget() {
 
   const create = () =>
     runBusy(async () => {
-      const found = {
-        name: name === '' ? fieldRequiredText : null,
-        description: description === '' ? fieldRequiredText : null,
-      };
+      const found = { name: requiredFieldError(name), description: requiredFieldError(description) };
       setErrors(found);
       if (found.name || found.description) return;
       const task = await createTask(backendServices().database, projectReference(projectId), {

@@ -37,16 +37,21 @@ export interface FilledTextFieldProps {
   readonly keyboardType?: KeyboardTypeOptions;
   readonly autoComplete?: TextInputProps['autoComplete'];
   readonly onSubmitEditing?: () => void;
+  /** More than 1: a text of several lines, growing up to this many (a description). */
+  readonly maxLines?: number;
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
 }
 
 const fieldHeight = 56;
+const lineHeight = 20;
 
 export function FilledTextField(props: FilledTextFieldProps) {
   const { hint, label, value, error } = props;
   const [focused, setFocused] = useState(false);
   const showLabel = label !== undefined && (focused || value.length > 0);
+  const maxLines = props.maxLines ?? 1;
+  const multiline = maxLines > 1;
   return (
     <View style={props.style}>
       <View style={styles.box}>
@@ -69,7 +74,13 @@ export function FilledTextField(props: FilledTextFieldProps) {
             onSubmitEditing={props.onSubmitEditing}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
-            style={[styles.input, Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null]}
+            multiline={multiline}
+            numberOfLines={multiline ? maxLines : undefined}
+            style={[
+              styles.input,
+              multiline && { minHeight: 2 * lineHeight, maxHeight: maxLines * lineHeight, textAlignVertical: 'top' },
+              Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null,
+            ]}
             underlineColorAndroid="transparent"
           />
         </View>

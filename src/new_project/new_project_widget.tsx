@@ -8,7 +8,7 @@ import { currentUserReference } from '../auth/auth_util';
 import { backendServices } from '../backend/backend_services';
 import { FieldValue } from '../backend/database';
 import { createProjectsRecordData, ProjectsRecord } from '../backend/schema/projects_record';
-import { FilledTextField, fieldRequiredText } from '../components/filled_text_field';
+import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { FormPage } from '../components/form_page';
 import { useBusyFlag } from '../mirelo/busy_flag';
 import { runPressAction } from '../mirelo/error_log';
@@ -44,11 +44,9 @@ export function NewProjectWidget() {
 
   const create = () =>
     runBusy(async () => {
-      if (name === '') {
-        setNameError(fieldRequiredText);
-        return;
-      }
-      setNameError(null);
+      const error = requiredFieldError(name);
+      setNameError(error);
+      if (error) return;
       await createProject(name, photoUrl);
       navigation.goBack();
     });
