@@ -14,7 +14,6 @@ import { authenticatedUserStream } from './auth/auth_util';
 import { korvelFirebaseUserStream, type KorvelFirebaseUser } from './auth/firebase_user_provider';
 import { initializeBackend } from './backend/backend_setup';
 import { OfflineBanner } from './components/offline_banner';
-import { EditProfileWidget } from './edit_profile/edit_profile_widget';
 import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { reportError } from './mirelo/error_log';
@@ -56,6 +55,7 @@ function PageFonts({ route, children }: { route: { name: string }; children: Rea
 
 const NavBarPage = signedInPage('NavBarPage');
 const ChatPageWidget = signedInPage('ChatPageWidget');
+const EditProfileWidget = signedInPage('EditProfileWidget');
 const NewProjectWidget = signedInPage('NewProjectWidget');
 const ProjectPageWidget = signedInPage('ProjectPageWidget');
 const AddTaskPage1Widget = signedInPage('AddTaskPage1Widget');

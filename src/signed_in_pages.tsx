@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { AddTaskPage1Widget } from './add_task_page1/add_task_page1_widget';
 import { AddTaskPage2Widget } from './add_task_page2/add_task_page2_widget';
 import { ChatPageWidget } from './chat_page/chat_page_widget';
+import { EditProfileWidget } from './edit_profile/edit_profile_widget';
 import { reportError } from './mirelo/error_log';
 import { FontGate, loadFontMap } from './mirelo/font_gate';
 import { signedInFonts } from './mirelo/signed_in_fonts';
@@ -17,6 +18,7 @@ import { TaskPageWidget } from './task_page/task_page_widget';
 export const signedInPages = {
   NavBarPage,
   ChatPageWidget,
+  EditProfileWidget,
   NewProjectWidget,
   ProjectPageWidget,
   AddTaskPage1Widget,

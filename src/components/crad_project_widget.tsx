@@ -7,7 +7,7 @@ import type { ProjectsRecord } from '../backend/schema/projects_record';
 import { MireloColors, MireloTheme } from '../mirelo/theme';
 import { ProgressLine } from './progress_line';
 import { firstMembers, UserAvatar } from './user_avatar';
-import { projectPictureUrl } from './project_picture';
+import { projectPictureUrl } from './user_picture';
 
 /** Members shown on a project card; there is no sign of further ones. */
 export const projectCardMemberLimit = 4;

@@ -5,7 +5,7 @@ import { Pressable } from 'react-native';
 import type { UsersRecord } from '../backend/schema/users_record';
 import { useRootNavigation } from '../root_navigation';
 import { RoundPicture } from './round_picture';
-import { userPhotoUrl } from './user_photo';
+import { avatarUrl } from './user_picture';
 
 export const profileCardSize = 64;
 
@@ -18,7 +18,7 @@ export function ProfileWidget({ user }: { user: UsersRecord }) {
       testID="profile-card"
       onPress={() => navigation.navigate('EditProfileWidget')}
     >
-      <RoundPicture uri={userPhotoUrl(user.photoUrl)} size={profileCardSize} testID="profile-card-photo" />
+      <RoundPicture uri={avatarUrl(user.photoUrl)} size={profileCardSize} testID="profile-card-photo" />
     </Pressable>
   );
 }

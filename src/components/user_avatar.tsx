@@ -7,7 +7,7 @@ import { UsersRecord } from '../backend/schema/users_record';
 import { useObservable } from '../mirelo/live_data';
 import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { RoundPicture } from './round_picture';
-import { userPhotoUrl } from './user_photo';
+import { avatarUrl } from './user_picture';
 
 /** The light grey of the thin ring around member avatars. */
 export const avatarBorderColor = '#E0E0E0';
@@ -33,7 +33,7 @@ export function UserAvatar({ user, size, borderColor = avatarBorderColor }: User
   }
   return (
     <RoundPicture
-      uri={userPhotoUrl(record.value.photoUrl)}
+      uri={avatarUrl(record.value.photoUrl)}
       size={size}
       borderColor={borderColor}
       testID={`avatar-${user.id}`}
