@@ -4,7 +4,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Suspense, useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
@@ -18,12 +18,12 @@ import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { reportError } from './mirelo/error_log';
 import { BottomSheetHost } from './mirelo/bottom_sheet_host';
-import { FontGate, loadFontMap } from './mirelo/font_gate';
-import { codeScreenFonts, loginFonts } from './mirelo/font_sets';
+import { loadFontMap } from './mirelo/font_gate';
+import { loginFonts } from './mirelo/font_sets';
 import { ShortMessageHost } from './mirelo/short_message_host';
 import { MireloColors } from './mirelo/theme';
 import { navigationRef, useStackStart, type RootStackParamList } from './root_navigation';
-import { signedInPage } from './signed_in_page';
+import { withPageFonts } from './signed_in_pages';
 import { webLinking } from './web_links';
 
 export const appTitle = 'Korvel';
@@ -44,23 +44,16 @@ export async function loadFonts(): Promise<void> {
   await loadFontMap(loginFonts());
 }
 
-// The code screen waits for its icon font; the pages after sign-in bring their own (signed_in_page).
-const codeFonts = codeScreenFonts();
-
-function PageFonts({ route, children }: { route: { name: string }; children: ReactElement }) {
-  if (route.name === 'LoginPage1Widget') return children;
-  if (route.name === 'LoginPage2Widget') return <FontGate fonts={codeFonts}>{children}</FontGate>;
-  return <Suspense fallback={<View style={styles.pageBackground} />}>{children}</Suspense>;
-}
-
-const NavBarPage = signedInPage('NavBarPage');
-const ChatPageWidget = signedInPage('ChatPageWidget');
-const EditProfileWidget = signedInPage('EditProfileWidget');
-const NewProjectWidget = signedInPage('NewProjectWidget');
-const ProjectPageWidget = signedInPage('ProjectPageWidget');
-const AddTaskPage1Widget = signedInPage('AddTaskPage1Widget');
-const AddTaskPage2Widget = signedInPage('AddTaskPage2Widget');
-const TaskPageWidget = signedInPage('TaskPageWidget');
+// The login screens draw in the faces loaded at the start; the pages after sign-in wait for their
+// own (signed_in_pages.tsx).
+const NavBarPage = withPageFonts('NavBarPage');
+const ChatPageWidget = withPageFonts('ChatPageWidget');
+const EditProfileWidget = withPageFonts('EditProfileWidget');
+const NewProjectWidget = withPageFonts('NewProjectWidget');
+const ProjectPageWidget = withPageFonts('ProjectPageWidget');
+const AddTaskPage1Widget = withPageFonts('AddTaskPage1Widget');
+const AddTaskPage2Widget = withPageFonts('AddTaskPage2Widget');
+const TaskPageWidget = withPageFonts('TaskPageWidget');
 
 /** Everything that must be ready before the root is shown. */
 export async function startUp(): Promise<void> {
@@ -89,11 +82,7 @@ export function RootNavigator({ initialRouteName }: { initialRouteName: keyof Ro
       linking={linking}
       documentTitle={{ formatter: () => appTitle }}
     >
-      <Stack.Navigator
-        initialRouteName={initialRouteName}
-        screenOptions={{ headerShown: false, title: appTitle }}
-        screenLayout={PageFonts}
-      >
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: appTitle }}>
         <Stack.Screen name="LoginPage1Widget" component={LoginPage1Widget} />
         <Stack.Screen name="LoginPage2Widget" component={LoginPage2Widget} />
         <Stack.Screen name="NavBarPage" component={NavBarPage} />
@@ -210,7 +199,6 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  pageBackground: { flex: 1, backgroundColor: MireloColors.pageBackground },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: MireloColors.splashYellow },
   splashIcon: { width: 200, height: 200, maxWidth: '100%' },
   failure: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: MireloColors.white },

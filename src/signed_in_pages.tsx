@@ -1,6 +1,5 @@
-// The pages a signed-in person sees, gathered so that the web build loads them as one bundle of
-// their own once the first of them is shown (the first login screen does not wait for them), with
-// the fonts they use.
+// The pages a signed-in person sees and the text faces each of them draws in: a page is shown once
+// its faces are loaded, so the first login screen waits for none of them.
 import type { ComponentType } from 'react';
 
 import { AddTaskPage1Widget } from './add_task_page1/add_task_page1_widget';
@@ -9,7 +8,7 @@ import { ChatPageWidget } from './chat_page/chat_page_widget';
 import { EditProfileWidget } from './edit_profile/edit_profile_widget';
 import { reportError } from './mirelo/error_log';
 import { FontGate, loadFontMap } from './mirelo/font_gate';
-import { signedInFonts } from './mirelo/signed_in_fonts';
+import { chatFonts, pictureSourceFonts, ralewayFonts, type FontMap } from './mirelo/font_sets';
 import { NavBarPage } from './nav_bar_page';
 import { NewProjectWidget } from './new_project/new_project_widget';
 import { ProjectPageWidget } from './project_page/project_page_widget';
@@ -28,15 +27,29 @@ export const signedInPages = {
 
 export type SignedInPageName = keyof typeof signedInPages;
 
-const fonts = signedInFonts();
+const raleway = ralewayFonts();
 
-/** Loads the fonts of these pages; a failure is logged and the pages are drawn in the platform's font. */
-export function loadSignedInFonts(): Promise<void> {
-  return loadFontMap(fonts).catch(reportError);
+/** The text faces each page draws in. */
+const pageFonts: Readonly<Record<SignedInPageName, FontMap>> = {
+  NavBarPage: raleway,
+  ChatPageWidget: chatFonts(),
+  EditProfileWidget: pictureSourceFonts(),
+  NewProjectWidget: raleway,
+  ProjectPageWidget: raleway,
+  AddTaskPage1Widget: raleway,
+  AddTaskPage2Widget: raleway,
+  TaskPageWidget: raleway,
+};
+
+/** Loads a page's faces; a failure is logged and the page is drawn in the platform's font. */
+export function loadPageFonts(name: SignedInPageName): Promise<void> {
+  return loadFontMap(pageFonts[name]).catch(reportError);
 }
 
-/** The page, shown once the fonts of these pages are loaded. */
-export function withSignedInFonts(Page: ComponentType): ComponentType {
+/** The page, shown once its faces are loaded. */
+export function withPageFonts(name: SignedInPageName): ComponentType {
+  const Page = signedInPages[name];
+  const fonts = pageFonts[name];
   return function PageWithFonts() {
     return (
       <FontGate fonts={fonts}>
