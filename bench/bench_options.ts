@@ -21,9 +21,7 @@ export function parseBenchOptions(argv: readonly string[], appMeasures: readonly
   const options: BenchOptions = { json: false, backends: ['local'], only: [...MEASUREMENTS], app: [], quick: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const [flag, inline] = arg.includes('=')
-      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-      : [arg, undefined];
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined || v.startsWith('--')) throw new Error(`${flag} needs a value. ${USAGE}`);
@@ -44,15 +42,11 @@ export function parseBenchOptions(argv: readonly string[], appMeasures: readonly
         break;
       }
       case '--only': {
-        const names = value()
-          .split(',')
-          .map((s) => s.trim())
-          .filter(Boolean);
+        const names = value().split(',').map((s) => s.trim()).filter(Boolean);
         const app = names.flatMap((n) => (n === 'app' ? appMeasures : appMeasures.includes(n) ? [n] : []));
         const server = names.filter((n) => n !== 'app' && !appMeasures.includes(n));
         const unknown = server.filter((n) => !(MEASUREMENTS as readonly string[]).includes(n));
-        if (unknown.length > 0 || names.length === 0)
-          throw new Error(`Unknown measurement "${unknown.join(',')}". ${USAGE}`);
+        if (unknown.length > 0 || names.length === 0) throw new Error(`Unknown measurement "${unknown.join(',')}". ${USAGE}`);
         options.only = server as MeasurementName[];
         options.app = [...new Set(app)];
         break;
