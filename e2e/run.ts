@@ -1,19 +1,33 @@
-// `npm run test:e2e`: exports the web app against a fresh Korvel server, serves it, and runs the
+// `npm run test:e2e`: exports the web app against a fresh backend, serves it, and runs the
 // journeys (e2e/*.e2e.ts) in Chromium with node's test runner. Everything it starts is stopped
-// again, whatever happens. Arguments filter the journey files by name: `npm run test:e2e -- login`.
-import { createWriteStream, readdirSync, mkdirSync } from 'node:fs';
+// again, whatever happens.
+//
+// The backend is a setting: `--backend local` (the default: a fresh Korvel server) or
+// `--backend firebase` (the Firestore emulator with firestore.rules and the Auth emulator; those
+// `npm run test:firebase` started are used when it passes them down, else they are started here).
+// KORVEL_E2E_BACKEND does the same. Other arguments filter the journey files by name:
+// `npm run test:e2e -- login`, `npm run test:e2e -- --backend firebase sign_in`.
+import { createWriteStream, readdirSync, mkdirSync, type WriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { startKorvelServer, type KorvelServer } from '../server/server';
+import { startKorvelServer } from '../server/server';
 import { startChild, describeExit, type RunningChild } from '../scripts/child_process_control';
-import { exportWebApp } from './harness/web_export';
+import {
+  emulatorAppSettings,
+  endpointsFromEnv,
+  endpointsToEnv,
+  startEmulators,
+  type EmulatorEndpoints,
+} from '../firebase/emulators';
 import { findChromium } from './harness/chromium';
-import { serveServerControl } from './harness/server_control';
+import { authEmulatorInbox } from './harness/dev_sms';
 import { startStaticServer, type StaticServer } from './harness/static_server';
+import { QueryLog, uncoveredQueries } from './harness/query_log';
+import { parseRunArguments } from './harness/run_arguments';
 
 const projectRoot = path.resolve(__dirname, '..');
-const resultsDir = path.join(projectRoot, 'test-results', 'e2e');
 
 function journeyFiles(filters: readonly string[]): string[] {
   const files = readdirSync(__dirname)
@@ -27,16 +41,126 @@ function say(line: string): void {
   process.stdout.write(`[e2e] ${line}\n`);
 }
 
+/** What the journeys run against: settings for the exported app, settings for the journeys. */
+interface BackendUnderTest {
+  readonly description: string;
+  /** EXPO_PUBLIC_* settings compiled into the web app. */
+  readonly appSettings: Record<string, string>;
+  /** Handed to the journeys (journeyEnvironment() reads them). */
+  readonly journeySettings: Record<string, string>;
+  /** Checks made once the journeys ran; each failure is a line to print. */
+  afterJourneys(): string[];
+  close(): Promise<void>;
+}
+
+async function startLocalBackend(workDir: string, log: WriteStream): Promise<BackendUnderTest> {
+  const queries = new QueryLog();
+  const server = await startKorvelServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: path.join(workDir, 'data'),
+    devMode: true,
+    log: (line) => log.write(`${line}\n`),
+    onQuery: (query) => queries.add(query),
+  });
+  return {
+    description: `Korvel server at ${server.url}`,
+    appSettings: { EXPO_PUBLIC_KORVEL_BACKEND: 'local', EXPO_PUBLIC_KORVEL_SERVER_URL: server.url },
+    journeySettings: { KORVEL_E2E_BACKEND: 'local', KORVEL_E2E_SERVER_URL: server.url },
+    // The Korvel server serves any query; Cloud Firestore only those its indexes carry. Every
+    // query the app made during the journeys must be carried by firestore.indexes.json.
+    afterJourneys: () => {
+      const missing = uncoveredQueries(queries.shapes());
+      say(`the app made ${queries.shapes().length} kinds of query; firestore.indexes.json carries ${queries.shapes().length - missing.length}`);
+      return missing.map((shape) => `firestore.indexes.json carries no index for the app's query ${shape}`);
+    },
+    close: () => server.close(),
+  };
+}
+
+function firebaseBackend(endpoints: EmulatorEndpoints, stop: () => Promise<void>): BackendUnderTest {
+  const authUrl = `http://${endpoints.host}:${endpoints.authPort}`;
+  const storage =
+    endpoints.storagePort !== undefined
+      ? `Storage ${endpoints.host}:${endpoints.storagePort}`
+      : `no Storage emulator (${endpoints.storageUnavailable ?? 'not started'})`;
+  return {
+    description:
+      `Firebase emulators: Firestore ${endpoints.host}:${endpoints.firestorePort} (firestore.rules), ` +
+      `Auth ${authUrl}, ${storage}; project ${endpoints.projectId}`,
+    appSettings: emulatorAppSettings(endpoints),
+    journeySettings: {
+      ...endpointsToEnv(endpoints),
+      KORVEL_E2E_BACKEND: 'firebase',
+      KORVEL_E2E_SERVER_URL: authEmulatorInbox(authUrl, endpoints.projectId),
+      KORVEL_E2E_STORAGE_EMULATOR: endpoints.storagePort !== undefined ? '1' : '0',
+    },
+    afterJourneys: () => [],
+    close: stop,
+  };
+}
+
+/** The emulators test:firebase passed down, or ones started for this run; a reason when there are none. */
+async function startFirebaseBackend(): Promise<BackendUnderTest | string> {
+  const given = endpointsFromEnv();
+  if (given) return firebaseBackend(given, async () => undefined);
+  const outcome = await startEmulators({ progress: (line) => say(line) });
+  if (outcome.kind === 'unavailable') return outcome.reason;
+  return firebaseBackend(outcome.emulators.endpoints, outcome.emulators.stop);
+}
+
+/** The environment without EXPO_PUBLIC_* settings of the caller's own, which would leak into the bundle. */
+function withoutAppSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+  ) as NodeJS.ProcessEnv;
+}
+
+async function exportWebApp(
+  appSettings: Record<string, string>,
+  outputDir: string,
+  tmpDir: string,
+  log: WriteStream,
+): Promise<RunningChild> {
+  const require = createRequire(__filename);
+  const expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
+  const child = startChild(
+    'expo export',
+    process.execPath,
+    [expoCli, 'export', '--platform', 'web', '--output-dir', outputDir],
+    {
+      cwd: projectRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...withoutAppSettings(process.env),
+        CI: '1',
+        EXPO_NO_TYPESCRIPT_SETUP: '1',
+        // The backend settings are compiled into the bundle. Metro's transform cache (under
+        // TMPDIR) does not key on them, so an export made with other settings could hand us its
+        // modules: a cache of our own, fresh for each run, rules that out.
+        TMPDIR: tmpDir,
+        ...appSettings,
+      },
+      ownGroup: true,
+    },
+  );
+  child.process.stdout?.pipe(log, { end: false });
+  child.process.stderr?.pipe(log, { end: false });
+  return child;
+}
+
 async function main(): Promise<number> {
-  const filters = process.argv.slice(2);
+  const { backend: backendName, filters } = parseRunArguments(process.argv.slice(2));
   const files = journeyFiles(filters);
   if (files.length === 0) {
     say(`no journey matches ${filters.join(' ')}`);
     return 1;
   }
   const chromiumPath = findChromium();
+  // Each backend its own folder, so a Firebase run keeps the local run's evidence.
+  const resultsDir = path.join(projectRoot, 'test-results', backendName === 'local' ? 'e2e' : `e2e-${backendName}`);
   mkdirSync(resultsDir, { recursive: true });
-  const serverLog = createWriteStream(path.join(resultsDir, 'server.log'));
+  const backendLog = createWriteStream(path.join(resultsDir, 'server.log'));
   const exportLog = createWriteStream(path.join(resultsDir, 'export.log'));
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'korvel-e2e-'));
   // A folder of this run's own: another export into the shared dist/ cannot swap the app under us.
@@ -46,9 +170,8 @@ async function main(): Promise<number> {
   const exportTmpDir = path.join(workDir, 'tmp');
   mkdirSync(exportTmpDir);
 
-  let server: KorvelServer | undefined;
+  let backend: BackendUnderTest | undefined;
   let site: StaticServer | undefined;
-  let control: { url: string; close(): Promise<void> } | undefined;
   const running: RunningChild[] = [];
   let interrupted = false;
   const onSignal = (signal: NodeJS.Signals) => {
@@ -60,33 +183,20 @@ async function main(): Promise<number> {
   process.on('SIGTERM', onSignal);
 
   try {
-    const startServer = (port: number) =>
-      startKorvelServer({
-        host: '127.0.0.1',
-        port,
-        dataDir: path.join(workDir, 'data'),
-        devMode: true,
-        log: (line) => serverLog.write(`${line}\n`),
-      });
-    server = await startServer(0);
-    const port = server.port;
-    say(`Korvel server at ${server.url} (log: ${path.relative(projectRoot, serverLog.path as string)})`);
-    // A journey that takes the server away and brings it back: same port, same data.
-    control = await serveServerControl({
-      async stop() {
-        const running = server;
-        server = undefined;
-        await running?.close();
-        serverLog.write('--- stopped by a journey ---\n');
-      },
-      async start() {
-        server ??= await startServer(port);
-        serverLog.write('--- started again by a journey ---\n');
-      },
-    });
+    if (backendName === 'firebase') {
+      const started = await startFirebaseBackend();
+      if (typeof started === 'string') {
+        say(`the journeys cannot run on Firebase here: ${started}`);
+        return 1;
+      }
+      backend = started;
+    } else {
+      backend = await startLocalBackend(workDir, backendLog);
+    }
+    say(`backend ${backendName}: ${backend.description} (log: ${path.relative(projectRoot, backendLog.path as string)})`);
 
     const started = Date.now();
-    const exporter = exportWebApp(server.url, distDir, exportTmpDir, exportLog);
+    const exporter = await exportWebApp(backend.appSettings, distDir, exportTmpDir, exportLog);
     running.push(exporter);
     const exportResult = await exporter.exited;
     if (interrupted) return 130;
@@ -108,10 +218,10 @@ async function main(): Promise<number> {
         stdio: ['ignore', 'inherit', 'inherit'],
         env: {
           ...process.env,
+          ...backend.journeySettings,
           KORVEL_CHROMIUM: chromiumPath,
           KORVEL_E2E_APP_URL: site.url,
-          KORVEL_E2E_SERVER_URL: server.url,
-          KORVEL_E2E_CONTROL_URL: control.url,
+          KORVEL_E2E_RESULTS: resultsDir,
         },
         // The runner's own group: stopping it also stops the test files and their browsers.
         ownGroup: true,
@@ -120,14 +230,16 @@ async function main(): Promise<number> {
     running.push(runner);
     const result = await runner.exited;
     if (interrupted) return 130;
-    return result.code ?? 1;
+    const problems = backend.afterJourneys();
+    for (const problem of problems) say(`FAILED: ${problem}`);
+    say(`journeys on ${backendName}: ${result.code === 0 ? 'passed' : `FAILED (${describeExit(result)})`}`);
+    return result.code === 0 && problems.length === 0 ? 0 : (result.code ?? 1) || 1;
   } finally {
     await Promise.all(running.map((child) => child.stop('SIGTERM')));
     await site?.close();
-    await control?.close();
-    await server?.close();
+    await backend?.close();
     await rm(workDir, { recursive: true, force: true });
-    serverLog.end();
+    backendLog.end();
     exportLog.end();
   }
 }

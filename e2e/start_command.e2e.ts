@@ -8,12 +8,20 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { startChild } from '../scripts/child_process_control';
 import { waitForHttp } from '../scripts/wait_for_http';
+import { backendCapabilities } from './harness/capabilities';
 import { launchChromium } from './harness/chromium';
 import { freePort, isListening } from './harness/free_port';
 import { keepEvidence, openPhone } from './harness/phone';
 import { signIn } from './harness/sign_in';
 
 const projectRoot = path.resolve(__dirname, '..');
+
+// `npm start` is the embedded default: it starts the Korvel server and the app against it, so
+// there is nothing of Firebase in it to test.
+const skip =
+  backendCapabilities().backend === 'local'
+    ? false
+    : 'npm start runs the app on the Korvel server only; the Firebase build is covered by the other journeys';
 
 async function waitForOutput(output: () => string, pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
   const deadline = Date.now() + timeoutMs;
@@ -25,7 +33,7 @@ async function waitForOutput(output: () => string, pattern: RegExp, timeoutMs: n
   }
 }
 
-test('npm start runs the server and the web app together; Ctrl-C stops both', { timeout: 240_000 }, async () => {
+test('npm start runs the server and the web app together; Ctrl-C stops both', { timeout: 240_000, skip }, async () => {
   const serverPort = await freePort();
   const webPort = await freePort();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'korvel-start-'));
@@ -104,7 +112,7 @@ test('npm start runs the server and the web app together; Ctrl-C stops both', { 
   }
 });
 
-test('npm start says so and starts nothing when the server port is taken', { timeout: 60_000 }, async () => {
+test('npm start says so and starts nothing when the server port is taken', { timeout: 60_000, skip }, async () => {
   const blocker = createServer();
   await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
   const { port } = blocker.address() as AddressInfo;

@@ -206,13 +206,63 @@ export function startStorageEmulator(port: number): Promise<EmulatorProcess> {
   return startToolsEmulator('The Storage emulator', 'storage', port, '/', 90_000);
 }
 
+/** One SMS code the Auth emulator "sent": `sessionInfo` is the request's verification id. */
+export interface VerificationCode {
+  readonly phoneNumber: string;
+  readonly sessionInfo: string;
+  readonly code: string;
+}
+
+/** The codes the Auth emulator at authUrl has sent for the project, oldest first. */
+export async function listVerificationCodes(authUrl: string, projectId: string): Promise<VerificationCode[]> {
+  const response = await fetch(`${authUrl}/emulator/v1/projects/${projectId}/verificationCodes`);
+  if (!response.ok) throw new Error(`The Auth emulator's code list at ${authUrl} answered ${response.status}`);
+  const body = (await response.json()) as { verificationCodes?: VerificationCode[] };
+  return Array.isArray(body.verificationCodes) ? body.verificationCodes : [];
+}
+
+/** The emulator ports a build for the emulators has baked in: those of firebase.json. */
+export interface EmulatorPorts {
+  readonly firestore: number;
+  readonly auth: number;
+  readonly storage: number;
+}
+
+export async function firebaseJsonPorts(file = join(REPO_DIR, 'firebase.json')): Promise<EmulatorPorts> {
+  const config = JSON.parse(await readFile(file, 'utf8')) as { emulators?: Record<string, { port?: unknown }> };
+  const port = (name: keyof EmulatorPorts): number => {
+    const value = config.emulators?.[name]?.port;
+    if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`${file} gives no port for the ${name} emulator`);
+    return value;
+  };
+  return { firestore: port('firestore'), auth: port('auth'), storage: port('storage') };
+}
+
+/** Fails, saying what to do, when a fixed port is taken. */
+async function claimPort(port: number, emulator: string): Promise<number> {
+  const free = await new Promise<boolean>((done) => {
+    const probe = createServer();
+    probe.unref();
+    probe.once('error', () => done(false));
+    probe.listen(port, EMULATOR_HOST, () => probe.close(() => done(true)));
+  });
+  if (!free) {
+    throw new Error(
+      `Port ${port} of the ${emulator} emulator (firebase.json) is in use on ${EMULATOR_HOST}: ` +
+        'stop what holds it, or change the port in firebase.json and the matching EXPO_PUBLIC_FIREBASE_*_EMULATOR_PORT',
+    );
+  }
+  return port;
+}
+
 export function firebaseToolsInstalled(): boolean {
   return existsSync(firebaseToolsBin());
 }
 
 /** Installs the firebase/ package folder (firebase-tools, the rules test kit) when missing. */
-export function installFirebaseTools(): void {
+export function installFirebaseTools(progress: (line: string) => void = () => undefined): void {
   if (firebaseToolsInstalled()) return;
+  progress('installing firebase-tools into firebase/node_modules (first run only; about a minute)');
   const lock = existsSync(join(FIREBASE_DIR, 'package-lock.json'));
   const result = spawnSync('npm', [lock ? 'ci' : 'install', '--prefix', FIREBASE_DIR, '--no-audit', '--no-fund'], {
     cwd: REPO_DIR,
@@ -252,6 +302,25 @@ export function endpointsToEnv(endpoints: EmulatorEndpoints): Record<string, str
   return env;
 }
 
+/**
+ * The app's build settings for a demo project on the emulators: a web app exported with these
+ * talks to the emulators only (the demo- project id reaches no real project).
+ */
+export function emulatorAppSettings(endpoints: EmulatorEndpoints): Record<string, string> {
+  const app: Record<string, string> = {
+    EXPO_PUBLIC_KORVEL_BACKEND: 'firebase',
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: endpoints.projectId,
+    EXPO_PUBLIC_FIREBASE_APP_ID: 'demo-app',
+    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: `${endpoints.projectId}.appspot.com`,
+    EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: endpoints.host,
+    EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_PORT: String(endpoints.firestorePort),
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_PORT: String(endpoints.authPort),
+  };
+  if (endpoints.storagePort !== undefined) app.EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR_PORT = String(endpoints.storagePort);
+  return app;
+}
+
 /** The endpoints a runner passed down, or null when no emulators run for this process. */
 export function endpointsFromEnv(env: NodeJS.ProcessEnv = process.env): EmulatorEndpoints | null {
   const host = env.KORVEL_FIREBASE_EMULATOR_HOST;
@@ -277,12 +346,22 @@ export interface RunningEmulators {
 
 export type StartOutcome = { kind: 'started'; emulators: RunningEmulators } | { kind: 'unavailable'; reason: string };
 
+export interface StartOptions {
+  /** Try the Storage emulator too (default true). */
+  readonly storage?: boolean;
+  /** Fixed ports (a build made for the emulators has them baked in); free ones when absent. */
+  readonly ports?: EmulatorPorts;
+  /** Told what is going on, for a command that would otherwise be silent for minutes. */
+  readonly progress?: (line: string) => void;
+}
+
 /**
  * Starts the Firestore emulator with the rules loaded, the Auth emulator, and tries the Storage
  * emulator. Unavailable when there is no Firestore emulator JAR or no Java; any other failure
  * to start is an error.
  */
-export async function startEmulators(options: { storage?: boolean } = {}): Promise<StartOutcome> {
+export async function startEmulators(options: StartOptions = {}): Promise<StartOutcome> {
+  const progress = options.progress ?? (() => undefined);
   const jar = findFirestoreJar();
   if (!jar) {
     const configured = process.env.FIRESTORE_EMULATOR_JAR?.trim();
@@ -295,29 +374,35 @@ export async function startEmulators(options: { storage?: boolean } = {}): Promi
   }
   const java = javaMajorVersion();
   if (java === null) return { kind: 'unavailable', reason: `found ${jar} but no java to run it` };
-  installFirebaseTools();
+  installFirebaseTools(progress);
 
   const started: EmulatorProcess[] = [];
   const stopAll = async () => {
     await Promise.all(started.splice(0).map((emulator) => emulator.stop()));
   };
   try {
-    const firestorePort = await freePort();
-    const authPort = await freePort();
+    const fixed = options.ports;
+    const firestorePort = fixed ? await claimPort(fixed.firestore, 'Firestore') : await freePort();
+    const authPort = fixed ? await claimPort(fixed.auth, 'Auth') : await freePort();
+    progress(`starting the Firestore emulator (${jar}, Java ${java}) on ${EMULATOR_HOST}:${firestorePort}`);
+    progress(`starting the Auth emulator (firebase-tools) on ${EMULATOR_HOST}:${authPort}; this takes up to a minute`);
     // Both at once (each takes seconds); whichever started is stopped if the other failed.
     const outcomes = await Promise.allSettled([startFirestoreEmulator(jar, firestorePort), startAuthEmulator(authPort)]);
     for (const outcome of outcomes) if (outcome.status === 'fulfilled') started.push(outcome.value);
     const failed = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
     await loadFirestoreRules(firestorePort);
+    progress('Firestore and Auth emulators ready; firestore.rules loaded');
     const endpoints: EmulatorEndpoints = { host: EMULATOR_HOST, projectId: EMULATOR_PROJECT_ID, firestorePort, authPort };
     if (options.storage !== false) {
-      const storagePort = await freePort();
       try {
+        const storagePort = fixed ? await claimPort(fixed.storage, 'Storage') : await freePort();
+        progress(`trying the Storage emulator on ${EMULATOR_HOST}:${storagePort}`);
         started.push(await startStorageEmulator(storagePort));
         endpoints.storagePort = storagePort;
       } catch (error) {
         endpoints.storageUnavailable = storageFailureReason((error as Error).message);
+        progress(`the Storage emulator did not start: ${endpoints.storageUnavailable}`);
       }
     }
     return { kind: 'started', emulators: { endpoints, stop: stopAll } };

@@ -20,6 +20,7 @@ import type { HttpServices } from './http/http_services';
 import { LiveRegistry } from './live/live_registry';
 import { HealthCheck } from './metrics/health_check';
 import { ServerMetrics } from './metrics/server_metrics';
+import type { Query } from './query/query';
 import { httpUrl, isWildcardHost, lanAddresses } from './network_address';
 import { authorizeRead } from './rules/listen_authorizer';
 import { DocumentStore, WRITE_STATEMENTS } from './store/document_store';
@@ -59,6 +60,8 @@ export interface KorvelServerOptions {
   maxListensPerConnection?: number; // default 10,000
   maxQueuedBytesPerConnection?: number; // default 64 MiB
   maxQueuedBytes?: number; // all outgoing queues together; default 256 MiB
+  /** Told every query a client runs or listens to, after validation. */
+  onQuery?: (query: Query) => void;
 }
 
 export interface KorvelServer {
@@ -214,7 +217,7 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
         connection = new ClientConnection(
           ws,
-          { auth, store, registry, commits, limits, admission, outgoing, log },
+          { auth, store, registry, commits, limits, admission, outgoing, log, onQuery: options.onQuery },
           admitted,
         );
         if (admitted.released) {

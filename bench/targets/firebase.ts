@@ -4,7 +4,7 @@
 // own connection, signed in by phone as a person would be.
 import { setLogLevel } from 'firebase/firestore';
 
-import { endpointsFromEnv, startEmulators, type EmulatorEndpoints } from '../../firebase/emulators';
+import { endpointsFromEnv, listVerificationCodes, startEmulators, type EmulatorEndpoints } from '../../firebase/emulators';
 import type { BackendServices } from '../../src/backend/backend_services';
 import { DocumentReference } from '../../src/backend/database';
 import { createFirebaseBackend } from '../../src/backend/firebase/firebase_backend';
@@ -45,8 +45,7 @@ export async function createBenchTarget(): Promise<BenchTarget> {
   const signInAs = async (client: BackendServices, phone: string) => {
     const verificationId = await requestCode(client, phone);
     // The code of this very request: other clients of the same person ask at the same time.
-    const response = await fetch(`http://${host}:${authPort}/emulator/v1/projects/${projectId}/verificationCodes`);
-    const { verificationCodes } = (await response.json()) as { verificationCodes: { code: string; sessionInfo: string }[] };
+    const verificationCodes = await listVerificationCodes(`http://${host}:${authPort}`, projectId);
     const code = verificationCodes.find((c) => c.sessionInfo === verificationId)?.code;
     if (!code) throw new Error(`The Auth emulator lists no code for ${phone}`);
     return client.auth.signInWithCredential(client.auth.phoneCredential(verificationId, code));

@@ -15,9 +15,14 @@ export function backendCapabilities(env: NodeJS.ProcessEnv = process.env): Backe
   const backend: JourneyBackend = env.KORVEL_E2E_BACKEND === 'firebase' ? 'firebase' : 'local';
   if (backend === 'local') return { backend, uploads: true };
   const uploads = env.KORVEL_E2E_STORAGE_EMULATOR === '1';
+  const why = env.KORVEL_FIREBASE_STORAGE_UNAVAILABLE?.trim();
   return uploads
     ? { backend, uploads }
-    : { backend, uploads, uploadsUnavailable: 'the Storage emulator cannot start on this machine' };
+    : {
+        backend,
+        uploads,
+        uploadsUnavailable: `the Storage emulator cannot start on this machine${why ? `: ${why}` : ''}`,
+      };
 }
 
 /**

@@ -1,14 +1,29 @@
-// Reads the SMS codes the Korvel server "sends" in development mode, the way a person would read
-// their phone.
+// Reads the SMS codes the backend under test "sends", the way a person would read their phone:
+// the Korvel server's development list, or the Firebase Auth emulator's verification codes.
+// Journeys pass `journeyEnvironment().serverUrl`, which names one or the other.
+import { listVerificationCodes } from '../../firebase/emulators';
 
 export interface DevSms {
   readonly phoneNumber: string;
   readonly code: string;
   readonly verificationId: string;
-  readonly sentAt: string;
+  /** When the server sent it; the Auth emulator does not say. */
+  readonly sentAt?: string;
+}
+
+/** `<auth emulator>/emulator/v1/projects/<project id>`: where the harness reads Firebase codes. */
+const AUTH_EMULATOR_INBOX = /^(.*)\/emulator\/v1\/projects\/([^/]+)\/?$/;
+
+export function authEmulatorInbox(authUrl: string, projectId: string): string {
+  return `${authUrl.replace(/\/+$/, '')}/emulator/v1/projects/${projectId}`;
 }
 
 export async function listDevSms(serverUrl: string): Promise<DevSms[]> {
+  const inbox = AUTH_EMULATOR_INBOX.exec(serverUrl);
+  if (inbox) {
+    const codes = await listVerificationCodes(inbox[1], inbox[2]);
+    return codes.map((entry) => ({ phoneNumber: entry.phoneNumber, code: entry.code, verificationId: entry.sessionInfo }));
+  }
   const response = await fetch(`${serverUrl}/v1/dev/sms`);
   if (!response.ok) throw new Error(`GET /v1/dev/sms answered ${response.status}: is the server in development mode?`);
   const body = (await response.json()) as { messages?: DevSms[] };

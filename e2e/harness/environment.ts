@@ -1,9 +1,17 @@
-// What e2e/run.ts hands to the journeys: where the web app and the Korvel server run.
+// What e2e/run.ts hands to the journeys: where the web app runs, which backend it talks to, and
+// where the SMS codes are read.
 import path from 'node:path';
+
+import { backendCapabilities, type JourneyBackend } from './capabilities';
 
 export interface JourneyEnvironment {
   readonly appUrl: string;
+  /**
+   * What `signIn`, `seenSms` and `waitForSms` read the codes from: the Korvel server on `local`,
+   * the Auth emulator's code list of the demo project on `firebase`.
+   */
   readonly serverUrl: string;
+  readonly backend: JourneyBackend;
   readonly screenshotDir: string;
 }
 
@@ -16,12 +24,16 @@ export function journeyEnvironment(env: NodeJS.ProcessEnv = process.env): Journe
   return {
     appUrl,
     serverUrl,
-    // Screenshots go with the other test output; KORVEL_E2E_SCREENSHOTS=docs/screenshots refreshes
-    // the committed ones.
-    screenshotDir: path.resolve(
-      env.KORVEL_E2E_SCREENSHOTS || path.resolve(__dirname, '..', '..', 'test-results', 'e2e', 'screenshots'),
-    ),
+    backend: backendCapabilities(env).backend,
+    // Screenshots go with the other test output of the run (one folder per backend);
+    // KORVEL_E2E_SCREENSHOTS=docs/screenshots refreshes the committed ones.
+    screenshotDir: path.resolve(env.KORVEL_E2E_SCREENSHOTS || path.join(journeyResultsDir(env), 'screenshots')),
   };
+}
+
+/** Where this run keeps its output: e2e/run.ts names a folder per backend. */
+export function journeyResultsDir(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.KORVEL_E2E_RESULTS || path.resolve(__dirname, '..', '..', 'test-results', 'e2e'));
 }
 
 let counter = 0;

@@ -4,6 +4,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
+import { journeyResultsDir } from './environment';
+
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
 export interface Phone {
@@ -46,7 +48,6 @@ export function describePageErrors(phones: readonly Phone[]): string {
   return `# errors the pages logged:\n${lines.join('\n')}\n`;
 }
 
-const FAILURE_DIR = path.resolve(__dirname, '..', '..', 'test-results', 'e2e', 'failures');
 
 /**
  * Runs a journey; when it fails, saves what each phone showed at that moment and adds the pages'
@@ -56,11 +57,12 @@ export async function keepEvidence<T>(label: string, phones: readonly Phone[], b
   try {
     return await body();
   } catch (error) {
-    mkdirSync(FAILURE_DIR, { recursive: true });
+    const failureDir = path.join(journeyResultsDir(), 'failures');
+    mkdirSync(failureDir, { recursive: true });
     const slug = label.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 80);
     const shots: string[] = [];
     for (const [index, phone] of phones.entries()) {
-      const file = path.join(FAILURE_DIR, `${slug}-${index + 1}.png`);
+      const file = path.join(failureDir, `${slug}-${index + 1}.png`);
       try {
         await phone.page.screenshot({ path: file });
         shots.push(file);

@@ -37,6 +37,8 @@ export interface ConnectionServices {
   readonly admission: ConnectionAdmission;
   readonly outgoing: OutgoingBudget;
   readonly log: (line: string) => void;
+  /** Told every query a client runs or listens to (the journeys check them against the indexes). */
+  readonly onQuery?: (query: Query) => void;
 }
 
 export const CLOSE_SIGNED_OUT = 4001;
@@ -153,6 +155,7 @@ export class ClientConnection implements ListenSink, QueueOwner {
 
   private query(id: number, raw: QueryFrame): void {
     const query = parseQuery(raw);
+    this.services.onQuery?.(query);
     const read = cachingReader((collection, docId) => this.services.store.get(collection, docId));
     const decision = canQuery(this.caller, query, read);
     if (!decision.allowed) throw new ProtocolError('permission-denied', decision.message);
@@ -194,6 +197,7 @@ export class ClientConnection implements ListenSink, QueueOwner {
       target = { kind: 'doc', collection: path.collection, id: path.id };
     } else {
       const query: Query = parseQuery(raw.query);
+      this.services.onQuery?.(query);
       target = { kind: 'query', query };
     }
     this.listens.set(id, this.services.registry.listen(this, id, target));

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { findChromium, launchChromium } from '../../../e2e/harness/chromium';
-import { endpointsFromEnv } from '../../../firebase/emulators';
+import { endpointsFromEnv, listVerificationCodes } from '../../../firebase/emulators';
 import { uniquePhone } from '../../../test/support/phone_numbers';
 
 const emulators = endpointsFromEnv();
@@ -74,8 +74,7 @@ describe.skipIf(!emulators || !hasChromium)('phone sign-in in a browser', () => 
   });
 
   async function codeFor(verificationId: string): Promise<string> {
-    const response = await fetch(`http://${emulators!.host}:${emulators!.authPort}/emulator/v1/projects/${emulators!.projectId}/verificationCodes`);
-    const { verificationCodes } = (await response.json()) as { verificationCodes: { code: string; sessionInfo: string }[] };
+    const verificationCodes = await listVerificationCodes(`http://${emulators!.host}:${emulators!.authPort}`, emulators!.projectId);
     const entry = verificationCodes.find((c) => c.sessionInfo === verificationId);
     if (!entry) throw new Error('The Auth emulator lists no code for this request');
     return entry.code;

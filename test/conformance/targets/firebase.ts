@@ -4,16 +4,10 @@
 // emulator's verification-code list, as a person would read the SMS.
 import { setLogLevel } from 'firebase/firestore';
 
-import { endpointsFromEnv } from '../../../firebase/emulators';
+import { endpointsFromEnv, listVerificationCodes } from '../../../firebase/emulators';
 import type { BackendServices } from '../../../src/backend/backend_services';
 import { createFirebaseBackend } from '../../../src/backend/firebase/firebase_backend';
 import type { ConformanceTarget } from '../target';
-
-interface VerificationCode {
-  phoneNumber: string;
-  code: string;
-  sessionInfo: string;
-}
 
 let clientCounter = 0;
 
@@ -47,9 +41,7 @@ export async function createTarget(): Promise<ConformanceTarget> {
       return client;
     },
     async latestSmsCode(phoneNumber) {
-      const response = await fetch(`${authUrl}/emulator/v1/projects/${endpoints.projectId}/verificationCodes`);
-      if (!response.ok) throw new Error(`The Auth emulator's code list answered ${response.status}`);
-      const { verificationCodes } = (await response.json()) as { verificationCodes: VerificationCode[] };
+      const verificationCodes = await listVerificationCodes(authUrl, endpoints.projectId);
       const last = verificationCodes.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
       if (!last) throw new Error(`No SMS was sent to ${phoneNumber}`);
       return last.code;
