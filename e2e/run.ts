@@ -64,7 +64,7 @@ async function startLocalBackend(workDir: string, log: WriteStream): Promise<Bac
     onQuery: (query) => queries.add(query),
   });
   return {
-    description: `Korvel server at ${server.url}`,
+    description: `Korvel server at ${server.url} (log: ${path.relative(projectRoot, log.path as string)})`,
     appSettings: { EXPO_PUBLIC_KORVEL_BACKEND: 'local', EXPO_PUBLIC_KORVEL_SERVER_URL: server.url },
     journeySettings: { KORVEL_E2E_BACKEND: 'local', KORVEL_E2E_SERVER_URL: server.url },
     // The Korvel server serves any query; Cloud Firestore only those its indexes carry. Every
@@ -193,7 +193,7 @@ async function main(): Promise<number> {
     } else {
       backend = await startLocalBackend(workDir, backendLog);
     }
-    say(`backend ${backendName}: ${backend.description} (log: ${path.relative(projectRoot, backendLog.path as string)})`);
+    say(`backend ${backendName}: ${backend.description}`);
 
     const started = Date.now();
     const exporter = await exportWebApp(backend.appSettings, distDir, exportTmpDir, exportLog);

@@ -1,5 +1,6 @@
-// `npm run test:firebase`: the conformance suite and the Firebase adapters' own emulator tests,
-// run against the official emulators. Where the Firestore emulator cannot be found this says so
+// `npm run test:firebase`: the conformance suite, the Firebase adapters' own emulator tests and
+// every end-to-end journey (the web app built for Firebase, in Chromium), run against the
+// official emulators. Where the Firestore emulator cannot be found this says so
 // in one line and succeeds without running anything; where it is found, every case must pass.
 import { spawn } from 'node:child_process';
 
@@ -14,7 +15,7 @@ function run(command: string, args: string[], env: Record<string, string>): Prom
 }
 
 async function main(): Promise<number> {
-  const outcome = await startEmulators();
+  const outcome = await startEmulators({ progress: (line) => console.log(`test:firebase: ${line}`) });
   if (outcome.kind === 'unavailable') {
     console.log(`test:firebase skipped: ${outcome.reason}.`);
     return 0;
@@ -40,15 +41,17 @@ async function main(): Promise<number> {
     // One test file at a time: under several files' load the Firestore emulator now and then
     // sends a Listen stream a corrupt frame ("RESOURCE_EXHAUSTED: Received message larger than
     // max"), after which the SDK backs off for a minute and the file's reads time out.
-    const suites: [string, string[]][] = [
-      ['conformance suite', ['vitest', 'run', '--project', 'conformance', '--no-file-parallelism']],
-      ['Firebase adapter tests', ['vitest', 'run', '--project', 'unit', 'src/backend/firebase/', 'src/auth/firebase/', 'src/backend/storage/firebase/']],
-      ['export to Firebase (blobs into the Storage stand-in, not the Storage emulator)', ['vitest', 'run', '--project', 'unit', 'server/firebase_export/']],
+    const suites: [string, string, string[]][] = [
+      ['conformance suite', 'npx', ['vitest', 'run', '--project', 'conformance', '--no-file-parallelism']],
+      ['Firebase adapter tests', 'npx', ['vitest', 'run', '--project', 'unit', 'src/backend/firebase/', 'src/auth/firebase/', 'src/backend/storage/firebase/']],
+      ['export to Firebase (blobs into the Storage stand-in, not the Storage emulator)', 'npx', ['vitest', 'run', '--project', 'unit', 'server/firebase_export/']],
+      // The same emulators: the journeys find them through the variables above.
+      ['end-to-end journeys', process.execPath, ['--import', 'tsx', 'e2e/run.ts', '--backend', 'firebase']],
     ];
     let failed = 0;
-    for (const [name, args] of suites) {
+    for (const [name, command, args] of suites) {
       console.log(`\n== ${name} against the Firebase emulators ==`);
-      const code = await run('npx', args, env);
+      const code = await run(command, args, env);
       if (code !== 0) {
         failed += 1;
         console.log(`== ${name}: FAILED (exit ${code}) ==`);

@@ -198,6 +198,7 @@ export function scanSource(
   const visit = (node: ts.Node): void => {
     // The last step of a chain: not itself the start of a further step.
     const continued =
+      node.parent !== undefined &&
       ts.isPropertyAccessExpression(node.parent) && STEPS.has(node.parent.name.text) && node.parent.expression === node;
     if (isStepCall(node) && !continued) {
       const at = `${file}:${source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1}`;

@@ -1,53 +1,19 @@
 // Every query the app runs must be served by Cloud Firestore, which needs a composite index for
 // any query that combines a filter with an order on another field. The emulator serves every
-// query without indexes, so only this check catches a missing one before production does.
+// query without indexes, so only this check catches a missing one before production does. The
+// queries come from two places: the table below (the queries the screens are specified to make)
+// and a scan of the app's own source, which finds every query a screen builds without anyone
+// listing it. The journeys check the queries the app really sent as well (e2e/run.ts).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
 import { DocumentReference, Query } from '../database';
+import { readRecordSchemas, scanAppQueries, scanSource } from './app_query_scan';
+import { describeQueryShape, indexesCarry, indexServes, needsCompositeIndex, parseIndexes } from './firestore_index_coverage';
 
-interface IndexField {
-  fieldPath: string;
-  order?: 'ASCENDING' | 'DESCENDING';
-  arrayConfig?: 'CONTAINS';
-}
-
-interface CompositeIndex {
-  collectionGroup: string;
-  queryScope: 'COLLECTION' | 'COLLECTION_GROUP';
-  fields: IndexField[];
-}
-
-const indexes = (JSON.parse(readFileSync(join(__dirname, '../../../firestore.indexes.json'), 'utf8')) as { indexes: CompositeIndex[] }).indexes;
-
-function needsCompositeIndex(query: Query): boolean {
-  const filtered = new Set(query.filters.map((f) => f.field));
-  return query.orders.length > 1 || (query.orders.length === 1 && [...filtered].some((field) => field !== query.orders[0].field));
-}
-
-/**
- * Whether an index serves the query: the filtered fields first in any order (equality as an
- * ordered field, array-contains as CONTAINS), then the ordered fields in the query's order with
- * its directions, or with every direction reversed.
- */
-function serves(index: CompositeIndex, query: Query): boolean {
-  if (index.collectionGroup !== query.collection || index.queryScope !== 'COLLECTION') return false;
-  const prefixLength = index.fields.length - query.orders.length;
-  if (prefixLength !== new Set(query.filters.map((f) => f.field)).size) return false;
-  const prefix = index.fields.slice(0, prefixLength);
-  const filtersCovered = query.filters.every((filter) =>
-    prefix.some((field) => field.fieldPath === filter.field && (filter.op === 'array-contains' ? field.arrayConfig === 'CONTAINS' : field.order !== undefined)),
-  );
-  const suffix = index.fields.slice(prefixLength);
-  const direction = (f: IndexField) => (f.order === 'ASCENDING' ? 'asc' : f.order === 'DESCENDING' ? 'desc' : null);
-  const same = query.orders.every((order, i) => suffix[i].fieldPath === order.field && direction(suffix[i]) === order.direction);
-  const reversed = query.orders.every(
-    (order, i) => suffix[i].fieldPath === order.field && direction(suffix[i]) === (order.direction === 'asc' ? 'desc' : 'asc'),
-  );
-  return filtersCovered && (same || reversed);
-}
+const indexes = parseIndexes(readFileSync(join(__dirname, '../../../firestore.indexes.json'), 'utf8'));
 
 const me = new DocumentReference('users', 'me');
 const other = new DocumentReference('users', 'other');
@@ -71,16 +37,24 @@ const appQueries: [string, Query][] = [
 
 describe('firestore.indexes.json serves every query of the app', () => {
   it.each(appQueries)('%s', (_name, query) => {
-    if (!needsCompositeIndex(query)) return;
-    expect(indexes.some((index) => serves(index, query))).toBe(true);
+    expect(indexesCarry(indexes, query)).toBe(true);
+  });
+
+  it('every query the code under src/ builds', () => {
+    const scan = scanAppQueries(join(__dirname, '../..'));
+    expect(scan.unreadable).toEqual([]);
+    const uncovered = scan.queries
+      .filter(({ query }) => !indexesCarry(indexes, query))
+      .map(({ at, query }) => `${at}: ${describeQueryShape(query)}`);
+    expect(uncovered).toEqual([]);
   });
 
   it('the check itself tells a served query from one that is not', () => {
     const byDate = new Query('projects').where('status', '==', 0).orderBy('date', 'desc');
-    expect(indexes.some((index) => serves(index, byDate))).toBe(true);
+    expect(indexes.some((index) => indexServes(index, byDate))).toBe(true);
     // No index orders projects by name.
     expect(needsCompositeIndex(byDate.orderBy('name'))).toBe(true);
-    expect(indexes.some((index) => serves(index, new Query('projects').where('status', '==', 0).orderBy('name', 'desc')))).toBe(false);
+    expect(indexes.some((index) => indexServes(index, new Query('projects').where('status', '==', 0).orderBy('name', 'desc')))).toBe(false);
     // Equality filters alone are served by Firestore's single-field indexes.
     expect(needsCompositeIndex(new Query('contacts').where('user', '==', me).where('cont_status', '==', 0))).toBe(false);
   });
@@ -92,5 +66,61 @@ describe('firestore.indexes.json serves every query of the app', () => {
       for (const field of index.fields) expect(Boolean(field.order) !== Boolean(field.arrayConfig)).toBe(true);
       expect(index.fields.filter((f) => f.arrayConfig).length).toBeLessThanOrEqual(1);
     }
+  });
+});
+
+describe('the scan of the app source', () => {
+  const schemas = readRecordSchemas([
+    {
+      file: 'src/backend/schema/task_record.ts',
+      text: `
+        const taskFields = { status: field('status', 'integer', 0), createdAt: field('data', 'dateTime') };
+        const taskRecordClass = defineRecord({ name: 'TaskRecord', collection: 'task', fields: taskFields });`,
+    },
+  ]);
+
+  it('reads the record types of the schema folder', () => {
+    expect(schemas.get('TaskRecord')).toEqual({
+      collection: 'task',
+      wireNames: new Map([
+        ['status', 'status'],
+        ['createdAt', 'data'],
+      ]),
+    });
+  });
+
+  it('finds chains on a record collection, a database collection and a query, through const steps', () => {
+    const scan = scanSource(
+      'src/page.tsx',
+      `
+      const DONE = 'status';
+      function Page({ project, me }) {
+        const mine = TaskRecord.collection.where('project', '==', project);
+        const done = useQuery(() => mine.where(DONE, '==', 2).orderBy(TaskRecord.fields.createdAt.wireName, 'desc'), []);
+        const chats = backendServices().database.collection('chats').where('users', 'array-contains', me).orderBy('last_message_time', 'desc').limit(20);
+        const messages = new Query('chat_messages').where('chat', '==', chat).orderBy('timestamp');
+        other.where(DONE, '==', 1); // not a query the scan can name: left alone
+        return null;
+      }`,
+      schemas,
+    );
+    expect(scan.unreadable).toEqual([]);
+    expect(scan.queries.map(({ at, query }) => `${at} ${describeQueryShape(query)}`)).toEqual([
+      'src/page.tsx:4 task where project ==',
+      'src/page.tsx:5 task where project ==, status == order by data desc',
+      'src/page.tsx:6 chats where users array-contains order by last_message_time desc',
+      'src/page.tsx:7 chat_messages where chat == order by timestamp asc',
+    ]);
+  });
+
+  it('reports a query whose field it cannot read instead of guessing', () => {
+    const scan = scanSource('src/list.ts', `export const list = (field) => TaskRecord.collection.where(field, '==', 1).orderBy('data');`, schemas);
+    expect(scan.queries).toEqual([]);
+    expect(scan.unreadable).toEqual([expect.stringMatching(/^src\/list\.ts:1: cannot read field/)]);
+  });
+
+  it('a query the indexes do not carry fails the check', () => {
+    const scan = scanSource('src/x.ts', `const q = TaskRecord.collection.where('status', '==', 1).orderBy('title');`, schemas);
+    expect(scan.queries.filter(({ query }) => !indexesCarry(indexes, query))).toHaveLength(1);
   });
 });
