@@ -25,6 +25,7 @@ import { findChromium } from './harness/chromium';
 import { authEmulatorInbox } from './harness/dev_sms';
 import { startStaticServer, type StaticServer } from './harness/static_server';
 import { QueryLog, uncoveredQueries } from './harness/query_log';
+import { describeQueryShape } from '../src/backend/firebase/firestore_index_coverage';
 import { parseRunArguments } from './harness/run_arguments';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -70,8 +71,12 @@ async function startLocalBackend(workDir: string, log: WriteStream): Promise<Bac
     // The Korvel server serves any query; Cloud Firestore only those its indexes carry. Every
     // query the app made during the journeys must be carried by firestore.indexes.json.
     afterJourneys: () => {
-      const missing = uncoveredQueries(queries.shapes());
-      say(`the app made ${queries.shapes().length} kinds of query; firestore.indexes.json carries ${queries.shapes().length - missing.length}`);
+      const shapes = queries.shapes();
+      const missing = uncoveredQueries(shapes);
+      say(
+        `the app made ${shapes.length} kinds of query; firestore.indexes.json carries ${shapes.length - missing.length}:`,
+      );
+      for (const shape of shapes) say(`  ${describeQueryShape(shape)}`);
       return missing.map((shape) => `firestore.indexes.json carries no index for the app's query ${shape}`);
     },
     close: () => server.close(),

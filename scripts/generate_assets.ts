@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 import { PNG } from 'pngjs';
 
+import { drawDefaultAvatar, drawDefaultProjectImage } from '../server/assets/default_images';
+
 type Rgba = readonly [number, number, number, number];
 /** Whether a point (in image pixels) lies inside a shape. */
 type Inside = (x: number, y: number) => boolean;
@@ -247,6 +249,10 @@ const files: Record<string, () => Buffer> = {
   'logo_fb.png': footerSign,
   'Frame_8662.png': framePlaceholder,
   'def_ava.png': defaultAvatar,
+  // The default pictures of users and projects, as the Korvel server serves them: shipped with the
+  // app for backends that serve none of their own (Firebase).
+  'default_avatar.png': drawDefaultAvatar,
+  'default_project.png': drawDefaultProjectImage,
 };
 for (const [name, draw] of Object.entries(files)) {
   writeFileSync(join(outDir, name), draw());

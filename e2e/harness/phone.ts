@@ -13,6 +13,8 @@ export interface Phone {
   readonly page: Page;
   /** Errors the page logged or threw; journeys show them when they fail. */
   readonly pageErrors: string[];
+  /** Pictures the page could not load (status or network error, and URL): a journey fails on any. */
+  readonly brokenPictures: string[];
 }
 
 export async function openPhone(browser: Browser): Promise<Phone> {
@@ -29,7 +31,20 @@ export async function openPhone(browser: Browser): Promise<Phone> {
   page.on('console', (message: ConsoleMessage) => {
     if (message.type() === 'error') pageErrors.push(message.text());
   });
-  return { context, page, pageErrors };
+  const brokenPictures: string[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'image' && response.status() >= 400) {
+      brokenPictures.push(`${response.status()} ${response.url()}`);
+    }
+  });
+  page.on('requestfailed', (request) => {
+    const failure = request.failure()?.errorText ?? 'failed';
+    // A picture the page stopped wanting (it navigated or closed) is not a broken one.
+    if (request.resourceType() === 'image' && !failure.includes('ERR_ABORTED')) {
+      brokenPictures.push(`${failure} ${request.url()}`);
+    }
+  });
+  return { context, page, pageErrors, brokenPictures };
 }
 
 /** Several people at once (for journeys between users). */
@@ -49,13 +64,22 @@ export function describePageErrors(phones: readonly Phone[]): string {
 }
 
 
+/** Fails when a phone could not load a picture: a broken avatar is a fault a person sees. */
+function checkPictures(phones: readonly Phone[]): void {
+  const broken = [...new Set(phones.flatMap((phone) => phone.brokenPictures))];
+  if (broken.length > 0) throw new Error(`pictures did not load:\n${broken.map((line) => `  ${line}`).join('\n')}`);
+}
+
 /**
  * Runs a journey; when it fails, saves what each phone showed at that moment and adds the pages'
- * errors to the failure, so a red run can be understood without running it again.
+ * errors to the failure, so a red run can be understood without running it again. A journey
+ * during which a picture did not load fails too.
  */
 export async function keepEvidence<T>(label: string, phones: readonly Phone[], body: () => Promise<T>): Promise<T> {
   try {
-    return await body();
+    const result = await body();
+    checkPictures(phones);
+    return result;
   } catch (error) {
     const failureDir = path.join(journeyResultsDir(), 'failures');
     mkdirSync(failureDir, { recursive: true });

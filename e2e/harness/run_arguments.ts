@@ -7,7 +7,10 @@ export interface RunArguments {
 }
 
 /** `--backend <name>` or `--backend=<name>` (else KORVEL_E2E_BACKEND, else local), and the filters. */
-export function parseRunArguments(args: readonly string[], env: NodeJS.ProcessEnv = process.env): RunArguments {
+export function parseRunArguments(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): RunArguments {
   let backend = env.KORVEL_E2E_BACKEND?.trim() || 'local';
   const filters: string[] = [];
   for (let i = 0; i < args.length; i += 1) {

@@ -1,5 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 
+import { drawDefaultAvatar, drawDefaultProjectImage } from '../../server/assets/default_images';
 import { readBackendSettings } from './backend_settings';
 
 describe('readBackendSettings', () => {
@@ -51,5 +56,45 @@ describe('readBackendSettings', () => {
     [{ EXPO_PUBLIC_DEFAULT_AVATAR_URL: 'javascript:alert(1)' }, /EXPO_PUBLIC_DEFAULT_AVATAR_URL must be an http/],
   ])('refuses %o with a clear reason', (env, reason) => {
     expect(() => readBackendSettings(env, null)).toThrow(reason);
+  });
+
+  describe('default pictures on Firebase, where no Korvel server serves them', () => {
+    const bundled = { avatar: 'http://app.example/assets/default_avatar.png', projectImage: 'http://app.example/assets/default_project.png' };
+
+    it('are the copies the app ships with', () => {
+      const settings = readBackendSettings({ EXPO_PUBLIC_KORVEL_BACKEND: 'firebase' }, null, bundled);
+      expect(settings.defaultAvatarUrl).toBe(bundled.avatar);
+      expect(settings.defaultProjectImageUrl).toBe(bundled.projectImage);
+    });
+
+    it('are the deployment\'s own where the settings name them', () => {
+      const settings = readBackendSettings(
+        { EXPO_PUBLIC_KORVEL_BACKEND: 'firebase', EXPO_PUBLIC_DEFAULT_AVATAR_URL: 'https://cdn.example/ava.png' },
+        null,
+        bundled,
+      );
+      expect(settings.defaultAvatarUrl).toBe('https://cdn.example/ava.png');
+      expect(settings.defaultProjectImageUrl).toBe(bundled.projectImage);
+    });
+
+    it('never point at a Korvel server', () => {
+      expect(() => readBackendSettings({ EXPO_PUBLIC_KORVEL_BACKEND: 'firebase' }, null)).toThrow(
+        /On the firebase backend, EXPO_PUBLIC_DEFAULT_AVATAR_URL names the picture/,
+      );
+    });
+
+    it('the local backend keeps the server\'s own', () => {
+      expect(readBackendSettings({}, null, bundled).defaultAvatarUrl).toBe('http://127.0.0.1:8787/v1/public/default-avatar.png');
+    });
+
+    it.each([
+      ['default_avatar.png', drawDefaultAvatar],
+      ['default_project.png', drawDefaultProjectImage],
+    ])('the shipped %s is the server\'s drawing (scripts/generate_assets.ts)', (file, draw) => {
+      const shipped = PNG.sync.read(readFileSync(join(__dirname, '../../assets/images', file)));
+      const served = PNG.sync.read(draw());
+      expect([shipped.width, shipped.height]).toEqual([served.width, served.height]);
+      expect(Buffer.compare(shipped.data, served.data)).toBe(0);
+    });
   });
 });

@@ -1,5 +1,9 @@
 // The backend settings of the app: which backend, where the Korvel server is, and the two default
 // picture URLs. Pure: the values come from the caller, so they can be checked anywhere.
+//
+// The default pictures must exist on the backend in use: the Korvel server serves its own; on
+// Firebase the app shows the copies it ships with (the same drawings), unless the settings name
+// pictures of the deployment's own (for example uploaded to Cloud Storage).
 export type BackendKind = 'local' | 'firebase';
 
 /** The settings as given; every value may be missing. */
@@ -22,6 +26,12 @@ export interface BackendSettings {
   readonly serverUrl: string;
   readonly defaultAvatarUrl: string;
   readonly defaultProjectImageUrl: string;
+}
+
+/** Where the app's own copies of the default pictures load from, in this build. */
+export interface BundledPictures {
+  readonly avatar: string;
+  readonly projectImage: string;
 }
 
 export const defaultServerPort = 8787;
@@ -48,7 +58,11 @@ function checkedHttpUrl(value: string, setting: string): string {
  * The settings from the environment. Without a server URL the web app looks for the server on the
  * host it was loaded from (so a phone on the same network finds it), and a native app on this device.
  */
-export function readBackendSettings(env: KorvelEnvironment, page: PageLocation | null): BackendSettings {
+export function readBackendSettings(
+  env: KorvelEnvironment,
+  page: PageLocation | null,
+  bundledPictures?: BundledPictures,
+): BackendSettings {
   const backendValue = present(env.EXPO_PUBLIC_KORVEL_BACKEND) ?? 'local';
   if (backendValue !== 'local' && backendValue !== 'firebase') {
     throw new Error(`EXPO_PUBLIC_KORVEL_BACKEND must be "local" or "firebase", not "${backendValue}"`);
@@ -59,8 +73,13 @@ export function readBackendSettings(env: KorvelEnvironment, page: PageLocation |
       ? `${page.protocol}//${formatHost(page.hostname)}:${defaultServerPort}`
       : `http://127.0.0.1:${defaultServerPort}`;
   const serverUrl = checkedHttpUrl(givenServerUrl ?? fallbackServerUrl, 'EXPO_PUBLIC_KORVEL_SERVER_URL');
-  const pictureUrl = (value: string | undefined, setting: string, path: string) =>
-    value ? checkedHttpUrl(value, setting) : `${serverUrl}${path}`;
+  const pictureUrl = (value: string | undefined, setting: string, serverPath: string, bundled: string | undefined) => {
+    if (value) return checkedHttpUrl(value, setting);
+    if (backendValue === 'local') return `${serverUrl}${serverPath}`;
+    // No Korvel server runs beside Firebase: its picture URLs would all be broken.
+    if (bundled) return bundled;
+    throw new Error(`On the firebase backend, ${setting} names the picture (the build ships none)`);
+  };
   return {
     backend: backendValue,
     serverUrl,
@@ -68,11 +87,13 @@ export function readBackendSettings(env: KorvelEnvironment, page: PageLocation |
       present(env.EXPO_PUBLIC_DEFAULT_AVATAR_URL),
       'EXPO_PUBLIC_DEFAULT_AVATAR_URL',
       '/v1/public/default-avatar.png',
+      bundledPictures?.avatar,
     ),
     defaultProjectImageUrl: pictureUrl(
       present(env.EXPO_PUBLIC_DEFAULT_PROJECT_IMAGE_URL),
       'EXPO_PUBLIC_DEFAULT_PROJECT_IMAGE_URL',
       '/v1/public/default-project.png',
+      bundledPictures?.projectImage,
     ),
   };
 }

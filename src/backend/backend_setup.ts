@@ -1,12 +1,14 @@
 // Chooses and starts the backend at start-up from the app's settings (EXPO_PUBLIC_* variables,
 // compiled in by Expo), and holds the two default picture URLs. The Firebase adapters are loaded
 // only when that backend is chosen, so the embedded default does not carry the Firebase SDK at start.
+import { Asset } from 'expo-asset';
 import { Platform } from 'react-native';
 
 import { installBackendServices, type BackendServices } from './backend_services';
 import {
   readBackendSettings,
   type BackendSettings,
+  type BundledPictures,
   type KorvelEnvironment,
   type PageLocation,
 } from './backend_settings';
@@ -29,11 +31,29 @@ function pageLocation(): PageLocation | null {
   return location ? { protocol: location.protocol, hostname: location.hostname } : null;
 }
 
+/** The app's own copies of the default pictures (the Korvel server's drawings), as loadable URLs. */
+function bundledPictures(): BundledPictures {
+  const href = Platform.OS === 'web' ? (globalThis as { location?: { href: string } }).location?.href : undefined;
+  // On the web an asset's URI is a path on the page's own server.
+  const uri = (module: number) => {
+    const assetUri = Asset.fromModule(module).uri;
+    return href ? new URL(assetUri, href).href : assetUri;
+  };
+  return {
+    avatar: uri(require('../../assets/images/default_avatar.png') as number),
+    projectImage: uri(require('../../assets/images/default_project.png') as number),
+  };
+}
+
 let settings: BackendSettings | null = null;
 
 /** The settings the backend was started with. */
 export function backendSettings(): BackendSettings {
-  if (!settings) settings = readBackendSettings(compiledEnvironment(), pageLocation());
+  if (!settings) {
+    const env = compiledEnvironment();
+    const bundled = env.EXPO_PUBLIC_KORVEL_BACKEND?.trim() === 'firebase' ? bundledPictures() : undefined;
+    settings = readBackendSettings(env, pageLocation(), bundled);
+  }
   return settings;
 }
 

@@ -54,13 +54,23 @@ export function readRecordSchemas(files: readonly { file: string; text: string }
     const source = parse(file, text);
     const tables = new Map<string, Map<string, string>>();
     const visit = (node: ts.Node): void => {
-      if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer && ts.isObjectLiteralExpression(node.initializer)) {
+      if (
+        ts.isVariableDeclaration(node) &&
+        ts.isIdentifier(node.name) &&
+        node.initializer &&
+        ts.isObjectLiteralExpression(node.initializer)
+      ) {
         const wireNames = new Map<string, string>();
         for (const property of node.initializer.properties) {
           if (!ts.isPropertyAssignment(property)) continue;
           const name = propertyName(property.name);
           const call = property.initializer;
-          if (name && ts.isCallExpression(call) && ts.isIdentifier(call.expression) && call.expression.text === 'field') {
+          if (
+            name &&
+            ts.isCallExpression(call) &&
+            ts.isIdentifier(call.expression) &&
+            call.expression.text === 'field'
+          ) {
             const wire = call.arguments[0] && literalText(call.arguments[0]);
             if (wire !== undefined) wireNames.set(name, wire);
           }
@@ -96,11 +106,7 @@ export function readRecordSchemas(files: readonly { file: string; text: string }
 class Unreadable extends Error {}
 
 /** Reads the queries of one source file. */
-export function scanSource(
-  file: string,
-  text: string,
-  schemas: ReadonlyMap<string, RecordSchema>,
-): QueryScan {
+export function scanSource(file: string, text: string, schemas: ReadonlyMap<string, RecordSchema>): QueryScan {
   const source = parse(file, text);
   const constants = new Map<string, ts.Expression>();
   const collectConstants = (node: ts.Node): void => {
@@ -151,7 +157,8 @@ export function scanSource(
       throw error;
     }
   };
-  const root = (collection: string | undefined) => (collection === undefined ? undefined : { collection, filters: [], orders: [] });
+  const root = (collection: string | undefined) =>
+    collection === undefined ? undefined : { collection, filters: [], orders: [] };
 
   type Shape = { collection: string; filters: QueryShape['filters']; orders: QueryShape['orders'] };
   /** The query an expression builds, or undefined when it builds none this scan can see. */
@@ -199,7 +206,9 @@ export function scanSource(
     // The last step of a chain: not itself the start of a further step.
     const continued =
       node.parent !== undefined &&
-      ts.isPropertyAccessExpression(node.parent) && STEPS.has(node.parent.name.text) && node.parent.expression === node;
+      ts.isPropertyAccessExpression(node.parent) &&
+      STEPS.has(node.parent.name.text) &&
+      node.parent.expression === node;
     if (isStepCall(node) && !continued) {
       const at = `${file}:${source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1}`;
       try {
@@ -207,7 +216,9 @@ export function scanSource(
         if (query) queries.push({ at, query });
       } catch (error) {
         if (!(error instanceof Unreadable)) throw error;
-        unreadable.push(`${at}: cannot read ${error.message} (write field names and operators as literals or const texts)`);
+        unreadable.push(
+          `${at}: cannot read ${error.message} (write field names and operators as literals or const texts)`,
+        );
       }
     }
     ts.forEachChild(node, visit);
