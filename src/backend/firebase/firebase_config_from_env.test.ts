@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { firebaseJsonPorts } from '../../../firebase/emulators';
 import { firebaseConfigFromEnv, type FirebaseEnv } from './firebase_config_from_env';
 
 const complete: FirebaseEnv = {
@@ -52,5 +53,15 @@ describe('firebaseConfigFromEnv', () => {
     expect(() =>
       firebaseConfigFromEnv({ ...complete, EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: 'h', EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_PORT: value }),
     ).toThrow(`EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_PORT is not a port number: "${value}"`);
+  });
+
+  it('without port settings, a build for the emulators finds them where serve_emulators.ts serves them (firebase.json)', async () => {
+    const ports = await firebaseJsonPorts();
+    expect(firebaseConfigFromEnv({ ...complete, EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: '127.0.0.1' }).emulators).toEqual({
+      host: '127.0.0.1',
+      firestorePort: ports.firestore,
+      authPort: ports.auth,
+      storagePort: ports.storage,
+    });
   });
 });
