@@ -1,6 +1,8 @@
 // Finds the queries the app's code builds, by reading its source: chains of `where`, `orderBy`
-// and `limit` on a record's collection (`TaskRecord.collection`), on `database.collection('x')`
-// or on `new Query('x')`, also through `const` steps. The index check runs on what this finds,
+// and `limit` on a record's collection (`TaskRecord.collection`), on `database.collection('x')`,
+// on `new Query('x')`, or on the collection a query function of src/backend/backend.ts hands to
+// its `buildQuery` (`queryTaskRecord({ buildQuery: (tasks) => tasks.where(...) })`), also
+// through `const` steps. The index check runs on what this finds,
 // so a new screen's query is checked without anyone listing it. Field names are read where the
 // code gives them as literals, as `const` texts or as a record's `fields.<name>.wireName`; a
 // query whose field cannot be read is reported, never guessed.
@@ -103,12 +105,68 @@ export function readRecordSchemas(files: readonly { file: string; text: string }
   return schemas;
 }
 
+/** The functions that run a record's query with the caller's `buildQuery`: `queryCollection(X.collection, _, buildQuery)` inside. */
+export function readQueryFunctions(
+  files: readonly { file: string; text: string }[],
+  schemas: ReadonlyMap<string, RecordSchema>,
+): Map<string, RecordSchema> {
+  const functions = new Map<string, RecordSchema>();
+  for (const { file, text } of files) {
+    const visit = (node: ts.Node, enclosing: string | undefined): void => {
+      let name = enclosing;
+      if (ts.isFunctionDeclaration(node) && node.name) name = node.name.text;
+      if (
+        ts.isVariableDeclaration(node) &&
+        ts.isIdentifier(node.name) &&
+        node.initializer &&
+        ts.isArrowFunction(node.initializer)
+      ) {
+        name = node.name.text;
+      }
+      const schema = queryCollectionCall(node, schemas)?.schema;
+      if (schema && name && name !== QUERY_COLLECTION) functions.set(name, schema);
+      ts.forEachChild(node, (child) => visit(child, name));
+    };
+    visit(parse(file, text), undefined);
+  }
+  return functions;
+}
+
+const QUERY_COLLECTION = 'queryCollection';
+
+/** `queryCollection(<Record>.collection, serializer, buildQuery?, ...)`: the record and the build function. */
+function queryCollectionCall(
+  node: ts.Node,
+  schemas: ReadonlyMap<string, RecordSchema>,
+): { schema: RecordSchema; build: ts.Expression | undefined } | undefined {
+  if (!ts.isCallExpression(node) || !ts.isIdentifier(node.expression) || node.expression.text !== QUERY_COLLECTION) {
+    return undefined;
+  }
+  const first = node.arguments[0];
+  if (
+    !first ||
+    !ts.isPropertyAccessExpression(first) ||
+    first.name.text !== 'collection' ||
+    !ts.isIdentifier(first.expression)
+  ) {
+    return undefined;
+  }
+  const schema = schemas.get(first.expression.text);
+  return schema ? { schema, build: node.arguments[2] } : undefined;
+}
+
 class Unreadable extends Error {}
 
 /** Reads the queries of one source file. */
-export function scanSource(file: string, text: string, schemas: ReadonlyMap<string, RecordSchema>): QueryScan {
+export function scanSource(
+  file: string,
+  text: string,
+  schemas: ReadonlyMap<string, RecordSchema>,
+  queryFunctions: ReadonlyMap<string, RecordSchema> = new Map(),
+): QueryScan {
   const source = parse(file, text);
   const constants = new Map<string, ts.Expression>();
+  const functions = new Map<string, ts.FunctionDeclaration>();
   const collectConstants = (node: ts.Node): void => {
     if (
       ts.isVariableDeclaration(node) &&
@@ -119,17 +177,68 @@ export function scanSource(file: string, text: string, schemas: ReadonlyMap<stri
     ) {
       constants.set(node.name.text, node.initializer);
     }
+    if (ts.isFunctionDeclaration(node) && node.name) functions.set(node.name.text, node);
     ts.forEachChild(node, collectConstants);
   };
   collectConstants(source);
 
+  // Build functions handed to a query function: their first parameter is that record's collection.
+  const builtOn = new Map<ts.Node, { parameter: string; schema: RecordSchema }>();
+  const buildFunction = (node: ts.Expression | undefined): ts.SignatureDeclaration | undefined => {
+    if (!node) return undefined;
+    if (ts.isArrowFunction(node) || ts.isFunctionExpression(node)) return node;
+    if (ts.isIdentifier(node)) {
+      const declared = functions.get(node.text);
+      if (declared) return declared;
+      const value = constants.get(node.text);
+      return value && value !== node ? buildFunction(value) : undefined;
+    }
+    return undefined;
+  };
+  const register = (build: ts.Expression | undefined, schema: RecordSchema) => {
+    const fn = buildFunction(build);
+    const parameter = fn?.parameters[0]?.name;
+    if (fn && parameter && ts.isIdentifier(parameter)) builtOn.set(fn, { parameter: parameter.text, schema });
+  };
+  const collectBuilds = (node: ts.Node): void => {
+    const direct = queryCollectionCall(node, schemas);
+    if (direct) register(direct.build, direct.schema);
+    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && queryFunctions.has(node.expression.text)) {
+      const options = node.arguments[0];
+      if (options && ts.isObjectLiteralExpression(options)) {
+        for (const property of options.properties) {
+          if (ts.isPropertyAssignment(property) && propertyName(property.name) === 'buildQuery') {
+            register(property.initializer, queryFunctions.get(node.expression.text)!);
+          } else if (ts.isShorthandPropertyAssignment(property) && property.name.text === 'buildQuery') {
+            register(property.name, queryFunctions.get(node.expression.text)!);
+          }
+        }
+      }
+    }
+    ts.forEachChild(node, collectBuilds);
+  };
+  collectBuilds(source);
+
+  /** The record whose collection a build function's parameter named `name` is, seen from `node`. */
+  const parameterRoot = (node: ts.Identifier): RecordSchema | undefined => {
+    for (let scope: ts.Node | undefined = node.parent; scope; scope = scope.parent) {
+      const built = builtOn.get(scope);
+      if (built && built.parameter === node.text) return built.schema;
+    }
+    return undefined;
+  };
+
   const schemaOf = (node: ts.Expression): RecordSchema | undefined =>
     ts.isIdentifier(node) ? schemas.get(node.text) : undefined;
 
-  /** A text the code gives: a literal, a `const`, or `<Record>.fields.<name>.wireName`. */
+  /** A text the code gives: a literal, a `const`, `<Record>.collectionName` or `<Record>.fields.<name>.wireName`. */
   const textOf = (node: ts.Expression, seen = new Set<string>()): string => {
     const literal = literalText(node);
     if (literal !== undefined) return literal;
+    if (ts.isPropertyAccessExpression(node) && node.name.text === 'collectionName') {
+      const schema = schemaOf(node.expression);
+      if (schema) return schema.collection;
+    }
     if (ts.isIdentifier(node) && constants.has(node.text) && !seen.has(node.text)) {
       seen.add(node.text);
       return textOf(constants.get(node.text)!, seen);
@@ -172,6 +281,10 @@ export function scanSource(file: string, text: string, schemas: ReadonlyMap<stri
     }
     if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'Query') {
       return root(collectionOf(node.arguments?.[0]));
+    }
+    if (ts.isIdentifier(node)) {
+      const schema = parameterRoot(node);
+      if (schema) return { collection: schema.collection, filters: [], orders: [] };
     }
     if (ts.isIdentifier(node) && constants.has(node.text) && !seen.has(node.text)) {
       seen.add(node.text);
@@ -244,9 +357,10 @@ function sourceFiles(dir: string): string[] {
 export function scanAppQueries(srcDir: string): QueryScan {
   const files = sourceFiles(srcDir).map((file) => ({ file, text: readFileSync(file, 'utf8') }));
   const schemas = readRecordSchemas(files.filter(({ file }) => file.includes(`${path.sep}schema${path.sep}`)));
+  const queryFunctions = readQueryFunctions(files, schemas);
   const scan: QueryScan = { queries: [], unreadable: [] };
   for (const { file, text } of files) {
-    const found = scanSource(path.relative(path.dirname(srcDir), file), text, schemas);
+    const found = scanSource(path.relative(path.dirname(srcDir), file), text, schemas, queryFunctions);
     scan.queries.push(...found.queries);
     scan.unreadable.push(...found.unreadable);
   }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { DocumentReference, Query } from '../database';
-import { readRecordSchemas, scanAppQueries, scanSource } from './app_query_scan';
+import { readQueryFunctions, readRecordSchemas, scanAppQueries, scanSource } from './app_query_scan';
 import { describeQueryShape, indexesCarry, indexServes, needsCompositeIndex, parseIndexes } from './firestore_index_coverage';
 
 const indexes = parseIndexes(readFileSync(join(__dirname, '../../../firestore.indexes.json'), 'utf8'));
@@ -110,6 +110,46 @@ describe('the scan of the app source', () => {
       'src/page.tsx:5 task where project ==, status == order by data desc',
       'src/page.tsx:6 chats where users array-contains order by last_message_time desc',
       'src/page.tsx:7 chat_messages where chat == order by timestamp asc',
+    ]);
+  });
+
+  it('finds the queries handed to the query functions as build functions', () => {
+    const queryFunctions = readQueryFunctions(
+      [
+        {
+          file: 'src/backend/backend.ts',
+          text: `
+          export function queryTaskRecord({ buildQuery }: QueryOptions = {}) {
+            return queryCollection(TaskRecord.collection, TaskRecord.serializer, buildQuery, -1, false);
+          }`,
+        },
+      ],
+      schemas,
+    );
+    expect([...queryFunctions.keys()]).toEqual(['queryTaskRecord']);
+    const scan = scanSource(
+      'src/tasks.ts',
+      `
+      const byStatus = (tasks: Query) => tasks.where('project', '==', p).where('status', '==', s).orderBy('data', 'desc');
+      function mine(tasks: Query) {
+        return tasks.where('users', 'array-contains', me);
+      }
+      export const lists = [
+        queryTaskRecord({ buildQuery: (tasks) => tasks.where('project', '==', p).orderBy('data', 'desc') }),
+        queryTaskRecord({ buildQuery: byStatus }),
+        queryTaskRecord({ buildQuery: mine }),
+        database.getQuery(database.collection(TaskRecord.collectionName).where('title', '==', t).limit(1)),
+        elsewhere({ buildQuery: (tasks) => tasks.where('x', '==', 1) }),
+      ];`,
+      schemas,
+      queryFunctions,
+    );
+    expect(scan.unreadable).toEqual([]);
+    expect(scan.queries.map(({ at, query }) => `${at} ${describeQueryShape(query)}`)).toEqual([
+      'src/tasks.ts:2 task where project ==, status == order by data desc',
+      'src/tasks.ts:4 task where users array-contains',
+      'src/tasks.ts:7 task where project == order by data desc',
+      'src/tasks.ts:10 task where title ==',
     ]);
   });
 
