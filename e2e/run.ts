@@ -9,7 +9,6 @@
 // `npm run test:e2e -- login`, `npm run test:e2e -- --backend firebase sign_in`.
 import { createWriteStream, readdirSync, mkdirSync, type WriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { startKorvelServer } from '../server/server';
@@ -24,11 +23,11 @@ import {
 import { findChromium } from './harness/chromium';
 import { authEmulatorInbox } from './harness/dev_sms';
 import { startStaticServer, type StaticServer } from './harness/static_server';
+import { exportWebApp, localAppSettings, projectRoot } from './harness/web_export';
 import { QueryLog, uncoveredQueries } from './harness/query_log';
 import { describeQueryShape } from '../src/backend/firebase/firestore_index_coverage';
 import { parseRunArguments } from './harness/run_arguments';
 
-const projectRoot = path.resolve(__dirname, '..');
 
 function journeyFiles(filters: readonly string[]): string[] {
   const files = readdirSync(__dirname)
@@ -66,7 +65,7 @@ async function startLocalBackend(workDir: string, log: WriteStream): Promise<Bac
   });
   return {
     description: `Korvel server at ${server.url} (log: ${path.relative(projectRoot, log.path as string)})`,
-    appSettings: { EXPO_PUBLIC_KORVEL_BACKEND: 'local', EXPO_PUBLIC_KORVEL_SERVER_URL: server.url },
+    appSettings: localAppSettings(server.url),
     journeySettings: { KORVEL_E2E_BACKEND: 'local', KORVEL_E2E_SERVER_URL: server.url },
     // The Korvel server serves any query; Cloud Firestore only those its indexes carry. Every
     // query the app made during the journeys must be carried by firestore.indexes.json.
@@ -112,46 +111,6 @@ async function startFirebaseBackend(): Promise<BackendUnderTest | string> {
   const outcome = await startEmulators({ progress: (line) => say(line) });
   if (outcome.kind === 'unavailable') return outcome.reason;
   return firebaseBackend(outcome.emulators.endpoints, outcome.emulators.stop);
-}
-
-/** The environment without EXPO_PUBLIC_* settings of the caller's own, which would leak into the bundle. */
-function withoutAppSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return Object.fromEntries(
-    Object.entries(env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
-  ) as NodeJS.ProcessEnv;
-}
-
-async function exportWebApp(
-  appSettings: Record<string, string>,
-  outputDir: string,
-  tmpDir: string,
-  log: WriteStream,
-): Promise<RunningChild> {
-  const require = createRequire(__filename);
-  const expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
-  const child = startChild(
-    'expo export',
-    process.execPath,
-    [expoCli, 'export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: projectRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...withoutAppSettings(process.env),
-        CI: '1',
-        EXPO_NO_TYPESCRIPT_SETUP: '1',
-        // The backend settings are compiled into the bundle. Metro's transform cache (under
-        // TMPDIR) does not key on them, so an export made with other settings could hand us its
-        // modules: a cache of our own, fresh for each run, rules that out.
-        TMPDIR: tmpDir,
-        ...appSettings,
-      },
-      ownGroup: true,
-    },
-  );
-  child.process.stdout?.pipe(log, { end: false });
-  child.process.stderr?.pipe(log, { end: false });
-  return child;
 }
 
 async function main(): Promise<number> {
@@ -201,7 +160,7 @@ async function main(): Promise<number> {
     say(`backend ${backendName}: ${backend.description}`);
 
     const started = Date.now();
-    const exporter = await exportWebApp(backend.appSettings, distDir, exportTmpDir, exportLog);
+    const exporter = exportWebApp(backend.appSettings, distDir, exportTmpDir, exportLog);
     running.push(exporter);
     const exportResult = await exporter.exited;
     if (interrupted) return 130;

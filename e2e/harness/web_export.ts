@@ -1,4 +1,4 @@
-// Exporting the web app for a given Korvel server, as the journeys and the app benchmark run it.
+// Exporting the web app for the backend under test, as the journeys and the app benchmark run it.
 import type { WriteStream } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -6,8 +6,29 @@ import { startChild, type RunningChild } from '../../scripts/child_process_contr
 
 export const projectRoot = path.resolve(__dirname, '..', '..');
 
-/** Starts `expo export --platform web` into `outputDir`, with the server URL compiled in. */
-export function exportWebApp(serverUrl: string, outputDir: string, tmpDir: string, log: WriteStream): RunningChild {
+/** The build settings for the Korvel server at serverUrl. */
+export function localAppSettings(serverUrl: string): Record<string, string> {
+  return { EXPO_PUBLIC_KORVEL_BACKEND: 'local', EXPO_PUBLIC_KORVEL_SERVER_URL: serverUrl };
+}
+
+/** The environment without EXPO_PUBLIC_* settings of the caller's own, which would leak into the bundle. */
+function withoutAppSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+  ) as NodeJS.ProcessEnv;
+}
+
+/**
+ * Starts `expo export --platform web` into `outputDir` with the backend's settings compiled in:
+ * the EXPO_PUBLIC_* settings given, or those for the Korvel server at the URL given.
+ */
+export function exportWebApp(
+  backend: string | Record<string, string>,
+  outputDir: string,
+  tmpDir: string,
+  log: WriteStream,
+): RunningChild {
+  const appSettings = typeof backend === 'string' ? localAppSettings(backend) : backend;
   const require = createRequire(__filename);
   const expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
   const child = startChild(
@@ -18,15 +39,14 @@ export function exportWebApp(serverUrl: string, outputDir: string, tmpDir: strin
       cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
-        ...process.env,
+        ...withoutAppSettings(process.env),
         CI: '1',
         EXPO_NO_TYPESCRIPT_SETUP: '1',
-        // The server URL is compiled into the bundle. Metro's transform cache (under TMPDIR) does
-        // not key on these settings, so an export made with other settings could hand us its
+        // The backend settings are compiled into the bundle. Metro's transform cache (under
+        // TMPDIR) does not key on them, so an export made with other settings could hand us its
         // modules: a cache of our own, fresh for each run, rules that out.
         TMPDIR: tmpDir,
-        EXPO_PUBLIC_KORVEL_SERVER_URL: serverUrl,
-        EXPO_PUBLIC_KORVEL_BACKEND: 'local',
+        ...appSettings,
       },
       ownGroup: true,
     },
