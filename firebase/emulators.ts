@@ -413,6 +413,6 @@ export async function startEmulators(options: StartOptions = {}): Promise<StartO
 }
 
 function storageFailureReason(message: string): string {
-  const known = /no longer supports Java version before \d+|Could not (?:download|fetch)[^\n]*|ENOTFOUND[^\n]*/i.exec(message);
+  const known = /no longer supports Java version before \d+|Could not (?:download|fetch)[^\n]*|Failed to make request to [^\n]*|ENOTFOUND[^\n]*/i.exec(message);
   return known ? known[0] : lastLines(message, 3).replace(/\s+/g, ' ');
 }
