@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
+import { onlyOnLocal } from './harness/capabilities';
 import { launchChromium } from './harness/chromium';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
 import { keepEvidence, openPhone } from './harness/phone';
@@ -27,7 +28,12 @@ after(async () => {
 describe('the server going away', () => {
   test(
     'shows the offline banner, keeps a restarted app signed in, and clears once the server is back',
-    { timeout: 120_000 },
+    {
+      timeout: 120_000,
+      // The banner follows the Korvel server's connection; the Firebase SDK keeps its own offline
+      // state and tells the app nothing, and the emulators keep their data in memory only.
+      skip: onlyOnLocal('the offline banner follows the connection to the Korvel server'),
+    },
     async () => {
       const phone = await openPhone(browser);
       let stopped = false;

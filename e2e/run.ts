@@ -11,7 +11,7 @@ import { createWriteStream, readdirSync, mkdirSync, type WriteStream } from 'nod
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startKorvelServer } from '../server/server';
+import { startKorvelServer, type KorvelServer } from '../server/server';
 import { startChild, describeExit, type RunningChild } from '../scripts/child_process_control';
 import {
   emulatorAppSettings,
@@ -22,6 +22,7 @@ import {
 } from '../firebase/emulators';
 import { findChromium } from './harness/chromium';
 import { authEmulatorInbox } from './harness/dev_sms';
+import { serveServerControl } from './harness/server_control';
 import { startStaticServer, type StaticServer } from './harness/static_server';
 import { exportWebApp, localAppSettings, projectRoot } from './harness/web_export';
 import { QueryLog, uncoveredQueries } from './harness/query_log';
@@ -55,18 +56,34 @@ interface BackendUnderTest {
 
 async function startLocalBackend(workDir: string, log: WriteStream): Promise<BackendUnderTest> {
   const queries = new QueryLog();
-  const server = await startKorvelServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: path.join(workDir, 'data'),
-    devMode: true,
-    log: (line) => log.write(`${line}\n`),
-    onQuery: (query) => queries.add(query),
+  const startServer = (port: number) =>
+    startKorvelServer({
+      host: '127.0.0.1',
+      port,
+      dataDir: path.join(workDir, 'data'),
+      devMode: true,
+      log: (line) => log.write(`${line}\n`),
+      onQuery: (query) => queries.add(query),
+    });
+  let server: KorvelServer | undefined = await startServer(0);
+  const { url, port } = server;
+  // A journey that takes the server away and brings it back: same port, same data.
+  const control = await serveServerControl({
+    async stop() {
+      const running = server;
+      server = undefined;
+      await running?.close();
+      log.write('--- stopped by a journey ---\n');
+    },
+    async start() {
+      server ??= await startServer(port);
+      log.write('--- started again by a journey ---\n');
+    },
   });
   return {
-    description: `Korvel server at ${server.url} (log: ${path.relative(projectRoot, log.path as string)})`,
-    appSettings: localAppSettings(server.url),
-    journeySettings: { KORVEL_E2E_BACKEND: 'local', KORVEL_E2E_SERVER_URL: server.url },
+    description: `Korvel server at ${url} (log: ${path.relative(projectRoot, log.path as string)})`,
+    appSettings: localAppSettings(url),
+    journeySettings: { KORVEL_E2E_BACKEND: 'local', KORVEL_E2E_SERVER_URL: url, KORVEL_E2E_CONTROL_URL: control.url },
     // The Korvel server serves any query; Cloud Firestore only those its indexes carry. Every
     // query the app made during the journeys must be carried by firestore.indexes.json.
     afterJourneys: () => {
@@ -78,7 +95,10 @@ async function startLocalBackend(workDir: string, log: WriteStream): Promise<Bac
       for (const shape of shapes) say(`  ${describeQueryShape(shape)}`);
       return missing.map((shape) => `firestore.indexes.json carries no index for the app's query ${shape}`);
     },
-    close: () => server.close(),
+    close: async () => {
+      await control.close();
+      await server?.close();
+    },
   };
 }
 

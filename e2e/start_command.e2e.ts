@@ -8,7 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { startChild } from '../scripts/child_process_control';
 import { waitForHttp } from '../scripts/wait_for_http';
-import { backendCapabilities } from './harness/capabilities';
+import { onlyOnLocal } from './harness/capabilities';
 import { launchChromium } from './harness/chromium';
 import { freePort, isListening } from './harness/free_port';
 import { keepEvidence, openPhone } from './harness/phone';
@@ -18,10 +18,7 @@ const projectRoot = path.resolve(__dirname, '..');
 
 // `npm start` is the embedded default: it starts the Korvel server and the app against it, so
 // there is nothing of Firebase in it to test.
-const skip =
-  backendCapabilities().backend === 'local'
-    ? false
-    : 'npm start runs the app on the Korvel server only; the Firebase build is covered by the other journeys';
+const skip = onlyOnLocal('npm start starts the Korvel server and the app against it');
 
 async function waitForOutput(output: () => string, pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
   const deadline = Date.now() + timeoutMs;

@@ -26,6 +26,15 @@ export function backendCapabilities(env: NodeJS.ProcessEnv = process.env): Backe
 }
 
 /**
+ * The `skip` option of a journey about the Korvel server itself (`npm start`, the server going
+ * away): false on `local`; elsewhere the reason, which the test runner prints with the skip.
+ */
+export function onlyOnLocal(why: string, env: NodeJS.ProcessEnv = process.env): false | string {
+  const { backend } = backendCapabilities(env);
+  return backend === 'local' ? false : `runs on the Korvel server only: ${why}`;
+}
+
+/**
  * Runs a step that needs picture uploads, or prints why it is skipped. Returns whether it ran, so
  * the journey can keep to what the skipped step would have shown.
  */
