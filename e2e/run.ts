@@ -29,7 +29,6 @@ import { QueryLog, uncoveredQueries } from './harness/query_log';
 import { describeQueryShape } from '../src/backend/firebase/firestore_index_coverage';
 import { parseRunArguments } from './harness/run_arguments';
 
-
 function journeyFiles(filters: readonly string[]): string[] {
   const files = readdirSync(__dirname)
     .filter((name) => name.endsWith('.e2e.ts'))

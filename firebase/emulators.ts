@@ -49,7 +49,9 @@ export function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, EMULATOR_HOST, () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('No port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('No port')),
+      );
     });
   });
 }
@@ -134,7 +136,18 @@ export async function startFirestoreEmulator(jar: string, port: number): Promise
   const emulator = startProcess(
     'The Firestore emulator',
     'java',
-    ['-Duser.language=en', '-cp', jar, FIRESTORE_MAIN_CLASS, '--host', EMULATOR_HOST, '--port', String(port), '--project_id', EMULATOR_PROJECT_ID],
+    [
+      '-Duser.language=en',
+      '-cp',
+      jar,
+      FIRESTORE_MAIN_CLASS,
+      '--host',
+      EMULATOR_HOST,
+      '--port',
+      String(port),
+      '--project_id',
+      EMULATOR_PROJECT_ID,
+    ],
     REPO_DIR,
   );
   try {
@@ -149,16 +162,22 @@ export async function startFirestoreEmulator(jar: string, port: number): Promise
 /** Loads the rules into the running Firestore emulator; fails with the compiler's message. */
 export async function loadFirestoreRules(port: number, rulesFile = join(REPO_DIR, 'firestore.rules')): Promise<void> {
   const rules = await readFile(rulesFile, 'utf8');
-  const response = await fetch(`http://${EMULATOR_HOST}:${port}/emulator/v1/projects/${EMULATOR_PROJECT_ID}:securityRules`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
-  });
+  const response = await fetch(
+    `http://${EMULATOR_HOST}:${port}/emulator/v1/projects/${EMULATOR_PROJECT_ID}:securityRules`,
+    {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+    },
+  );
   if (!response.ok) throw new Error(`The Firestore emulator refused ${rulesFile}:\n${await response.text()}`);
 }
 
 /** A firebase.json for firebase-tools with only the given emulators, on the given ports. */
-async function toolsConfig(emulators: Record<string, number>, ports: { hub: number; logging: number }): Promise<string> {
+async function toolsConfig(
+  emulators: Record<string, number>,
+  ports: { hub: number; logging: number },
+): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'korvel-firebase-'));
   const config: Record<string, unknown> = {
     emulators: {
@@ -178,7 +197,13 @@ function firebaseToolsBin(): string {
   return join(FIREBASE_DIR, 'node_modules', '.bin', 'firebase');
 }
 
-async function startToolsEmulator(name: string, only: string, port: number, readyPath: string, timeoutMs: number): Promise<EmulatorProcess> {
+async function startToolsEmulator(
+  name: string,
+  only: string,
+  port: number,
+  readyPath: string,
+  timeoutMs: number,
+): Promise<EmulatorProcess> {
   const configFile = await toolsConfig({ [only]: port }, { hub: await freePort(), logging: await freePort() });
   const emulator = startProcess(
     name,
@@ -232,7 +257,8 @@ export async function firebaseJsonPorts(file = join(REPO_DIR, 'firebase.json')):
   const config = JSON.parse(await readFile(file, 'utf8')) as { emulators?: Record<string, { port?: unknown }> };
   const port = (name: keyof EmulatorPorts): number => {
     const value = config.emulators?.[name]?.port;
-    if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`${file} gives no port for the ${name} emulator`);
+    if (typeof value !== 'number' || !Number.isInteger(value))
+      throw new Error(`${file} gives no port for the ${name} emulator`);
     return value;
   };
   return { firestore: port('firestore'), auth: port('auth'), storage: port('storage') };
@@ -268,7 +294,8 @@ export function installFirebaseTools(progress: (line: string) => void = () => un
     cwd: REPO_DIR,
     stdio: 'inherit',
   });
-  if (result.status !== 0 || !firebaseToolsInstalled()) throw new Error('Installing firebase-tools into firebase/ failed');
+  if (result.status !== 0 || !firebaseToolsInstalled())
+    throw new Error('Installing firebase-tools into firebase/ failed');
 }
 
 export function lastLines(text: string, count = 15): string {
@@ -317,7 +344,8 @@ export function emulatorAppSettings(endpoints: EmulatorEndpoints): Record<string
     EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_PORT: String(endpoints.firestorePort),
     EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_PORT: String(endpoints.authPort),
   };
-  if (endpoints.storagePort !== undefined) app.EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR_PORT = String(endpoints.storagePort);
+  if (endpoints.storagePort !== undefined)
+    app.EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR_PORT = String(endpoints.storagePort);
   return app;
 }
 
@@ -387,13 +415,21 @@ export async function startEmulators(options: StartOptions = {}): Promise<StartO
     progress(`starting the Firestore emulator (${jar}, Java ${java}) on ${EMULATOR_HOST}:${firestorePort}`);
     progress(`starting the Auth emulator (firebase-tools) on ${EMULATOR_HOST}:${authPort}; this takes up to a minute`);
     // Both at once (each takes seconds); whichever started is stopped if the other failed.
-    const outcomes = await Promise.allSettled([startFirestoreEmulator(jar, firestorePort), startAuthEmulator(authPort)]);
+    const outcomes = await Promise.allSettled([
+      startFirestoreEmulator(jar, firestorePort),
+      startAuthEmulator(authPort),
+    ]);
     for (const outcome of outcomes) if (outcome.status === 'fulfilled') started.push(outcome.value);
     const failed = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
     await loadFirestoreRules(firestorePort);
     progress('Firestore and Auth emulators ready; firestore.rules loaded');
-    const endpoints: EmulatorEndpoints = { host: EMULATOR_HOST, projectId: EMULATOR_PROJECT_ID, firestorePort, authPort };
+    const endpoints: EmulatorEndpoints = {
+      host: EMULATOR_HOST,
+      projectId: EMULATOR_PROJECT_ID,
+      firestorePort,
+      authPort,
+    };
     if (options.storage !== false) {
       try {
         const storagePort = fixed ? await claimPort(fixed.storage, 'Storage') : await freePort();
@@ -413,6 +449,9 @@ export async function startEmulators(options: StartOptions = {}): Promise<StartO
 }
 
 function storageFailureReason(message: string): string {
-  const known = /no longer supports Java version before \d+|Could not (?:download|fetch)[^\n]*|Failed to make request to [^\n]*|ENOTFOUND[^\n]*/i.exec(message);
+  const known =
+    /no longer supports Java version before \d+|Could not (?:download|fetch)[^\n]*|Failed to make request to [^\n]*|ENOTFOUND[^\n]*/i.exec(
+      message,
+    );
   return known ? known[0] : lastLines(message, 3).replace(/\s+/g, ' ');
 }

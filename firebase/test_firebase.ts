@@ -35,7 +35,9 @@ async function main(): Promise<number> {
     if (endpoints.storagePort !== undefined) {
       console.log(`Storage emulator: ${endpoints.host}:${endpoints.storagePort} (storage.rules loaded).`);
     } else {
-      console.log(`Storage emulator could not start here (${endpoints.storageUnavailable}): the blob cases are skipped on Firebase.`);
+      console.log(
+        `Storage emulator could not start here (${endpoints.storageUnavailable}): the blob cases are skipped on Firebase.`,
+      );
     }
     const env = { ...endpointsToEnv(endpoints), KORVEL_CONFORMANCE_TARGET: 'firebase' };
     // One test file at a time: under several files' load the Firestore emulator now and then
@@ -43,8 +45,24 @@ async function main(): Promise<number> {
     // max"), after which the SDK backs off for a minute and the file's reads time out.
     const suites: [string, string, string[]][] = [
       ['conformance suite', 'npx', ['vitest', 'run', '--project', 'conformance', '--no-file-parallelism']],
-      ['Firebase adapter tests', 'npx', ['vitest', 'run', '--project', 'unit', 'src/backend/firebase/', 'src/auth/firebase/', 'src/backend/storage/firebase/']],
-      ['export to Firebase (blobs into the Storage stand-in, not the Storage emulator)', 'npx', ['vitest', 'run', '--project', 'unit', 'server/firebase_export/']],
+      [
+        'Firebase adapter tests',
+        'npx',
+        [
+          'vitest',
+          'run',
+          '--project',
+          'unit',
+          'src/backend/firebase/',
+          'src/auth/firebase/',
+          'src/backend/storage/firebase/',
+        ],
+      ],
+      [
+        'export to Firebase (blobs into the Storage stand-in, not the Storage emulator)',
+        'npx',
+        ['vitest', 'run', '--project', 'unit', 'server/firebase_export/'],
+      ],
       // The same emulators: the journeys find them through the variables above.
       ['end-to-end journeys', process.execPath, ['--import', 'tsx', 'e2e/run.ts', '--backend', 'firebase']],
     ];

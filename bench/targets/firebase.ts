@@ -4,7 +4,12 @@
 // own connection, signed in by phone as a person would be.
 import { setLogLevel } from 'firebase/firestore';
 
-import { endpointsFromEnv, listVerificationCodes, startEmulators, type EmulatorEndpoints } from '../../firebase/emulators';
+import {
+  endpointsFromEnv,
+  listVerificationCodes,
+  startEmulators,
+  type EmulatorEndpoints,
+} from '../../firebase/emulators';
 import type { BackendServices } from '../../src/backend/backend_services';
 import { DocumentReference } from '../../src/backend/database';
 import { createFirebaseBackend } from '../../src/backend/firebase/firebase_backend';

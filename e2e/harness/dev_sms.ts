@@ -22,7 +22,11 @@ export async function listDevSms(serverUrl: string): Promise<DevSms[]> {
   const inbox = AUTH_EMULATOR_INBOX.exec(serverUrl);
   if (inbox) {
     const codes = await listVerificationCodes(inbox[1], inbox[2]);
-    return codes.map((entry) => ({ phoneNumber: entry.phoneNumber, code: entry.code, verificationId: entry.sessionInfo }));
+    return codes.map((entry) => ({
+      phoneNumber: entry.phoneNumber,
+      code: entry.code,
+      verificationId: entry.sessionInfo,
+    }));
   }
   const response = await fetch(`${serverUrl}/v1/dev/sms`);
   if (!response.ok) throw new Error(`GET /v1/dev/sms answered ${response.status}: is the server in development mode?`);

@@ -63,7 +63,6 @@ export function describePageErrors(phones: readonly Phone[]): string {
   return `# errors the pages logged:\n${lines.join('\n')}\n`;
 }
 
-
 /** Fails when a phone could not load a picture: a broken avatar is a fault a person sees. */
 function checkPictures(phones: readonly Phone[]): void {
   const broken = [...new Set(phones.flatMap((phone) => phone.brokenPictures))];

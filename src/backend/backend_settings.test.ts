@@ -59,7 +59,10 @@ describe('readBackendSettings', () => {
   });
 
   describe('default pictures on Firebase, where no Korvel server serves them', () => {
-    const bundled = { avatar: 'http://app.example/assets/default_avatar.png', projectImage: 'http://app.example/assets/default_project.png' };
+    const bundled = {
+      avatar: 'http://app.example/assets/default_avatar.png',
+      projectImage: 'http://app.example/assets/default_project.png',
+    };
 
     it('are the copies the app ships with', () => {
       const settings = readBackendSettings({ EXPO_PUBLIC_KORVEL_BACKEND: 'firebase' }, null, bundled);
@@ -67,7 +70,7 @@ describe('readBackendSettings', () => {
       expect(settings.defaultProjectImageUrl).toBe(bundled.projectImage);
     });
 
-    it('are the deployment\'s own where the settings name them', () => {
+    it("are the deployment's own where the settings name them", () => {
       const settings = readBackendSettings(
         { EXPO_PUBLIC_KORVEL_BACKEND: 'firebase', EXPO_PUBLIC_DEFAULT_AVATAR_URL: 'https://cdn.example/ava.png' },
         null,
@@ -83,14 +86,16 @@ describe('readBackendSettings', () => {
       );
     });
 
-    it('the local backend keeps the server\'s own', () => {
-      expect(readBackendSettings({}, null, bundled).defaultAvatarUrl).toBe('http://127.0.0.1:8787/v1/public/default-avatar.png');
+    it("the local backend keeps the server's own", () => {
+      expect(readBackendSettings({}, null, bundled).defaultAvatarUrl).toBe(
+        'http://127.0.0.1:8787/v1/public/default-avatar.png',
+      );
     });
 
     it.each([
       ['default_avatar.png', drawDefaultAvatar],
       ['default_project.png', drawDefaultProjectImage],
-    ])('the shipped %s is the server\'s drawing (scripts/generate_assets.ts)', (file, draw) => {
+    ])("the shipped %s is the server's drawing (scripts/generate_assets.ts)", (file, draw) => {
       const shipped = PNG.sync.read(readFileSync(join(__dirname, '../../assets/images', file)));
       const served = PNG.sync.read(draw());
       expect([shipped.width, shipped.height]).toEqual([served.width, served.height]);

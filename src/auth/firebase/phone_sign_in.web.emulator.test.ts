@@ -52,7 +52,9 @@ describe.skipIf(!emulators || !hasChromium)('phone sign-in in a browser', () => 
       if (request.url === '/bundle.js') {
         response.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
       } else {
-        response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><html><body><script src="/bundle.js"></script></body></html>');
+        response
+          .writeHead(200, { 'Content-Type': 'text/html' })
+          .end('<!doctype html><html><body><script src="/bundle.js"></script></body></html>');
       }
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -74,7 +76,10 @@ describe.skipIf(!emulators || !hasChromium)('phone sign-in in a browser', () => 
   });
 
   async function codeFor(verificationId: string): Promise<string> {
-    const verificationCodes = await listVerificationCodes(`http://${emulators!.host}:${emulators!.authPort}`, emulators!.projectId);
+    const verificationCodes = await listVerificationCodes(
+      `http://${emulators!.host}:${emulators!.authPort}`,
+      emulators!.projectId,
+    );
     const entry = verificationCodes.find((c) => c.sessionInfo === verificationId);
     if (!entry) throw new Error('The Auth emulator lists no code for this request');
     return entry.code;
@@ -84,9 +89,17 @@ describe.skipIf(!emulators || !hasChromium)('phone sign-in in a browser', () => 
     const phone = uniquePhone();
     const verificationId = await page.evaluate((p) => window.korvel.requestCode(p), phone);
     expect(typeof verificationId).toBe('string');
-    const result = await page.evaluate(([id, code]) => window.korvel.signInAndWriteProfile(id, code), [verificationId, await codeFor(verificationId)] as const);
+    const result = await page.evaluate(([id, code]) => window.korvel.signInAndWriteProfile(id, code), [
+      verificationId,
+      await codeFor(verificationId),
+    ] as const);
     expect(result.uid).toMatch(/^\w+$/);
-    expect(result).toEqual({ uid: result.uid, phoneNumber: phone, stored: { uid: result.uid, phone_number: phone }, leftoverWidgets: 0 });
+    expect(result).toEqual({
+      uid: result.uid,
+      phoneNumber: phone,
+      stored: { uid: result.uid, phone_number: phone },
+      leftoverWidgets: 0,
+    });
   });
 
   it.each([

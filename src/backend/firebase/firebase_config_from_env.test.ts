@@ -34,7 +34,11 @@ describe('firebaseConfigFromEnv', () => {
   });
 
   it.each<[string, FirebaseEnv, object]>([
-    ['default ports', { EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: '10.0.2.2' }, { host: '10.0.2.2', firestorePort: 8080, authPort: 9099, storagePort: 9199 }],
+    [
+      'default ports',
+      { EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: '10.0.2.2' },
+      { host: '10.0.2.2', firestorePort: 8080, authPort: 9099, storagePort: 9199 },
+    ],
     [
       'given ports',
       {
@@ -51,7 +55,11 @@ describe('firebaseConfigFromEnv', () => {
 
   it.each(['80a', '0', '70000', '1.5'])('refuses the emulator port "%s"', (value) => {
     expect(() =>
-      firebaseConfigFromEnv({ ...complete, EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: 'h', EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_PORT: value }),
+      firebaseConfigFromEnv({
+        ...complete,
+        EXPO_PUBLIC_FIREBASE_EMULATOR_HOST: 'h',
+        EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_PORT: value,
+      }),
     ).toThrow(`EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_PORT is not a port number: "${value}"`);
   });
 

@@ -11,7 +11,13 @@ import { describe, expect, it } from 'vitest';
 
 import { DocumentReference, Query } from '../database';
 import { readQueryFunctions, readRecordSchemas, scanAppQueries, scanSource } from './app_query_scan';
-import { describeQueryShape, indexesCarry, indexServes, needsCompositeIndex, parseIndexes } from './firestore_index_coverage';
+import {
+  describeQueryShape,
+  indexesCarry,
+  indexServes,
+  needsCompositeIndex,
+  parseIndexes,
+} from './firestore_index_coverage';
 
 const indexes = parseIndexes(readFileSync(join(__dirname, '../../../firestore.indexes.json'), 'utf8'));
 
@@ -22,15 +28,40 @@ const chat = new DocumentReference('chats', 'c');
 
 // The app's queries, screen by screen.
 const appQueries: [string, Query][] = [
-  ['home: projects in work', new Query('projects').where('status', '==', 0).where('users', 'array-contains', me).orderBy('date', 'desc')],
-  ['home: done projects', new Query('projects').where('status', '==', 1).where('users', 'array-contains', me).orderBy('date', 'desc')],
-  ['project page: my tasks', new Query('task').where('users', 'array-contains', me).where('project', '==', project).orderBy('data', 'desc')],
-  ['project page: tasks of one status', new Query('task').where('project', '==', project).where('status', '==', 1).orderBy('data', 'desc')],
+  [
+    'home: projects in work',
+    new Query('projects').where('status', '==', 0).where('users', 'array-contains', me).orderBy('date', 'desc'),
+  ],
+  [
+    'home: done projects',
+    new Query('projects').where('status', '==', 1).where('users', 'array-contains', me).orderBy('date', 'desc'),
+  ],
+  [
+    'project page: my tasks',
+    new Query('task').where('users', 'array-contains', me).where('project', '==', project).orderBy('data', 'desc'),
+  ],
+  [
+    'project page: tasks of one status',
+    new Query('task').where('project', '==', project).where('status', '==', 1).orderBy('data', 'desc'),
+  ],
   ['chat list', new Query('chats').where('users', 'array-contains', me).orderBy('last_message_time', 'desc')],
-  ['chat of two users', new Query('chats').where('user_a', '==', me).where('user_b', '==', other).where('users', 'array-contains', me).limit(1)],
-  ['chat thread: latest messages', new Query('chat_messages').where('chat', '==', chat).orderBy('timestamp', 'desc').limit(30)],
+  [
+    'chat of two users',
+    new Query('chats')
+      .where('user_a', '==', me)
+      .where('user_b', '==', other)
+      .where('users', 'array-contains', me)
+      .limit(1),
+  ],
+  [
+    'chat thread: latest messages',
+    new Query('chat_messages').where('chat', '==', chat).orderBy('timestamp', 'desc').limit(30),
+  ],
   ['contacts page: requests', new Query('contacts').where('user', '==', me).where('cont_status', '==', 0).limit(2)],
-  ['contacts page and member picker: contacts', new Query('contacts').where('user', '==', me).where('cont_status', '==', 1)],
+  [
+    'contacts page and member picker: contacts',
+    new Query('contacts').where('user', '==', me).where('cont_status', '==', 1),
+  ],
   ['user search by phone', new Query('users').where('phone_number', '==', '+15550000000')],
   ['current user document', new Query('users').where('uid', '==', 'me').limit(1)],
 ];
@@ -54,9 +85,15 @@ describe('firestore.indexes.json serves every query of the app', () => {
     expect(indexes.some((index) => indexServes(index, byDate))).toBe(true);
     // No index orders projects by name.
     expect(needsCompositeIndex(byDate.orderBy('name'))).toBe(true);
-    expect(indexes.some((index) => indexServes(index, new Query('projects').where('status', '==', 0).orderBy('name', 'desc')))).toBe(false);
+    expect(
+      indexes.some((index) =>
+        indexServes(index, new Query('projects').where('status', '==', 0).orderBy('name', 'desc')),
+      ),
+    ).toBe(false);
     // Equality filters alone are served by Firestore's single-field indexes.
-    expect(needsCompositeIndex(new Query('contacts').where('user', '==', me).where('cont_status', '==', 0))).toBe(false);
+    expect(needsCompositeIndex(new Query('contacts').where('user', '==', me).where('cont_status', '==', 0))).toBe(
+      false,
+    );
   });
 
   it('every index is well formed', () => {
@@ -154,13 +191,21 @@ describe('the scan of the app source', () => {
   });
 
   it('reports a query whose field it cannot read instead of guessing', () => {
-    const scan = scanSource('src/list.ts', `export const list = (field) => TaskRecord.collection.where(field, '==', 1).orderBy('data');`, schemas);
+    const scan = scanSource(
+      'src/list.ts',
+      `export const list = (field) => TaskRecord.collection.where(field, '==', 1).orderBy('data');`,
+      schemas,
+    );
     expect(scan.queries).toEqual([]);
     expect(scan.unreadable).toEqual([expect.stringMatching(/^src\/list\.ts:1: cannot read field/)]);
   });
 
   it('a query the indexes do not carry fails the check', () => {
-    const scan = scanSource('src/x.ts', `const q = TaskRecord.collection.where('status', '==', 1).orderBy('title');`, schemas);
+    const scan = scanSource(
+      'src/x.ts',
+      `const q = TaskRecord.collection.where('status', '==', 1).orderBy('title');`,
+      schemas,
+    );
     expect(scan.queries.filter(({ query }) => !indexesCarry(indexes, query))).toHaveLength(1);
   });
 });

@@ -29,7 +29,12 @@ export async function createTarget(): Promise<ConformanceTarget> {
       clientCounter += 1;
       const client = createFirebaseBackend({
         appName: `conformance-${process.pid}-${clientCounter}`,
-        options: { apiKey: 'demo-api-key', projectId: endpoints.projectId, appId: 'demo-app', storageBucket: `${endpoints.projectId}.appspot.com` },
+        options: {
+          apiKey: 'demo-api-key',
+          projectId: endpoints.projectId,
+          appId: 'demo-app',
+          storageBucket: `${endpoints.projectId}.appspot.com`,
+        },
         emulators: {
           host: endpoints.host,
           firestorePort: endpoints.firestorePort,
