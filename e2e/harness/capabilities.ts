@@ -4,6 +4,9 @@ import type { TestContext } from 'node:test';
 
 export type JourneyBackend = 'local' | 'firebase';
 
+/** The run's settings (process.env); a plain map in tests. */
+type Settings = Readonly<Record<string, string | undefined>>;
+
 export interface BackendCapabilities {
   readonly backend: JourneyBackend;
   /** Picture uploads; `uploadsUnavailable` says why when they are not served. */
@@ -11,7 +14,7 @@ export interface BackendCapabilities {
   readonly uploadsUnavailable?: string;
 }
 
-export function backendCapabilities(env: NodeJS.ProcessEnv = process.env): BackendCapabilities {
+export function backendCapabilities(env: Settings = process.env): BackendCapabilities {
   const backend: JourneyBackend = env.KORVEL_E2E_BACKEND === 'firebase' ? 'firebase' : 'local';
   if (backend === 'local') return { backend, uploads: true };
   const uploads = env.KORVEL_E2E_STORAGE_EMULATOR === '1';
@@ -29,7 +32,7 @@ export function backendCapabilities(env: NodeJS.ProcessEnv = process.env): Backe
  * The `skip` option of a journey about the Korvel server itself (`npm start`, the server going
  * away): false on `local`; elsewhere the reason, which the test runner prints with the skip.
  */
-export function onlyOnLocal(why: string, env: NodeJS.ProcessEnv = process.env): false | string {
+export function onlyOnLocal(why: string, env: Settings = process.env): false | string {
   const { backend } = backendCapabilities(env);
   return backend === 'local' ? false : `runs on the Korvel server only: ${why}`;
 }
