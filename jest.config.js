@@ -8,6 +8,7 @@ module.exports = {
   testMatch: ['**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/firebase/', '/.korvel-data/'],
   setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],
   // The Firebase SDK, the chat view and its animation peers and `mime` ship untranspiled ESM;
   // everything else as the preset has it.
   transformIgnorePatterns: [
