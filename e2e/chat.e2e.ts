@@ -2,57 +2,21 @@
 // shows it first with the unseen dot, which goes once B has opened it; B sends a picture; A's list
 // shows "Sent an image"; both threads hold both messages in order, and A's message is marked seen.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import { withUploads } from './harness/capabilities';
-import { launchChromium } from './harness/chromium';
 import { becomeContacts, contactRow, openContactsTab } from './harness/contacts';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { chromiumForJourneys, pictureFile, saveScreenshot } from './harness/journey';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
 import { signIn } from './harness/sign_in';
-import { button, settle, tab, visibleText, waitVisible, STEP_TIMEOUT_MS } from './harness/screen';
+import { button, tab, visibleText, waitVisible, STEP_TIMEOUT_MS } from './harness/screen';
 
-const { appUrl, serverUrl, screenshotDir } = journeyEnvironment();
+const { appUrl, serverUrl } = journeyEnvironment();
 const JOURNEY_TIMEOUT_MS = 240_000;
 
-let browser: Browser;
+const chromium = chromiumForJourneys();
 const phones: Phone[] = [];
-
-before(async () => {
-  mkdirSync(screenshotDir, { recursive: true });
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: path.join(screenshotDir, name) });
-}
-
-/** A small picture: a green square with a white band, as a PNG file in a folder of its own. */
-function pictureFile(): string {
-  const png = new PNG({ width: 64, height: 48 });
-  for (let y = 0; y < png.height; y++) {
-    for (let x = 0; x < png.width; x++) {
-      const i = (png.width * y + x) * 4;
-      const band = y > 18 && y < 30;
-      png.data[i] = band ? 255 : 25;
-      png.data[i + 1] = band ? 255 : 180;
-      png.data[i + 2] = band ? 255 : 90;
-      png.data[i + 3] = 255;
-    }
-  }
-  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvel-chat-')), 'picture.png');
-  writeFileSync(file, PNG.sync.write(png));
-  return file;
-}
 
 /** The visible row of the chat list whose label starts with the person's name. */
 function chatRow(page: Page, name: string): Locator {
@@ -97,7 +61,7 @@ describe('chat', () => {
     'A writes to B; B sees the unseen chat, reads it and answers with a picture; both threads agree',
     { timeout: JOURNEY_TIMEOUT_MS },
     async (t) => {
-      const pair = await openPhones(browser, 2);
+      const pair = await openPhones(chromium.browser, 2);
       phones.push(...pair);
       const [a, b] = pair;
       const aNumber = freshPhoneNumber();
@@ -121,7 +85,7 @@ describe('chat', () => {
           await waitVisible(rowOnB);
           assert.match((await chatRows(b.page).first().getAttribute('aria-label')) ?? '', new RegExp(`: ${greeting}$`));
           await waitVisible(rowOnB.getByTestId('unseen-dot'));
-          await screenshot(b.page, 'chat_1_list_unseen.png');
+          await saveScreenshot(b.page, 'chat_1_list_unseen.png');
 
           // B opens it, reads, comes back: the dot is gone.
           await rowOnB.click();
@@ -136,7 +100,9 @@ describe('chat', () => {
           await chatRow(b.page, '.+').click();
           await waitVisible(visibleText(b.page, greeting));
           const sentPicture = await withUploads(t, 'B sends a picture in the chat', async () => {
-            const file = pictureFile();
+            const file = pictureFile('picture.png', 64, 48, (_x, y) =>
+              y > 18 && y < 30 ? [255, 255, 255] : [25, 180, 90],
+            );
             await button(b.page, 'Send a picture').click();
             const chooser = b.page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT_MS });
             await button(b.page, 'Gallery').click();
@@ -145,7 +111,7 @@ describe('chat', () => {
             await waitVisible(picture(a.page));
           });
           if (!sentPicture) await sendText(b.page, 'Sent an image instead');
-          await screenshot(b.page, 'chat_2_thread_b.png');
+          await saveScreenshot(b.page, 'chat_2_thread_b.png');
 
           // Both threads: A's text above B's answer.
           for (const page of [a.page, b.page]) {
@@ -155,7 +121,7 @@ describe('chat', () => {
           }
           // B's answer came after A looked, so A's message is still marked seen by B.
           await waitVisible(a.page.getByTestId('seen-tick').filter({ visible: true }).first());
-          await screenshot(a.page, 'chat_3_thread_a.png');
+          await saveScreenshot(a.page, 'chat_3_thread_a.png');
 
           // A's list shows the answer as the last message.
           await button(a.page, 'Back').click();
@@ -168,7 +134,7 @@ describe('chat', () => {
           );
           // A had the thread open when the answer came, so A has seen it.
           await waitVisible(rowOnA.getByTestId('seen-dot'));
-          await screenshot(a.page, 'chat_4_list_a.png');
+          await saveScreenshot(a.page, 'chat_4_list_a.png');
         });
       } finally {
         await Promise.all(pair.map((phone) => phone.context.close()));

@@ -3,48 +3,21 @@
 // and photo and A's row of B follows; B signs out, and the browser's back action leads nowhere
 // into the app.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { withUploads } from './harness/capabilities';
-import { launchChromium } from './harness/chromium';
 import { becomeContacts, contactRow, numbersIn, openContactsTab } from './harness/contacts';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { chromiumForJourneys, pictureFile, saveScreenshot } from './harness/journey';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
 import { signIn } from './harness/sign_in';
 import { button, settle, tab, textInDom, visibleText, waitVisible } from './harness/screen';
 
-const { appUrl, serverUrl, screenshotDir } = journeyEnvironment();
+const { appUrl, serverUrl } = journeyEnvironment();
 const JOURNEY_TIMEOUT_MS = 180_000;
 
-let browser: Browser;
+const chromium = chromiumForJourneys();
 const phones: Phone[] = [];
-
-before(async () => {
-  mkdirSync(screenshotDir, { recursive: true });
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: path.join(screenshotDir, name) });
-}
-
-/** A small picture of one colour, as a person would have in their gallery. */
-function photoFile(): string {
-  const png = new PNG({ width: 48, height: 48 });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([0xf2, 0x99, 0x4a, 0xff], i);
-  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvel-photo-')), 'me.png');
-  writeFileSync(file, PNG.sync.write(png));
-  return file;
-}
 
 async function search(page: Page, typed: string): Promise<void> {
   await page.getByPlaceholder('Номер телефона', { exact: true }).filter({ visible: true }).fill(typed);
@@ -56,7 +29,7 @@ describe('contacts and profile', () => {
     'two people become contacts, one changes their profile and signs out',
     { timeout: JOURNEY_TIMEOUT_MS },
     async (t) => {
-      const pair = await openPhones(browser, 2);
+      const pair = await openPhones(chromium.browser, 2);
       phones.push(...pair);
       const [a, b] = pair;
       const aNumber = freshPhoneNumber();
@@ -70,18 +43,18 @@ describe('contacts and profile', () => {
           await openContactsTab(a.page);
           await button(a.page, 'Найти').click();
           await waitVisible(visibleText(a.page, 'Field is required'));
-          await screenshot(a.page, 'contacts_1_field_required.png');
+          await saveScreenshot(a.page, 'contacts_1_field_required.png');
           const spaced = `${bNumber.slice(0, 2)} ${bNumber.slice(2, 5)} ${bNumber.slice(5)}`;
           await search(a.page, spaced);
           await waitVisible(visibleText(a.page, new RegExp(`^Никто не найден по номеру «\\${spaced}»`)));
-          await screenshot(a.page, 'contacts_2_nobody_found.png');
+          await saveScreenshot(a.page, 'contacts_2_nobody_found.png');
           await a.page.keyboard.press('Escape');
           await a.page.getByRole('dialog').waitFor({ state: 'detached' });
 
           // The exact number finds B: the sheet as A sees it before sending.
           await search(a.page, bNumber);
           await waitVisible(a.page.getByRole('dialog').getByText(bNumber, { exact: true }));
-          await screenshot(a.page, 'contacts_3_search_found.png');
+          await saveScreenshot(a.page, 'contacts_3_search_found.png');
           await a.page.keyboard.press('Escape');
           await a.page.getByRole('dialog').waitFor({ state: 'detached' });
 
@@ -89,19 +62,19 @@ describe('contacts and profile', () => {
             beforeAccepting: async (requester) => {
               assert.equal(requester, aNumber, "B's new request is A's");
               assert.deepEqual(await numbersIn(a.page, 'Запросы'), [], 'the sender sees their request nowhere');
-              await screenshot(b.page, 'contacts_4_b_request.png');
+              await saveScreenshot(b.page, 'contacts_4_b_request.png');
             },
           });
           assert.deepEqual(await numbersIn(b.page, 'Запросы'), [], 'the accepted request left the requests list');
           assert.deepEqual(await numbersIn(a.page, 'Мои контакты'), [bNumber]);
           assert.deepEqual(await numbersIn(b.page, 'Мои контакты'), [aNumber]);
-          await screenshot(b.page, 'contacts_5_b_contacts.png');
+          await saveScreenshot(b.page, 'contacts_5_b_contacts.png');
 
           // B opens their profile from the avatar on the home page.
           await tab(b.page, 'Проекты').click();
           await button(b.page, 'Профиль').click();
           await waitVisible(visibleText(b.page, 'Обновить профиль'));
-          await screenshot(b.page, 'profile_1_opened.png');
+          await saveScreenshot(b.page, 'profile_1_opened.png');
 
           let photoUrl: string | null = null;
           await withUploads(t, "B's new photo", async () => {
@@ -109,12 +82,12 @@ describe('contacts and profile', () => {
             await button(b.page, 'Фото профиля').click();
             await waitVisible(visibleText(b.page, 'Choose Source'));
             await button(b.page, 'Gallery').click();
-            await (await chooser).setFiles(photoFile());
+            await (await chooser).setFiles(pictureFile('me.png', 48, 48, () => [0xf2, 0x99, 0x4a]));
             await waitVisible(visibleText(b.page, 'Success!'));
             const own = b.page.locator('img[src*="/uploads/"]').filter({ visible: true }).first();
             await waitVisible(own);
             photoUrl = await own.getAttribute('src');
-            await screenshot(b.page, 'profile_2_new_photo.png');
+            await saveScreenshot(b.page, 'profile_2_new_photo.png');
           });
 
           // Both fields are required; then a name and an e-mail are stored and the page closes.
@@ -126,7 +99,7 @@ describe('contacts and profile', () => {
             await b.page.getByText('Field is required', { exact: true }).filter({ visible: true }).count(),
             2,
           );
-          await screenshot(b.page, 'profile_3_required.png');
+          await saveScreenshot(b.page, 'profile_3_required.png');
           await nameField.fill('Борис');
           await emailField.fill('boris@example.com');
           await button(b.page, 'Обновить профиль').click();
@@ -136,7 +109,7 @@ describe('contacts and profile', () => {
           const bRow = contactRow(a.page, 'Мои контакты', bNumber);
           await waitVisible(bRow.getByText('Борис', { exact: true }));
           if (photoUrl) await waitVisible(bRow.locator(`img[src="${photoUrl}"]`));
-          await screenshot(a.page, 'contacts_6_a_sees_new_profile.png');
+          await saveScreenshot(a.page, 'contacts_6_a_sees_new_profile.png');
 
           // A tap on B's row opens the chat with B.
           await bRow.getByText('Борис', { exact: true }).click();
@@ -144,7 +117,7 @@ describe('contacts and profile', () => {
             a.page.getByRole('heading', { name: 'Борис', exact: true }).filter({ visible: true }).first(),
           );
           assert.match(a.page.url(), /\/chats\/[^/]+$/, 'the chat has its own address');
-          await screenshot(a.page, 'contacts_7_chat_with_b.png');
+          await saveScreenshot(a.page, 'contacts_7_chat_with_b.png');
           await button(a.page, 'Back').click();
           await waitVisible(contactRow(a.page, 'Мои контакты', bNumber));
 
@@ -154,7 +127,7 @@ describe('contacts and profile', () => {
           await waitVisible(visibleText(b.page, 'Войти'));
           assert.equal(await textInDom(b.page, 'Обновить профиль'), false, 'the profile page left the stack');
           assert.equal(await b.page.getByRole('tab').count(), 0, 'no tab page is left beneath the login page');
-          await screenshot(b.page, 'profile_4_signed_out.png');
+          await saveScreenshot(b.page, 'profile_4_signed_out.png');
           // Neither the browser's back nor its forward action leads into the signed-in pages.
           for (const move of ['back', 'back', 'forward', 'forward'] as const) {
             await (move === 'back' ? b.page.goBack() : b.page.goForward()).catch(() => null);

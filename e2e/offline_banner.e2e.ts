@@ -2,11 +2,10 @@
 // restart of the app in the meantime still opens on their tabs, and once the server is back the
 // banner goes and the app carries on.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 import { onlyOnLocal } from './harness/capabilities';
-import { launchChromium } from './harness/chromium';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { chromiumForJourneys } from './harness/journey';
 import { keepEvidence, openPhone } from './harness/phone';
 import { controlServer } from './harness/server_control';
 import { signIn } from './harness/sign_in';
@@ -17,13 +16,7 @@ const BANNER = 'Offline: the server cannot be reached. Reconnecting…';
 // The client's reconnect pauses grow to 5 s; the banner waits 1.5 s before it shows.
 const RECONNECT_TIMEOUT_MS = 20_000;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const chromium = chromiumForJourneys();
 
 describe('the server going away', () => {
   test(
@@ -35,7 +28,7 @@ describe('the server going away', () => {
       skip: onlyOnLocal('the offline banner follows the connection to the Korvel server'),
     },
     async () => {
-      const phone = await openPhone(browser);
+      const phone = await openPhone(chromium.browser);
       let stopped = false;
       try {
         await keepEvidence('offline-banner', [phone], async () => {

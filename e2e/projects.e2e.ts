@@ -2,48 +2,21 @@
 // moved through its statuses, counters and lists that follow live, a stranger who never sees it,
 // and a finished project that moves to the done list.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { PNG } from 'pngjs';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import { withUploads } from './harness/capabilities';
-import { launchChromium } from './harness/chromium';
 import { becomeContacts } from './harness/contacts';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { chromiumForJourneys, pictureFile, saveScreenshot } from './harness/journey';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
 import { signIn } from './harness/sign_in';
 import { button, settle, visibleText, waitVisible } from './harness/screen';
 
-const { appUrl, serverUrl, screenshotDir } = journeyEnvironment();
+const { appUrl, serverUrl } = journeyEnvironment();
 const JOURNEY_TIMEOUT_MS = 240_000;
 
-let browser: Browser;
+const chromium = chromiumForJourneys();
 const phones: Phone[] = [];
-
-before(async () => {
-  mkdirSync(screenshotDir, { recursive: true });
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await settle(page, 300);
-  await page.screenshot({ path: path.join(screenshotDir, name) });
-}
-
-/** A small picture of one colour, as a person would have in their gallery. */
-function pictureFile(): string {
-  const png = new PNG({ width: 64, height: 64 });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([0x56, 0xcc, 0xf2, 0xff], i);
-  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvel-picture-')), 'team.png');
-  writeFileSync(file, PNG.sync.write(png));
-  return file;
-}
 
 /** The card of a project under a heading: the heading's section is everything after it. */
 function projectCard(page: Page, name: string): Locator {
@@ -77,7 +50,7 @@ describe('projects and tasks', () => {
     'two members share a project live; a stranger never sees it; the finished project is done for both',
     { timeout: JOURNEY_TIMEOUT_MS },
     async (t) => {
-      const trio = await openPhones(browser, 3);
+      const trio = await openPhones(chromium.browser, 3);
       phones.push(...trio);
       const [a, b, stranger] = trio;
       const projectName = `Запуск ${Date.now() % 100000}`;
@@ -89,7 +62,7 @@ describe('projects and tasks', () => {
           await signIn(a.page, appUrl, serverUrl, aNumber);
           await signIn(b.page, appUrl, serverUrl, bNumber);
           await waitVisible(visibleText(a.page, 'В работе'));
-          await screenshot(a.page, 'projects_1_home_empty.png');
+          await saveScreenshot(a.page, 'projects_1_home_empty.png', 300);
           await becomeContacts(a, b, bNumber);
           for (const phone of [a, b]) await tab(phone.page, 'Проекты').click();
 
@@ -98,16 +71,16 @@ describe('projects and tasks', () => {
           await waitVisible(a.page.getByPlaceholder('Название проекта'));
           await button(a.page, 'Создать проект').click();
           await waitVisible(visibleText(a.page, 'Field is required'));
-          await screenshot(a.page, 'projects_2_new_project_required.png');
+          await saveScreenshot(a.page, 'projects_2_new_project_required.png', 300);
           const uploaded = await withUploads(t, 'a picture for the new project', async () => {
             const chooser = a.page.waitForEvent('filechooser');
             await button(a.page, 'Картинка проекта').click();
-            await (await chooser).setFiles(pictureFile());
+            await (await chooser).setFiles(pictureFile('team.png', 64, 64, () => [0x56, 0xcc, 0xf2]));
             await waitVisible(visibleText(a.page, 'Success!'));
             await waitVisible(a.page.locator('[data-testid="new-project-picture"]').first());
           });
           await a.page.getByPlaceholder('Название проекта').fill(projectName);
-          await screenshot(a.page, 'projects_3_new_project_filled.png');
+          await saveScreenshot(a.page, 'projects_3_new_project_filled.png', 300);
           await button(a.page, 'Создать проект').click();
 
           // Back home: the new project stands first under "В работе", with no tasks yet.
@@ -120,7 +93,7 @@ describe('projects and tasks', () => {
             const src = await card.locator('img').first().getAttribute('src');
             assert.match(src ?? '', /uploads/, 'the card shows the uploaded picture');
           }
-          await screenshot(a.page, 'projects_4_home_new_project.png');
+          await saveScreenshot(a.page, 'projects_4_home_new_project.png', 300);
           // B is no member yet.
           assert.equal(await projectCard(b.page, projectName).count(), 0);
 
@@ -129,7 +102,7 @@ describe('projects and tasks', () => {
           await waitVisible(tab(a.page, 'Мои  задачи'));
           const projectUrl = a.page.url();
           assert.match(projectUrl, /\/projects\/[A-Za-z0-9]+$/);
-          await screenshot(a.page, 'projects_5_project_page.png');
+          await saveScreenshot(a.page, 'projects_5_project_page.png', 300);
 
           // A adds B, a contact, as a member; B's home shows the project at once.
           await button(a.page, 'Добавить участников').click();
@@ -137,12 +110,12 @@ describe('projects and tasks', () => {
           const bInPicker = picker.locator('[data-testid^="member-row-"]').filter({ hasText: bNumber }).first();
           await bInPicker.getByRole('checkbox').click();
           await waitVisible(bInPicker.getByRole('checkbox', { checked: true }));
-          await screenshot(a.page, 'projects_6_member_picker.png');
+          await saveScreenshot(a.page, 'projects_6_member_picker.png', 300);
           await a.page.keyboard.press('Escape');
           await picker.waitFor({ state: 'hidden' });
           await waitVisible(projectCard(b.page, projectName));
           assert.equal(await sectionOf(b.page, projectName), 'В работе');
-          await screenshot(b.page, 'projects_7_member_home.png');
+          await saveScreenshot(b.page, 'projects_7_member_home.png', 300);
           await button(b.page, projectName).click();
           await waitVisible(tab(b.page, 'Мои  задачи'));
 
@@ -151,7 +124,7 @@ describe('projects and tasks', () => {
           await waitVisible(a.page.getByPlaceholder('Назовите задачу'));
           await a.page.getByPlaceholder('Назовите задачу').fill(taskName);
           await a.page.getByPlaceholder('Описание').fill('Позвать всех на встречу');
-          await screenshot(a.page, 'projects_8_add_task.png');
+          await saveScreenshot(a.page, 'projects_8_add_task.png', 300);
           await button(a.page, 'Создать задачу').click();
           await waitVisible(visibleText(a.page, 'Выбрать исполнителя'));
           const bRow = a.page
@@ -160,26 +133,26 @@ describe('projects and tasks', () => {
             .first();
           await bRow.getByRole('checkbox').click();
           await waitVisible(bRow.getByRole('checkbox', { checked: true }));
-          await screenshot(a.page, 'projects_9_choose_executors.png');
+          await saveScreenshot(a.page, 'projects_9_choose_executors.png', 300);
           await button(a.page, 'Готово').click();
           await waitVisible(tab(a.page, 'Мои  задачи'));
           await waitForProgress(a.page, '0 из 1 задач выполнено');
 
           // B's own tasks show it without a reload, with its badge.
           await waitVisible(button(b.page, taskName));
-          await screenshot(b.page, 'projects_10_member_task.png');
+          await saveScreenshot(b.page, 'projects_10_member_task.png', 300);
 
           // B moves it to in progress and to done; A's page follows.
           await button(b.page, taskName).click();
-          await screenshot(b.page, 'projects_11_task_to_do.png');
+          await saveScreenshot(b.page, 'projects_11_task_to_do.png', 300);
           await button(b.page, 'Начать процесс').click();
           await button(b.page, 'Готово').click();
           await waitVisible(button(b.page, 'Открыть'));
-          await screenshot(b.page, 'projects_12_task_done.png');
+          await saveScreenshot(b.page, 'projects_12_task_done.png', 300);
           await waitForProgress(a.page, '1 из 1 задач выполнено');
           await tab(a.page, 'Готовы').click();
           await waitVisible(button(a.page, taskName));
-          await screenshot(a.page, 'projects_13_done_tab.png');
+          await saveScreenshot(a.page, 'projects_13_done_tab.png', 300);
 
           // A stranger: the project is in neither list, and its address is refused.
           await signIn(stranger.page, appUrl, serverUrl, freshPhoneNumber());
@@ -189,7 +162,7 @@ describe('projects and tasks', () => {
           await stranger.page.goto(projectUrl);
           await waitVisible(visibleText(stranger.page, 'Нет доступа'));
           assert.equal(await visibleText(stranger.page, projectName).count(), 0);
-          await screenshot(stranger.page, 'projects_14_stranger_refused.png');
+          await saveScreenshot(stranger.page, 'projects_14_stranger_refused.png', 300);
 
           // B goes home; a reload keeps A on the project page; finishing it moves it to the done
           // list on both phones.
@@ -219,8 +192,8 @@ describe('projects and tasks', () => {
               { timeout: 15_000 },
             );
           }
-          await screenshot(a.page, 'projects_15_home_done.png');
-          await screenshot(b.page, 'projects_16_member_home_done.png');
+          await saveScreenshot(a.page, 'projects_15_home_done.png', 300);
+          await saveScreenshot(b.page, 'projects_16_member_home_done.png', 300);
         });
       } finally {
         await Promise.all(trio.map((phone) => phone.context.close()));

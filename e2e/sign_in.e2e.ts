@@ -1,38 +1,27 @@
 // A new person signs in with their phone number and an SMS code, and stays signed in.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { seenSms, waitForSms, wrongCodeFor } from './harness/dev_sms';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { chromiumForJourneys, saveScreenshot } from './harness/journey';
 import { describePageErrors, keepEvidence, openPhone, openPhones, type Phone } from './harness/phone';
 import { signIn } from './harness/sign_in';
 import { button, settle, tab, textField, textInDom, visibleText, waitForSplash, waitVisible } from './harness/screen';
 
-const { appUrl, serverUrl, screenshotDir } = journeyEnvironment();
+const { appUrl, serverUrl } = journeyEnvironment();
 const JOURNEY_TIMEOUT_MS = 120_000;
 
 const PHONE_LABEL = 'Веедите ваш номер телефона';
 const CODE_LABEL = 'Веедите код из SMS';
 const PLUS_REQUIRED = 'Phone Number is required and has to start with +.';
 
-let browser: Browser;
+const chromium = chromiumForJourneys();
 const phones: Phone[] = [];
-
-before(async () => {
-  mkdirSync(screenshotDir, { recursive: true });
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-});
 
 /** A journey on a phone of its own; what it showed is kept when the journey fails. */
 async function onPhone(label: string, body: (page: Page) => Promise<void>): Promise<void> {
-  const opened = await openPhone(browser);
+  const opened = await openPhone(chromium.browser);
   phones.push(opened);
   try {
     await keepEvidence(label, [opened], () => body(opened.page));
@@ -41,8 +30,9 @@ async function onPhone(label: string, body: (page: Page) => Promise<void>): Prom
   }
 }
 
+/** The sign-in screens are still as they are: nothing to wait for before a screenshot. */
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(screenshotDir, name) });
+  await saveScreenshot(page, name, 0);
 }
 
 async function openFirstLoginScreen(page: Page): Promise<void> {
@@ -117,7 +107,7 @@ describe('signing in by phone number', () => {
   );
 
   test('two people on two phones sign in independently', { timeout: JOURNEY_TIMEOUT_MS }, async () => {
-    const pair = await openPhones(browser, 2);
+    const pair = await openPhones(chromium.browser, 2);
     phones.push(...pair);
     const [first, second] = pair;
     try {
