@@ -9,6 +9,8 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/firebase/', '/.korvel-data/'],
   setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],
+  // Room for a machine busy with other work; a test that waits for a screen waits up to 5 s a step.
+  testTimeout: 30_000,
   // The Firebase SDK, the chat view and its animation peers and `mime` ship untranspiled ESM;
   // everything else as the preset has it.
   transformIgnorePatterns: [
