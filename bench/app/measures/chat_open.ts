@@ -1,0 +1,54 @@
+// Bob taps a chat whose 30 newest messages the app holds from his last visit: time until the first
+// frame shows them, and until a message written while he was on the list shows (live query).
+import type { AppMeasure } from '../app_measure';
+import { summarize } from '../app_stats';
+import {
+  backToList,
+  chatRounds,
+  NEWEST_HISTORY_TEXT,
+  openChatPair,
+  openThread,
+  STEP_MS,
+  visible,
+  waitSeen,
+  watch,
+} from '../chat_pair';
+import { sendChatMessage } from '../../../src/backend/schema/chat_writes';
+
+export const measure: AppMeasure = {
+  name: 'chat_open',
+  description:
+    'tap on a chat with its 30 newest messages cached: until they show, and until the live list shows (median and p99 of 50)',
+  async run(context) {
+    const pair = await openChatPair(context);
+    const { a, chat } = pair;
+    const page = pair.bPhone.page;
+    const cached: number[] = [];
+    const live: number[] = [];
+    try {
+      // The first visit fills the app's cache; every later one is measured.
+      await openThread(pair, NEWEST_HISTORY_TEXT);
+      await backToList(pair);
+      let lastText = NEWEST_HISTORY_TEXT;
+      for (let i = 0; i < chatRounds(context); i += 1) {
+        // Written while Bob is on the list: only the live query can bring it.
+        const fresh = `while away ${i}`;
+        await sendChatMessage(chat, a.ref, { text: fresh }, a.client.database);
+        await visible(page.getByRole('button', { name: `Ann: ${fresh}`, exact: true })).waitFor({ timeout: STEP_MS });
+        await watch(page, [lastText, fresh]);
+        await pair.annRow.click();
+        const { pressedAt, seenAt } = await waitSeen(page, [lastText, fresh]);
+        cached.push(seenAt[0] - pressedAt);
+        live.push(seenAt[1] - pressedAt);
+        lastText = fresh;
+        await backToList(pair);
+      }
+    } finally {
+      await pair.close();
+    }
+    return [
+      { name: 'chat_open_cached', backend: 'local', clients: 1, messages: 30, ...summarize(cached, { p99: true }) },
+      { name: 'chat_open_live', backend: 'local', clients: 2, messages: 30, ...summarize(live, { p99: true }) },
+    ];
+  },
+};
