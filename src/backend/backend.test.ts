@@ -153,7 +153,8 @@ describe('queries', () => {
     const lines = log.mock.calls.map((call) => call[0] as string);
     const expectedStart = `Error serializing doc task/${bad.id}:\nSerializationError: `;
     const badLines = lines.filter((line) => line.startsWith(expectedStart));
-    expect(badLines).toHaveLength(2);
+    // Each of the two writes is seen twice, pending and then acknowledged: four snapshots hold it.
+    expect(badLines).toHaveLength(4);
     expect(badLines[0]).toMatch(/status.*an integer.*"done"/);
   });
 

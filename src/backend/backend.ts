@@ -1,6 +1,6 @@
 // The live queries over the six collections, and the creation of a user's document at first
 // sign-in. Every list on the screens comes from one of these queries.
-import { map, type Observable } from 'rxjs';
+import { distinctUntilChanged, map, type Observable } from 'rxjs';
 
 import type { AuthAccount } from '../auth/auth_service';
 import { getCurrentTimestamp } from '../mirelo/current_timestamp';
@@ -19,11 +19,71 @@ export type BuildQuery = (query: Query) => Query;
 /** Messages of a chat are read 30 at a time. */
 const CHAT_MESSAGES_LIMIT = 30;
 
+/** Records of one snapshot, and which of them show writes of this device not yet acknowledged. */
+export interface LiveRecords<R> {
+  readonly records: R[];
+  /** Paths of the documents with pending writes. */
+  readonly pendingPaths: ReadonlySet<string>;
+  /** The snapshot as a whole shows pending writes (also of a document that left the result). */
+  readonly hasPendingWrites: boolean;
+}
+
+function sameRecords<R>(a: readonly R[], b: readonly R[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((record, i) => {
+      const other = b[i];
+      const comparable = record as { isEqual?: (other: unknown) => boolean };
+      return typeof comparable.isEqual === 'function' ? comparable.isEqual(other) : record === other;
+    })
+  );
+}
+
+function buildQueryOf(collection: Query, buildQuery: BuildQuery | undefined, limit: number, singleRecord: boolean): Query {
+  let query = buildQuery ? buildQuery(collection) : collection;
+  if (singleRecord) query = query.limit(1);
+  else if (limit > 0) query = query.limit(limit);
+  return query;
+}
+
 /**
- * A live list of records: one list per snapshot of the query, in the query's order. A document
- * that cannot be read as a record is logged and left out; errors of the query itself reach the
- * subscriber. `limit` > 0 limits the result, 0 or less means no limit; `singleRecord` limits it
- * to one document whatever `limit` says.
+ * A live list of records with their pending marks: one per snapshot of the query, in the
+ * query's order. A document that cannot be read as a record is logged and left out; errors of
+ * the query itself reach the subscriber.
+ */
+export function liveRecords<R>(
+  collection: Query,
+  serializer: StructuredSerializer<R>,
+  buildQuery?: BuildQuery,
+  limit = -1,
+  singleRecord = false,
+): Observable<LiveRecords<R>> {
+  return backendServices()
+    .database.watchQuery(buildQueryOf(collection, buildQuery, limit, singleRecord))
+    .pipe(
+      map((snapshot) => {
+        const records: R[] = [];
+        const pendingPaths = new Set<string>();
+        for (const doc of snapshot.docs) {
+          const record = safeGet(
+            () => serializers.deserializeWith(serializer, serializedData(doc)),
+            (error) => console.log('Error serializing doc ' + doc.ref.path + ':\n' + String(error)),
+          );
+          if (record === undefined) continue;
+          records.push(record);
+          if (doc.hasPendingWrites) pendingPaths.add(doc.ref.path);
+        }
+        return { records, pendingPaths, hasPendingWrites: snapshot.hasPendingWrites };
+      }),
+    );
+}
+
+/**
+ * A live list of records: one list per change of the query's result, in the query's order (a
+ * write of this device acknowledged, which changes only its mark, brings no new list). A
+ * document that cannot be read as a record is logged and left out; errors of the query itself
+ * reach the subscriber. `limit` > 0 limits the result, 0 or less means no limit; `singleRecord`
+ * limits it to one document whatever `limit` says.
  */
 export function queryCollection<R>(
   collection: Query,
@@ -32,24 +92,11 @@ export function queryCollection<R>(
   limit = -1,
   singleRecord = false,
 ): Observable<R[]> {
-  let query = buildQuery ? buildQuery(collection) : collection;
-  if (singleRecord) query = query.limit(1);
-  else if (limit > 0) query = query.limit(limit);
-  return backendServices()
-    .database.watchQuery(query)
-    .pipe(
-      map((snapshot) => {
-        const records: R[] = [];
-        for (const doc of snapshot.docs) {
-          const record = safeGet(
-            () => serializers.deserializeWith(serializer, serializedData(doc)),
-            (error) => console.log('Error serializing doc ' + doc.ref.path + ':\n' + String(error)),
-          );
-          if (record !== undefined) records.push(record);
-        }
-        return records;
-      }),
-    );
+  return liveRecords(collection, serializer, buildQuery, limit, singleRecord).pipe(
+    // Only the step from marked to unmarked is passed over; every other snapshot gives a list.
+    distinctUntilChanged((a, b) => a.hasPendingWrites && !b.hasPendingWrites && sameRecords(a.records, b.records)),
+    map((live) => live.records),
+  );
 }
 
 export interface QueryOptions {
@@ -89,6 +136,11 @@ export function queryChatsRecord({ buildQuery, singleRecord = false }: SingleRec
 
 export function queryChatMessagesRecord({ buildQuery }: QueryOptions = {}): Observable<ChatMessagesRecord[]> {
   return queryCollection(ChatMessagesRecord.collection, ChatMessagesRecord.serializer, buildQuery, CHAT_MESSAGES_LIMIT, false);
+}
+
+/** The chat messages with their pending marks, for the thread that shows which are not sent yet. */
+export function liveChatMessagesRecord({ buildQuery }: QueryOptions = {}): Observable<LiveRecords<ChatMessagesRecord>> {
+  return liveRecords(ChatMessagesRecord.collection, ChatMessagesRecord.serializer, buildQuery, CHAT_MESSAGES_LIMIT, false);
 }
 
 /**

@@ -53,11 +53,22 @@ export interface DocumentSnapshot {
   readonly exists: boolean;
   /** The field map, or undefined when the document does not exist. */
   data(): DocumentData | undefined;
+  /**
+   * True when this snapshot shows writes of this device the database has not acknowledged yet.
+   * Live streams deliver such a write at once, marked, and the same content again unmarked
+   * once the database has it (or without the write, when the database refused it).
+   */
+  readonly hasPendingWrites: boolean;
+  /** True when the snapshot was answered from the device's own copy, not by the database. */
+  readonly fromCache: boolean;
 }
 
 export interface QuerySnapshot {
   /** The matching documents, in query order; every one exists. */
   readonly docs: readonly DocumentSnapshot[];
+  /** True when any document of the result (or one that left it) has unacknowledged writes. */
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
 }
 
 export type DatabaseErrorCode =
@@ -117,12 +128,18 @@ export interface DocumentDatabase {
 
   /**
    * A live document: one snapshot at once, then one after every change. Each subscription opens
-   * its own listener, and unsubscribing closes it.
+   * its own listener, and unsubscribing closes it. A write of this device shows at once with
+   * `hasPendingWrites`, then again without the mark when the database acknowledged it; a change
+   * of `fromCache` alone brings no snapshot.
    */
   watchDocument(ref: DocumentReference): Observable<DocumentSnapshot>;
   /** A live query: one snapshot at once, then one after every change of the result. */
   watchQuery(query: Query): Observable<QuerySnapshot>;
 
   batch(): WriteBatch;
+  /**
+   * Needs the database: while the device is offline it fails with `unavailable` and writes
+   * nothing, rather than waiting. Its writes show in live streams only once committed.
+   */
   runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T>;
 }

@@ -88,6 +88,8 @@ export class FakeAuthService implements AuthService {
 }
 
 class StoredSnapshot implements DocumentSnapshot {
+  readonly hasPendingWrites = false;
+  readonly fromCache = false;
   constructor(
     readonly ref: DocumentReference,
     private readonly fields: DocumentData | undefined,
@@ -131,14 +133,14 @@ export class FakeDatabase implements DocumentDatabase {
     return new StoredSnapshot(ref, this.documents.get(ref.path));
   }
   async getQuery(): Promise<QuerySnapshot> {
-    return { docs: [] };
+    return { docs: [], hasPendingWrites: false, fromCache: false };
   }
   watchDocument(ref: DocumentReference): Observable<DocumentSnapshot> {
     return of(new StoredSnapshot(ref, this.documents.get(ref.path)));
   }
   watchQuery(query: Query): Observable<QuerySnapshot> {
     this.watchedQueries.push(query);
-    return of({ docs: [] });
+    return of({ docs: [], hasPendingWrites: false, fromCache: false });
   }
   batch(): never {
     throw new Error('The fake database has no batches');

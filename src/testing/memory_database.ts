@@ -7,26 +7,24 @@ import { BehaviorSubject, distinctUntilChanged, map, type Observable } from 'rxj
 import {
   DatabaseError,
   DocumentReference,
-  FieldValue,
-  GeoPoint,
   Query,
-  Timestamp,
-  storedValuesEqual,
   type DocumentData,
   type DocumentDatabase,
   type DocumentSnapshot,
   type QuerySnapshot,
-  type StoredValue,
   type Transaction,
   type WriteBatch,
   type WriteData,
 } from '../backend/database';
+import { applyWrite, compareInQuery, matchesQuery } from '../backend/document_evaluation';
 
 class MemorySnapshot implements DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
     private readonly fields: DocumentData | undefined,
   ) {}
+  readonly hasPendingWrites = false;
+  readonly fromCache = false;
   get exists(): boolean {
     return this.fields !== undefined;
   }
@@ -36,57 +34,6 @@ class MemorySnapshot implements DocumentSnapshot {
 }
 
 type Write = { kind: 'set' | 'update'; ref: DocumentReference; data: WriteData };
-
-function applyField(current: StoredValue | undefined, value: StoredValue | FieldValue): StoredValue {
-  if (!FieldValue.isFieldValue(value)) return value;
-  const transform = value.transform;
-  switch (transform.kind) {
-    case 'arrayUnion': {
-      const result = Array.isArray(current) ? [...current] : [];
-      for (const element of transform.elements)
-        if (!result.some((item) => storedValuesEqual(item, element))) result.push(element);
-      return result;
-    }
-    case 'arrayRemove':
-      return Array.isArray(current)
-        ? current.filter((item) => !transform.elements.some((e) => storedValuesEqual(item, e)))
-        : [];
-    case 'increment':
-      return (typeof current === 'number' ? current : 0) + transform.operand;
-  }
-}
-
-function typeRank(value: StoredValue): number {
-  if (value === null) return 0;
-  if (typeof value === 'boolean') return 1;
-  if (typeof value === 'number') return 2;
-  if (value instanceof Timestamp) return 3;
-  if (typeof value === 'string') return 4;
-  if (value instanceof DocumentReference) return 5;
-  if (value instanceof GeoPoint) return 6;
-  if (Array.isArray(value)) return 7;
-  return 8;
-}
-
-/** Orders values as the database does: by kind first, then within a kind. */
-export function compareStoredValues(a: StoredValue, b: StoredValue): number {
-  const rank = typeRank(a) - typeRank(b);
-  if (rank !== 0) return rank;
-  if (typeof a === 'boolean' || typeof a === 'number') return Number(a) - Number(b);
-  if (a instanceof Timestamp && b instanceof Timestamp) return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds;
-  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
-  if (a instanceof DocumentReference && b instanceof DocumentReference)
-    return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
-  if (a instanceof GeoPoint && b instanceof GeoPoint) return a.latitude - b.latitude || a.longitude - b.longitude;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    for (let i = 0; i < Math.min(a.length, b.length); i += 1) {
-      const c = compareStoredValues(a[i], b[i]);
-      if (c !== 0) return c;
-    }
-    return a.length - b.length;
-  }
-  return 0;
-}
 
 export class MemoryDatabase implements DocumentDatabase {
   /** Every write in the order applied; a batch or transaction adds all of its writes at once. */
@@ -199,11 +146,8 @@ export class MemoryDatabase implements DocumentDatabase {
     const next = new Map<string, DocumentData>();
     const current = (path: string) => (next.has(path) ? next.get(path) : this.documents.get(path));
     for (const { kind, ref, data } of writes) {
-      const before = current(ref.path);
-      if (kind === 'update' && before === undefined)
-        throw new DatabaseError('not-found', `No document to update: ${ref.path}`);
-      const fields: DocumentData = kind === 'set' ? {} : { ...before };
-      for (const [name, value] of Object.entries(data)) fields[name] = applyField(before?.[name], value);
+      const fields = applyWrite(current(ref.path), kind, data);
+      if (fields === null) throw new DatabaseError('not-found', `No document to update: ${ref.path}`);
       next.set(ref.path, fields);
     }
     for (const [path, fields] of next) this.documents.set(path, fields);
@@ -216,24 +160,12 @@ export class MemoryDatabase implements DocumentDatabase {
     for (const [path, fields] of this.documents) {
       const slash = path.indexOf('/');
       if (path.slice(0, slash) !== query.collection) continue;
-      const matches = query.filters.every(({ field, op, value }) => {
-        const stored = fields[field];
-        if (stored === undefined) return false;
-        return op === '=='
-          ? storedValuesEqual(stored, value)
-          : Array.isArray(stored) && stored.some((item) => storedValuesEqual(item, value));
-      });
-      if (!matches || query.orders.some(({ field }) => fields[field] === undefined)) continue;
-      docs.push(new MemorySnapshot(new DocumentReference(query.collection, path.slice(slash + 1)), fields));
+      const ref = new DocumentReference(query.collection, path.slice(slash + 1));
+      if (!matchesQuery(query, ref, fields)) continue;
+      docs.push(new MemorySnapshot(ref, fields));
     }
-    docs.sort((a, b) => {
-      for (const { field, direction } of query.orders) {
-        const c = compareStoredValues(a.data()![field], b.data()![field]);
-        if (c !== 0) return direction === 'asc' ? c : -c;
-      }
-      return a.ref.id < b.ref.id ? -1 : a.ref.id > b.ref.id ? 1 : 0;
-    });
+    docs.sort((a, b) => compareInQuery(query, { ref: a.ref, fields: a.data()! }, { ref: b.ref, fields: b.data()! }));
     if (query.limitCount !== null) docs = docs.slice(0, query.limitCount);
-    return { docs };
+    return { docs, hasPendingWrites: false, fromCache: false };
   }
 }

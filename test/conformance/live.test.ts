@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { FieldValue, Timestamp, type DocumentDatabase, type DocumentSnapshot, type QuerySnapshot } from '../../src/backend/database';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
-import { quiet, record } from '../support/stream_recorder';
+import { confirmed, quiet, record } from '../support/stream_recorder';
 import { targetForThisFile } from '../support/target_lifecycle';
 
 const target = targetForThisFile();
@@ -23,7 +23,7 @@ const ids = (s: QuerySnapshot) => s.docs.map((d) => d.ref.id);
 describe('live document', () => {
   it('gives a snapshot at once, without data while missing, then one per change and none for unrelated writes', async () => {
     const fresh = await signedInClient(target());
-    const rec = record<DocumentSnapshot>(fresh.client.database.watchDocument(fresh.ref));
+    const rec = record<DocumentSnapshot>(confirmed(fresh.client.database.watchDocument(fresh.ref)));
     const first = await rec.nth(1);
     expect(first.exists).toBe(false);
     expect(first.data()).toBeUndefined();
@@ -48,7 +48,7 @@ describe('live query', () => {
     const me = await signedInClient(target());
     const mdb = me.client.database;
     const query = mdb.collection('projects').where('users', 'array-contains', me.ref).where('status', '==', 0).orderBy('date', 'desc');
-    const rec = record<QuerySnapshot>(mdb.watchQuery(query));
+    const rec = record<QuerySnapshot>(confirmed(mdb.watchQuery(query)));
     expect(ids(await rec.nth(1))).toEqual([]);
 
     const p1 = mdb.newDocument('projects');

@@ -15,6 +15,11 @@ export interface ConformanceTarget {
    * backend stopped and before it starts again.
    */
   restart?(whileDown?: () => Promise<void> | void): Promise<void>;
+  /**
+   * Takes the client's connection to the backend away while `whileOffline` runs and gives it
+   * back after (the Korvel server restarts; a Firebase client switches its network off).
+   */
+  offline?(client: BackendServices, whileOffline: () => Promise<void>): Promise<void>;
   capabilities: {
     /** The blob store enforces its access rules (own uploads folder, content types, size). */
     blobRules: boolean;

@@ -1,6 +1,6 @@
 // Records what a stream delivers so a test can wait for the n-th value, or check that nothing
 // more came during a quiet spell.
-import type { Observable } from 'rxjs';
+import { filter, type Observable } from 'rxjs';
 
 export interface StreamRecorder<T> {
   readonly values: T[];
@@ -60,4 +60,13 @@ export function record<T>(stream: Observable<T>): StreamRecorder<T> {
 
 export function quiet(ms = QUIET_MS): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Only the snapshots without pending writes: what the database holds. A client that watches its
+ * own writes also sees each one at once, marked pending; cases about the database's changes
+ * count these.
+ */
+export function confirmed<T extends { hasPendingWrites: boolean }>(stream: Observable<T>): Observable<T> {
+  return stream.pipe(filter((snapshot) => !snapshot.hasPendingWrites));
 }

@@ -3,7 +3,15 @@
 // embedded default does not carry the SDK.
 import { deleteApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { connectAuthEmulator } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  terminate,
+  type FirestoreLocalCache,
+} from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import { createAuthInstance } from '../../auth/firebase/auth_instance';
@@ -54,7 +62,7 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBa
   checkOptions(config.options);
 
   const app = initializeApp(config.options, name);
-  const firestore = getFirestore(app);
+  const firestore = initializeFirestore(app, { localCache: localCache() });
   const auth = createAuthInstance(app);
   const storage = getStorage(app);
   const emulators = config.emulators;
@@ -82,6 +90,17 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBa
   };
   running.set(name, services);
   return services;
+}
+
+/**
+ * Where the SDK keeps its copy of the data and the writes it has not sent yet. In a browser:
+ * IndexedDB, shared by every open tab, so a reload while offline still shows the last data and
+ * keeps unsent writes. Elsewhere (React Native, Node) the SDK offers only its memory cache: the
+ * last data and unsent writes last as long as the app runs.
+ */
+function localCache(): FirestoreLocalCache {
+  if (typeof indexedDB === 'undefined' || typeof window === 'undefined') return memoryLocalCache();
+  return persistentLocalCache({ tabManager: persistentMultipleTabManager() });
 }
 
 function checkOptions(options: FirebaseOptions): void {

@@ -9,12 +9,17 @@ import {
   orderBy as fsOrderBy,
   query as fsQuery,
   runTransaction as fsRunTransaction,
+  setDoc,
+  updateDoc,
   where as fsWhere,
+  writeBatch,
+  type DocumentData as FsDocumentData,
   type DocumentReference as FsDocumentReference,
   type Firestore,
   type Query as FsQuery,
   type QueryConstraint,
   type Transaction as FsTransaction,
+  type WriteBatch as FsWriteBatch,
 } from 'firebase/firestore';
 import { defer, type Observable } from 'rxjs';
 
@@ -79,36 +84,49 @@ function build<T>(make: () => T): T {
   }
 }
 
-/** One write, ready to be applied inside a transaction. */
-type WriteOp = (transaction: FsTransaction) => void;
+/** One write, converted and checked, ready for the SDK's write queue or a transaction. */
+type WriteOp =
+  | { readonly kind: 'set'; readonly ref: FsDocumentReference; readonly data: FsDocumentData }
+  | { readonly kind: 'update'; readonly ref: FsDocumentReference; readonly args: UpdateArgs | null };
 
 function setOp(db: Firestore, ref: DocumentReference, data: WriteData): WriteOp {
-  const fsRef = toFirestoreRef(db, ref);
-  const fsData = toFirestoreData(db, data);
-  return (transaction) => void transaction.set(fsRef, fsData);
+  return { kind: 'set', ref: toFirestoreRef(db, ref), data: toFirestoreData(db, data) };
 }
 
 function updateOp(db: Firestore, ref: DocumentReference, data: WriteData): WriteOp {
-  const fsRef = toFirestoreRef(db, ref);
-  const args = toUpdateArgs(db, data);
-  // An empty update still checks that the document exists.
-  return (transaction) =>
-    void (args ? transaction.update(fsRef, args.field, args.value, ...args.more) : transaction.update(fsRef, {}));
+  return { kind: 'update', ref: toFirestoreRef(db, ref), args: toUpdateArgs(db, data) };
+}
+
+// The SDK's batch and transaction take the same writes but are separate types; each gets the
+// op its own way. An empty update still checks that the document exists.
+function addToBatch(batch: FsWriteBatch, op: WriteOp): void {
+  if (op.kind === 'set') batch.set(op.ref, op.data);
+  else if (op.args) batch.update(op.ref, op.args.field, op.args.value, ...op.args.more);
+  else batch.update(op.ref, {});
+}
+
+function addToTransaction(transaction: FsTransaction, op: WriteOp): void {
+  if (op.kind === 'set') transaction.set(op.ref, op.data);
+  else if (op.args) transaction.update(op.ref, op.args.field, op.args.value, ...op.args.more);
+  else transaction.update(op.ref, {});
 }
 
 /**
- * Commits writes straight to the server, all or none. Written through the SDK's transaction
- * rather than its write queue on purpose: the queue applies a write to the local cache at once,
- * so live queries would show it before the server accepted it and take it back if the rules
- * refuse it (a removal out of a query even carries no pending-write mark). Korvel's live data
- * shows only what the database holds, on both backends.
+ * Commits writes through the SDK's write queue: live views show them at once, marked pending;
+ * while offline they wait in the queue (and in the persistent cache, where there is one) and
+ * go out once the network is back; the promise settles with the server's answer.
  */
 function commitWrites(db: Firestore, ops: readonly WriteOp[]): Promise<void> {
-  return mapDatabaseErrors(() =>
-    fsRunTransaction(db, async (transaction) => {
-      for (const op of ops) op(transaction);
-    }),
-  );
+  return mapDatabaseErrors(() => {
+    if (ops.length === 1) {
+      const op = ops[0];
+      if (op.kind === 'set') return setDoc(op.ref, op.data);
+      if (op.args) return updateDoc(op.ref, op.args.field, op.args.value, ...op.args.more);
+    }
+    const batch = writeBatch(db);
+    for (const op of ops) addToBatch(batch, op);
+    return batch.commit();
+  });
 }
 
 class FirestoreWriteBatch implements WriteBatch {
@@ -153,12 +171,12 @@ class FirestoreTransaction implements Transaction {
   }
 
   set(ref: DocumentReference, data: WriteData): Transaction {
-    build(() => setOp(this.db, ref, data)(this.transaction));
+    addToTransaction(this.transaction, build(() => setOp(this.db, ref, data)));
     return this;
   }
 
   update(ref: DocumentReference, data: WriteData): Transaction {
-    build(() => updateOp(this.db, ref, data)(this.transaction));
+    addToTransaction(this.transaction, build(() => updateOp(this.db, ref, data)));
     return this;
   }
 }

@@ -15,6 +15,8 @@ export function toPortDocumentSnapshot(snapshot: FsDocumentSnapshot): DocumentSn
   return {
     ref,
     exists,
+    hasPendingWrites: snapshot.metadata.hasPendingWrites,
+    fromCache: snapshot.metadata.fromCache,
     data(): DocumentData | undefined {
       return exists ? fromFirestoreData(snapshot.data() ?? {}) : undefined;
     },
@@ -22,5 +24,9 @@ export function toPortDocumentSnapshot(snapshot: FsDocumentSnapshot): DocumentSn
 }
 
 export function toPortQuerySnapshot(snapshot: FsQuerySnapshot): QuerySnapshot {
-  return { docs: snapshot.docs.map((doc) => toPortDocumentSnapshot(doc)) };
+  return {
+    docs: snapshot.docs.map((doc) => toPortDocumentSnapshot(doc)),
+    hasPendingWrites: snapshot.metadata.hasPendingWrites,
+    fromCache: snapshot.metadata.fromCache,
+  };
 }

@@ -12,12 +12,11 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../database';
+import { documentView, PendingWrites, queryView, sameQueryView, sameView, type PendingWrite } from './pending_writes';
 import { randomId } from './random_ids';
 import type { ServerConnection } from './server_connection';
 import {
   applyQueryChanges,
-  sameDoc,
-  sameDocs,
   toDocumentSnapshot,
   toQuerySnapshot,
   type WireChanges,
@@ -28,11 +27,19 @@ import { encodeQuery, encodeWriteFields, type WireFields } from './wire_values';
 
 const COLLECTION_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const MAX_TRANSACTION_ATTEMPTS = 5;
+/** How long a transaction waits for a connection that is being made before it gives up. */
+const TRANSACTION_CONNECT_WAIT_MS = 2000;
 
 interface WireWrite {
   kind: 'set' | 'update';
   path: string;
   fields: WireFields;
+}
+
+/** A write as sent, and as the device applies it to its live views meanwhile. */
+interface Write {
+  wire: WireWrite;
+  local: PendingWrite;
 }
 
 interface Precondition {
@@ -56,10 +63,10 @@ function checkRef(ref: DocumentReference): void {
   }
 }
 
-function toWrite(kind: 'set' | 'update', ref: DocumentReference, data: WriteData): WireWrite {
+function toWrite(kind: 'set' | 'update', ref: DocumentReference, data: WriteData): Write {
   checkRef(ref);
   // Encoded at once, so a bad value fails the call that made it, before anything is queued.
-  return { kind, path: ref.path, fields: encodeWriteFields(data) };
+  return { wire: { kind, path: ref.path, fields: encodeWriteFields(data) }, local: { kind, ref, data: { ...data } } };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -69,6 +76,7 @@ function sleep(ms: number): Promise<void> {
 export class LocalDatabase implements DocumentDatabase {
   private readonly clientId = randomId(16);
   private writeSequence = 0;
+  private readonly pending = new PendingWrites();
 
   constructor(private readonly connection: ServerConnection) {}
 
@@ -89,11 +97,11 @@ export class LocalDatabase implements DocumentDatabase {
   }
 
   async set(ref: DocumentReference, data: WriteData): Promise<void> {
-    await this.commit([toWrite('set', ref, data)]);
+    await this.commitShown([toWrite('set', ref, data)]);
   }
 
   async update(ref: DocumentReference, data: WriteData): Promise<void> {
-    await this.commit([toWrite('update', ref, data)]);
+    await this.commitShown([toWrite('update', ref, data)]);
   }
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -107,26 +115,32 @@ export class LocalDatabase implements DocumentDatabase {
 
   watchDocument(ref: DocumentReference): Observable<DocumentSnapshot> {
     checkRef(ref);
-    return this.watch({ doc: ref.path }, (frame) => toDocumentSnapshot(frame.doc as WireDoc), sameDoc);
+    return this.watch<WireDocumentSnapshot, DocumentSnapshot>(
+      { doc: ref.path },
+      (frame) => toDocumentSnapshot(frame.doc as WireDoc),
+      documentView,
+      sameView,
+    );
   }
 
   watchQuery(query: Query): Observable<QuerySnapshot> {
     const target = { query: encodeQuery(query) };
-    return this.watch<QuerySnapshot & { docs: readonly WireDocumentSnapshot[] }>(
+    return this.watch<readonly WireDocumentSnapshot[], QuerySnapshot>(
       target,
       // The first snapshot of a listen (also after a reconnect) is whole; later ones carry only
       // what changed since the one before.
       (frame, last) => {
-        if (!('changes' in frame)) return toQuerySnapshot(frame.docs as WireDoc[]);
+        if (!('changes' in frame)) return toQuerySnapshot(frame.docs as WireDoc[]).docs;
         if (!last) throw new DatabaseError('internal', 'The server sent a query change before the first result');
-        return applyQueryChanges(last.docs, frame.changes as WireChanges);
+        return applyQueryChanges(last, frame.changes as WireChanges).docs;
       },
-      (a, b) => sameDocs(a.docs, b.docs),
+      (server, commits, fromCache) => queryView(query, server, commits, fromCache),
+      sameQueryView,
     );
   }
 
   batch(): WriteBatch {
-    const writes: WireWrite[] = [];
+    const writes: Write[] = [];
     let committed = false;
     const batch: WriteBatch = {
       set: (ref, data) => {
@@ -142,17 +156,18 @@ export class LocalDatabase implements DocumentDatabase {
       commit: async () => {
         if (committed) throw new DatabaseError('failed-precondition', 'This batch was already committed');
         committed = true;
-        if (writes.length > 0) await this.commit(writes);
+        if (writes.length > 0) await this.commitShown(writes);
       },
     };
     return batch;
   }
 
   async runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T> {
+    await this.whenOnline();
     let lastError: DatabaseError | null = null;
     for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
       const reads = new Map<string, number>();
-      const writes: WireWrite[] = [];
+      const writes: Write[] = [];
       const transaction: Transaction = {
         get: async (ref) => {
           if (writes.length > 0) {
@@ -176,7 +191,8 @@ export class LocalDatabase implements DocumentDatabase {
       if (writes.length === 0) return result;
       const preconditions: Precondition[] = [...reads].map(([path, version]) => ({ path, version }));
       try {
-        await this.commit(writes, preconditions);
+        // Its writes depend on what it read, so they show only once the server took them.
+        await this.commit(writes.map((w) => w.wire), preconditions);
         return result;
       } catch (error) {
         if (!(error instanceof DatabaseError) || error.code !== 'aborted') throw error;
@@ -198,44 +214,85 @@ export class LocalDatabase implements DocumentDatabase {
     return toDocumentSnapshot(reply.doc as WireDoc);
   }
 
-  private async commit(writes: WireWrite[], preconditions?: Precondition[]): Promise<void> {
-    const wid = `${this.clientId}:${++this.writeSequence}`;
-    const frame: Record<string, unknown> = { op: 'commit', writes, wid };
-    if (preconditions && preconditions.length > 0) frame.preconditions = preconditions;
-    await this.connection.request(frame);
+  /** A transaction needs the server: offline it fails at once rather than waiting. */
+  private async whenOnline(): Promise<void> {
+    if (this.connection.isReady) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), TRANSACTION_CONNECT_WAIT_MS)));
+    const online = await Promise.race([this.connection.whenReady().then(() => true), gaveUp]);
+    clearTimeout(timer);
+    if (!online) throw new DatabaseError('unavailable', 'The server cannot be reached; this change needs it, so nothing was written');
   }
 
   /**
-   * A cold stream over one listen. After a reconnect the server sends a fresh first snapshot;
-   * when nothing changed meanwhile it is dropped, so listeners see one snapshot per change.
+   * Sends writes and shows them in the live views at once, marked pending; taken back from the
+   * views when the server refuses them. Sent exactly once however often the connection drops.
    */
-  private watch<S>(
+  private async commitShown(writes: Write[]): Promise<void> {
+    const commit = this.pending.add(writes.map((w) => w.local));
+    // Settled as the answer is read: a snapshot that came in the same packet is handled next.
+    await this.commit(
+      writes.map((w) => w.wire),
+      undefined,
+      (error) => (error ? this.pending.refuse(commit) : this.pending.acknowledge(commit)),
+    );
+  }
+
+  private async commit(
+    writes: WireWrite[],
+    preconditions?: Precondition[],
+    onAnswer?: (error: DatabaseError | null) => void,
+  ): Promise<void> {
+    const wid = `${this.clientId}:${++this.writeSequence}`;
+    const frame: Record<string, unknown> = { op: 'commit', writes, wid };
+    if (preconditions && preconditions.length > 0) frame.preconditions = preconditions;
+    await this.connection.request(frame, onAnswer);
+  }
+
+  /**
+   * A cold stream over one listen: the server's last snapshot with this device's pending writes
+   * applied over it, rendered again after each server snapshot and each change of the pending
+   * writes. A rendering that looks like the last one delivered (a fresh first snapshot after a
+   * reconnect with nothing changed, a write acknowledged whose unmarked form was shown) is
+   * dropped, so listeners see one snapshot per change.
+   */
+  private watch<W, S>(
     target: unknown,
-    parse: (frame: Record<string, unknown>, last: S | undefined) => S,
+    parse: (frame: Record<string, unknown>, latest: W | undefined) => W,
+    render: (server: W, commits: ReturnType<PendingWrites['forView']>, fromCache: boolean) => S,
     same: (a: S, b: S) => boolean,
   ): Observable<S> {
     return new Observable<S>((subscriber) => {
-      // `latest`: the server's last snapshot, what its next change applies to; `last`: the last one passed on.
+      // `latest`: the server's last snapshot, what its next change applies to; `last`: the last view passed on.
+      let latest: W | undefined;
+      let frameTick = 0;
       let last: S | undefined;
-      let latest: S | undefined;
+      const show = () => {
+        if (latest === undefined) return;
+        const snapshot = render(latest, this.pending.forView(frameTick), !this.connection.isReady);
+        if (last !== undefined && same(last, snapshot)) return;
+        last = snapshot;
+        subscriber.next(snapshot);
+      };
+      const changes = this.pending.changed.subscribe(show);
       const cancel = this.connection.listen(target, {
         snapshot: (frame) => {
-          let snapshot: S;
           try {
-            snapshot = parse(frame, latest);
+            latest = parse(frame, latest);
           } catch (error) {
             subscriber.error(error);
             return;
           }
-          latest = snapshot;
-          if (last !== undefined && same(last, snapshot)) return;
-          last = snapshot;
-          subscriber.next(snapshot);
+          frameTick = this.pending.nextTick();
+          show();
         },
         error: (error) => subscriber.error(error),
         closed: () => subscriber.complete(),
       });
-      return cancel;
+      return () => {
+        changes.unsubscribe();
+        cancel();
+      };
     });
   }
 }

@@ -80,6 +80,7 @@ interface PendingRequest {
   frame: Record<string, unknown> & { id: number };
   resolve(reply: ReplyFrame): void;
   reject(error: DatabaseError): void;
+  onAnswer?: (error: DatabaseError | null) => void;
 }
 
 interface ListenEntry {
@@ -152,12 +153,16 @@ export class ServerConnection {
     this.connect();
   }
 
-  /** Sends a request frame; it is resent after a reconnect until the server answers it. */
-  request(frame: Record<string, unknown>): Promise<ReplyFrame> {
+  /**
+   * Sends a request frame; it is resent after a reconnect until the server answers it.
+   * `onAnswer` is called the moment the answer is read, before any later frame is handled:
+   * several frames that arrive together are handled in one go, before the promise's callbacks run.
+   */
+  request(frame: Record<string, unknown>, onAnswer?: (error: DatabaseError | null) => void): Promise<ReplyFrame> {
     if (this.disposed) return Promise.reject(new DatabaseError('unavailable', 'The database client is closed'));
     const id = this.nextId++;
     return new Promise<ReplyFrame>((resolve, reject) => {
-      const entry: PendingRequest = { frame: { ...frame, id }, resolve, reject };
+      const entry: PendingRequest = { frame: { ...frame, id }, resolve, reject, onAnswer };
       this.pending.set(id, entry);
       if (this.ready) this.send(entry.frame);
     });
@@ -185,7 +190,10 @@ export class ServerConnection {
     this.dropSocket();
     this.readySubject.complete();
     const error = new DatabaseError('unavailable', 'The database client is closed');
-    for (const entry of this.pending.values()) entry.reject(error);
+    for (const entry of this.pending.values()) {
+      entry.onAnswer?.(error);
+      entry.reject(error);
+    }
     this.pending.clear();
     const listens = [...this.listens.values()];
     this.listens.clear();
@@ -283,8 +291,10 @@ export class ServerConnection {
     const request = this.pending.get(frame.id);
     if (request) {
       this.pending.delete(frame.id);
-      if (frame.ok) request.resolve(frame);
-      else request.reject(toDatabaseError(frame.error));
+      const error = frame.ok ? null : toDatabaseError(frame.error);
+      request.onAnswer?.(error);
+      if (error) request.reject(error);
+      else request.resolve(frame);
       return;
     }
     const listen = this.listens.get(frame.id);

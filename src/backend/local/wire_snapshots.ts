@@ -14,6 +14,9 @@ export class WireDocumentSnapshot implements DocumentSnapshot {
   readonly ref: DocumentReference;
   readonly exists: boolean;
   readonly version: number;
+  /** Straight from the server: nothing of this device's is pending in it. */
+  readonly hasPendingWrites = false;
+  readonly fromCache = false;
   private readonly fields: Record<string, unknown> | undefined;
 
   constructor(wire: WireDoc) {
@@ -38,7 +41,7 @@ export function toDocumentSnapshot(wire: WireDoc): WireDocumentSnapshot {
 
 export function toQuerySnapshot(wire: WireDoc[]): QuerySnapshot & { docs: readonly WireDocumentSnapshot[] } {
   if (!Array.isArray(wire)) throw new DatabaseError('internal', 'The server sent a malformed query result');
-  return { docs: wire.map(toDocumentSnapshot) };
+  return { docs: wire.map(toDocumentSnapshot), hasPendingWrites: false, fromCache: false };
 }
 
 /** What a later snapshot of a query changed, relative to the one before it on the same listen. */
@@ -76,14 +79,5 @@ export function applyQueryChanges(
     docs.splice(at, 0, snapshot);
   }
   if (docs.length !== changes.size) throw malformed();
-  return { docs };
-}
-
-/** "Same result": the same documents in the same order at the same versions. */
-export function sameDocs(a: readonly WireDocumentSnapshot[], b: readonly WireDocumentSnapshot[]): boolean {
-  return a.length === b.length && a.every((d, i) => sameDoc(d, b[i]));
-}
-
-export function sameDoc(a: WireDocumentSnapshot, b: WireDocumentSnapshot): boolean {
-  return a.ref.path === b.ref.path && a.exists === b.exists && a.version === b.version;
+  return { docs, hasPendingWrites: false, fromCache: false };
 }

@@ -196,7 +196,7 @@ describe('getDocument and collection through the database port', () => {
     installBackendServices({ database: fakeDatabase } as unknown as BackendServices);
   }
 
-  const snap = (ref: DocumentReference, data?: DocumentData): DocumentSnapshot => ({ ref, exists: !!data, data: () => data });
+  const snap = (ref: DocumentReference, data?: DocumentData): DocumentSnapshot => ({ ref, exists: !!data, data: () => data, hasPendingWrites: false, fromCache: false });
 
   it('gives the collection as a query of the database', () => {
     install();

@@ -36,7 +36,7 @@ const bob = new DocumentReference('users', 'bob');
 const chatRef = new DocumentReference('chats', 'c1');
 
 function snapshot(ref: DocumentReference, data: DocumentData | undefined): DocumentSnapshot {
-  return { ref, exists: data !== undefined, data: () => data };
+  return { ref, exists: data !== undefined, data: () => data, hasPendingWrites: false, fromCache: false };
 }
 
 /** Reads a stored field map the way a query does: snapshot -> serializedData -> record serializer. */

@@ -2,11 +2,12 @@
 // app, one signed-in user), reaching the Firestore and Auth emulators that `npm run
 // test:firebase` started, with firestore.rules loaded. SMS codes are read from the Auth
 // emulator's verification-code list, as a person would read the SMS.
-import { setLogLevel } from 'firebase/firestore';
+import { disableNetwork, enableNetwork, setLogLevel } from 'firebase/firestore';
 
 import { endpointsFromEnv, listVerificationCodes } from '../../../firebase/emulators';
 import type { BackendServices } from '../../../src/backend/backend_services';
 import { createFirebaseBackend } from '../../../src/backend/firebase/firebase_backend';
+import { FirestoreDocumentDatabase } from '../../../src/backend/firebase/firestore_database';
 import type { ConformanceTarget } from '../target';
 
 let clientCounter = 0;
@@ -50,6 +51,16 @@ export async function createTarget(): Promise<ConformanceTarget> {
       const last = verificationCodes.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
       if (!last) throw new Error(`No SMS was sent to ${phoneNumber}`);
       return last.code;
+    },
+    async offline(client, whileOffline) {
+      if (!(client.database instanceof FirestoreDocumentDatabase)) throw new Error('Not a client of this target');
+      const firestore = client.database.firestore;
+      await disableNetwork(firestore);
+      try {
+        await whileOffline();
+      } finally {
+        await enableNetwork(firestore);
+      }
     },
     async close() {
       await Promise.all(clients.splice(0).map((client) => client.close?.()));

@@ -29,7 +29,7 @@ export async function createTarget(): Promise<ConformanceTarget> {
   let server: KorvelServer = await startKorvelServer(options);
   const clients: BackendServices[] = [];
 
-  return {
+  const target: ConformanceTarget = {
     name: 'local',
     capabilities: { blobs: true, blobRules: true },
     async newClient() {
@@ -56,10 +56,18 @@ export async function createTarget(): Promise<ConformanceTarget> {
       await whileDown?.();
       server = await startKorvelServer({ ...options, port });
     },
+    async offline(_client, whileOffline) {
+      await target.restart!(async () => {
+        // Every client's socket closes with the server; give them the moment to notice.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await whileOffline();
+      });
+    },
     async close() {
       await Promise.all(clients.splice(0).map((c) => c.close?.()));
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return target;
 }

@@ -1,0 +1,209 @@
+// The device's own writes the server has not acknowledged yet, and the live views built from
+// them: the server's last snapshot with every pending write applied over it, in the order made.
+//
+// A write is acknowledged before the server's snapshots that show it (the server answers a
+// commit, then tells the listens): so an acknowledged write stays applied in a view, now
+// unmarked, until that view's next server snapshot, which holds it. A view the write did not
+// change gets no snapshot; there the write is let go a moment later, which changes nothing
+// visible. A refused write leaves every view at once.
+import { Subject, type Observable } from 'rxjs';
+
+import {
+  DocumentReference,
+  storedValuesEqual,
+  type DocumentData,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type StoredValue,
+  type WriteData,
+} from '../database';
+import { applyWrite, compareInQuery, matchesQuery, type QueryShape } from '../document_evaluation';
+import type { WireDocumentSnapshot } from './wire_snapshots';
+
+export interface PendingWrite {
+  readonly kind: 'set' | 'update';
+  readonly ref: DocumentReference;
+  readonly data: WriteData;
+}
+
+export interface PendingCommit {
+  readonly writes: readonly PendingWrite[];
+  /** Set when the server acknowledged it: the tick of the acknowledgement. */
+  ackTick: number | null;
+}
+
+/** How long an acknowledged write stays applied in views that got no snapshot since. */
+const RELEASE_AFTER_MS = 1000;
+
+export class PendingWrites {
+  private commits: PendingCommit[] = [];
+  private tick = 0;
+  private readonly changes = new Subject<void>();
+
+  /** Emits after every change of the pending writes; views render again on it. */
+  get changed(): Observable<void> {
+    return this.changes;
+  }
+
+  /** A step of the common clock of acknowledgements and server snapshots. */
+  nextTick(): number {
+    return ++this.tick;
+  }
+
+  add(writes: readonly PendingWrite[]): PendingCommit {
+    const commit: PendingCommit = { writes, ackTick: null };
+    this.commits.push(commit);
+    this.changes.next();
+    return commit;
+  }
+
+  acknowledge(commit: PendingCommit): void {
+    commit.ackTick = this.nextTick();
+    this.changes.next();
+    setTimeout(() => this.remove(commit), RELEASE_AFTER_MS);
+  }
+
+  refuse(commit: PendingCommit): void {
+    this.remove(commit);
+  }
+
+  /** The writes to apply in a view whose last server snapshot came at `frameTick`. */
+  forView(frameTick: number): PendingCommit[] {
+    return this.commits.filter((c) => c.ackTick === null || c.ackTick > frameTick);
+  }
+
+  get isEmpty(): boolean {
+    return this.commits.length === 0;
+  }
+
+  private remove(commit: PendingCommit): void {
+    const before = this.commits.length;
+    this.commits = this.commits.filter((c) => c !== commit);
+    if (this.commits.length !== before) this.changes.next();
+  }
+}
+
+/** A document as a view shows it: the server's with this device's writes applied over it. */
+export class LocalDocumentSnapshot implements DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly fields: DocumentData | undefined,
+    readonly hasPendingWrites: boolean,
+    readonly fromCache: boolean,
+  ) {}
+
+  get exists(): boolean {
+    return this.fields !== undefined;
+  }
+
+  data(): DocumentData | undefined {
+    return this.fields === undefined ? undefined : { ...this.fields };
+  }
+}
+
+/** A server document, as seen at a moment when the server may be away. */
+class ServerDocumentView implements DocumentSnapshot {
+  readonly hasPendingWrites = false;
+  constructor(
+    readonly server: WireDocumentSnapshot,
+    readonly fromCache: boolean,
+  ) {}
+  get ref(): DocumentReference {
+    return this.server.ref;
+  }
+  get exists(): boolean {
+    return this.server.exists;
+  }
+  data(): DocumentData | undefined {
+    return this.server.data();
+  }
+}
+
+type ViewDocument = LocalDocumentSnapshot | ServerDocumentView;
+
+interface Overlaid {
+  fields: DocumentData | undefined;
+  /** A write not yet acknowledged touched it. */
+  pending: boolean;
+  /** Some write was applied to it (acknowledged or not). */
+  touched: boolean;
+}
+
+function overlay(ref: DocumentReference, base: DocumentData | undefined, commits: readonly PendingCommit[]): Overlaid {
+  let fields = base;
+  let pending = false;
+  let touched = false;
+  for (const commit of commits) {
+    for (const write of commit.writes) {
+      if (write.ref.path !== ref.path) continue;
+      const next = applyWrite(fields, write.kind, write.data);
+      // An update of a missing document will be refused; it shows nothing meanwhile.
+      if (next === null) continue;
+      fields = next;
+      touched = true;
+      if (commit.ackTick === null) pending = true;
+    }
+  }
+  return { fields, pending, touched };
+}
+
+function view(server: WireDocumentSnapshot, o: Overlaid, fromCache: boolean): ViewDocument {
+  return o.touched ? new LocalDocumentSnapshot(server.ref, o.fields, o.pending, fromCache) : new ServerDocumentView(server, fromCache);
+}
+
+export function documentView(server: WireDocumentSnapshot, commits: readonly PendingCommit[], fromCache: boolean): DocumentSnapshot {
+  if (commits.length === 0) return new ServerDocumentView(server, fromCache);
+  return view(server, overlay(server.ref, server.data(), commits), fromCache);
+}
+
+export function queryView(
+  query: QueryShape,
+  server: readonly WireDocumentSnapshot[],
+  commits: readonly PendingCommit[],
+  fromCache: boolean,
+): QuerySnapshot {
+  const touchedPaths = new Map<string, DocumentReference>();
+  for (const commit of commits)
+    for (const write of commit.writes) if (write.ref.collection === query.collection) touchedPaths.set(write.ref.path, write.ref);
+  if (touchedPaths.size === 0) {
+    return { docs: server.map((d) => new ServerDocumentView(d, fromCache)), hasPendingWrites: false, fromCache };
+  }
+  let hasPendingWrites = false;
+  const docs: { doc: ViewDocument; fields: DocumentData }[] = [];
+  const inResult = new Set<string>();
+  for (const doc of server) {
+    inResult.add(doc.ref.path);
+    if (touchedPaths.has(doc.ref.path)) continue;
+    docs.push({ doc: new ServerDocumentView(doc, fromCache), fields: query.orders.length > 0 ? (doc.data() as DocumentData) : {} });
+  }
+  for (const [path, ref] of touchedPaths) {
+    const serverDoc = server.find((d) => d.ref.path === path);
+    // A document outside the result is not known here: only a set (which replaces it) can
+    // bring it in before the server answers (an update of an unknown document is passed over).
+    const o = overlay(ref, serverDoc?.data(), commits);
+    if (o.pending && (inResult.has(path) || matchesQuery(query, ref, o.fields))) hasPendingWrites = true;
+    if (!matchesQuery(query, ref, o.fields)) continue;
+    const doc = serverDoc ? view(serverDoc, o, fromCache) : new LocalDocumentSnapshot(ref, o.fields, o.pending, fromCache);
+    const entry = { doc, fields: o.fields as DocumentData };
+    const at = docs.findIndex((other) => compareInQuery(query, { ref, fields: entry.fields }, { ref: other.doc.ref, fields: other.fields }) < 0);
+    docs.splice(at < 0 ? docs.length : at, 0, entry);
+  }
+  const limited = query.limitCount !== null ? docs.slice(0, query.limitCount) : docs;
+  return { docs: limited.map((d) => d.doc), hasPendingWrites, fromCache };
+}
+
+/** The same content and marks: a view that renders again to this delivers nothing. */
+export function sameView(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+  if (a.ref.path !== b.ref.path || a.exists !== b.exists || a.hasPendingWrites !== b.hasPendingWrites) return false;
+  if (a instanceof ServerDocumentView && b instanceof ServerDocumentView && a.server.version === b.server.version) return true;
+  const x = a.data();
+  const y = b.data();
+  if (x === undefined || y === undefined) return x === y;
+  return storedValuesEqual(x as StoredValue, y as StoredValue);
+}
+
+export function sameQueryView(a: QuerySnapshot, b: QuerySnapshot): boolean {
+  return (
+    a.hasPendingWrites === b.hasPendingWrites && a.docs.length === b.docs.length && a.docs.every((d, i) => sameView(d, b.docs[i]))
+  );
+}
