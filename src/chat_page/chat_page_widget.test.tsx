@@ -2,8 +2,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TEST_ID } from 'react-native-gifted-chat';
 
-import { DocumentReference, Timestamp } from '../backend/database';
+import { DatabaseError, DocumentReference, Timestamp } from '../backend/database';
 import { MiChatManager } from '../mirelo/chat/mi_chat_manager';
+import { needsConnectionText } from '../mirelo/write_errors';
 import { testUserData, signedInBackend, type SignedInBackend } from '../testing/signed_in';
 import { renderRoot } from '../testing/render_root';
 import { navigationRef } from '../root_navigation';
@@ -46,5 +47,18 @@ describe('ChatPageWidget', () => {
     expect(stored.last_message).toBe('Hello Ann');
     expect(stored.last_message_seen_by).toEqual([b7]);
     expect(stored.last_message_time).toBeInstanceOf(Timestamp);
+  });
+
+  it('offline, opening a chat that does not exist yet says it needs a connection and writes nothing', async () => {
+    const database = backend.database;
+    jest
+      .spyOn(database, 'runTransaction')
+      .mockRejectedValue(new DatabaseError('unavailable', 'The server cannot be reached; this change needs it, so nothing was written'));
+    renderRoot('NavBarPage');
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    act(() => navigationRef.navigate('ChatPageWidget', { userId: 'a3' }));
+    expect(await screen.findByText(needsConnectionText)).toBeTruthy();
+    expect(database.peek(new DocumentReference('chats', 'a3_b7'))).toBeUndefined();
+    expect(database.writes.filter((write) => write.path.startsWith('chats/'))).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { currentUserReference } from '../auth/auth_util';
 import { backendServices } from '../backend/backend_services';
 import { UsersRecord } from '../backend/schema/users_record';
-import { reportError } from '../mirelo/error_log';
+import { reportWriteError } from '../mirelo/write_errors';
 import { useObservable } from '../mirelo/live_data';
 import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { MiChatManager, type MiChatInfo } from '../mirelo/chat/mi_chat_manager';
@@ -51,8 +51,9 @@ export function ChatPageWidget() {
     MiChatManager.instance
       .getChatInfo(current, otherRef, { _id: userId, name: displayName, avatar: photoUrl || undefined })
       .then((info) => live && setChatInfo(info))
-      // A failed lookup leaves the loading indicator in place.
-      .catch(reportError);
+      // A failed lookup leaves the loading indicator in place; offline, opening a chat that does
+      // not exist yet needs the server, and the person is told so.
+      .catch(reportWriteError);
     return () => {
       live = false;
     };

@@ -19,12 +19,12 @@ import {
 import { applyWrite, compareInQuery, matchesQuery } from '../backend/document_evaluation';
 
 class MemorySnapshot implements DocumentSnapshot {
+  readonly fromCache = false;
   constructor(
     readonly ref: DocumentReference,
     private readonly fields: DocumentData | undefined,
+    readonly hasPendingWrites = false,
   ) {}
-  readonly hasPendingWrites = false;
-  readonly fromCache = false;
   get exists(): boolean {
     return this.fields !== undefined;
   }
@@ -42,6 +42,13 @@ export class MemoryDatabase implements DocumentDatabase {
   readonly watchedQueries: Query[] = [];
   /** When set, every write fails with this error and changes nothing. */
   failWrites: DatabaseError | null = null;
+  /**
+   * When set, plain writes and batches show in live streams at once, marked pending, and their
+   * promises wait for `acknowledgeWrites()`, as a backend's do until the server answers.
+   */
+  holdAcknowledgements = false;
+  private readonly pendingPaths = new Set<string>();
+  private waitingAcks: (() => void)[] = [];
   private readonly documents = new Map<string, DocumentData>();
   private readonly version = new BehaviorSubject(0);
   private nextId = 0;
@@ -69,10 +76,31 @@ export class MemoryDatabase implements DocumentDatabase {
   }
 
   async set(ref: DocumentReference, data: WriteData): Promise<void> {
-    this.apply([{ kind: 'set', ref, data }]);
+    await this.applyShown([{ kind: 'set', ref, data }]);
   }
   async update(ref: DocumentReference, data: WriteData): Promise<void> {
-    this.apply([{ kind: 'update', ref, data }]);
+    await this.applyShown([{ kind: 'update', ref, data }]);
+  }
+
+  /** The held writes are acknowledged: their marks go, their promises resolve. */
+  acknowledgeWrites(): void {
+    this.pendingPaths.clear();
+    const waiting = this.waitingAcks;
+    this.waitingAcks = [];
+    this.version.next(this.version.value + 1);
+    for (const resolve of waiting) resolve();
+  }
+
+  private applyShown(writes: readonly Write[]): Promise<void> {
+    if (this.holdAcknowledgements) for (const { ref } of writes) this.pendingPaths.add(ref.path);
+    try {
+      this.apply(writes);
+    } catch (error) {
+      for (const { ref } of writes) this.pendingPaths.delete(ref.path);
+      throw error;
+    }
+    if (!this.holdAcknowledgements) return Promise.resolve();
+    return new Promise((resolve) => this.waitingAcks.push(resolve));
   }
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     return new MemorySnapshot(ref, this.documents.get(ref.path));
@@ -83,9 +111,8 @@ export class MemoryDatabase implements DocumentDatabase {
 
   watchDocument(ref: DocumentReference): Observable<DocumentSnapshot> {
     return this.version.pipe(
-      map(() => this.documents.get(ref.path)),
-      distinctUntilChanged(),
-      map((fields) => new MemorySnapshot(ref, fields)),
+      map(() => new MemorySnapshot(ref, this.documents.get(ref.path), this.pendingPaths.has(ref.path))),
+      distinctUntilChanged((a, b) => a.data() === b.data() && a.hasPendingWrites === b.hasPendingWrites),
     );
   }
 
@@ -94,7 +121,10 @@ export class MemoryDatabase implements DocumentDatabase {
     return this.version.pipe(
       map(() => this.evaluate(query)),
       distinctUntilChanged(
-        (a, b) => a.docs.length === b.docs.length && a.docs.every((d, i) => d.data() === b.docs[i].data()),
+        (a, b) =>
+          a.hasPendingWrites === b.hasPendingWrites &&
+          a.docs.length === b.docs.length &&
+          a.docs.every((d, i) => d.data() === b.docs[i].data() && d.hasPendingWrites === b.docs[i].hasPendingWrites),
       ),
     );
   }
@@ -108,7 +138,7 @@ export class MemoryDatabase implements DocumentDatabase {
       commit: async () => {
         if (committed) throw new DatabaseError('failed-precondition', 'A batch can be committed once');
         committed = true;
-        this.apply(writes);
+        await this.applyShown(writes);
       },
     };
     return batch;
@@ -162,10 +192,10 @@ export class MemoryDatabase implements DocumentDatabase {
       if (path.slice(0, slash) !== query.collection) continue;
       const ref = new DocumentReference(query.collection, path.slice(slash + 1));
       if (!matchesQuery(query, ref, fields)) continue;
-      docs.push(new MemorySnapshot(ref, fields));
+      docs.push(new MemorySnapshot(ref, fields, this.pendingPaths.has(path)));
     }
     docs.sort((a, b) => compareInQuery(query, { ref: a.ref, fields: a.data()! }, { ref: b.ref, fields: b.data()! }));
     if (query.limitCount !== null) docs = docs.slice(0, query.limitCount);
-    return { docs, hasPendingWrites: false, fromCache: false };
+    return { docs, hasPendingWrites: docs.some((d) => d.hasPendingWrites), fromCache: false };
   }
 }

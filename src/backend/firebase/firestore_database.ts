@@ -4,6 +4,7 @@ import {
   collection as fsCollection,
   doc as fsDoc,
   getDoc,
+  getDocFromServer,
   getDocs,
   limit as fsLimit,
   orderBy as fsOrderBy,
@@ -158,6 +159,9 @@ class FirestoreWriteBatch implements WriteBatch {
   }
 }
 
+/** A document no one writes: reading it from the server says only whether the server answers. */
+const REACHABILITY_PROBE = ['users', '_reachability_probe'] as const;
+
 class FirestoreTransaction implements Transaction {
   constructor(
     private readonly db: Firestore,
@@ -230,7 +234,25 @@ export class FirestoreDocumentDatabase implements DocumentDatabase {
     return new FirestoreWriteBatch(this.firestore);
   }
 
+  /**
+   * A transaction reads and commits through its own calls to the server, which neither the
+   * SDK's offline state nor its write queue governs: offline it would retry and wait. So it
+   * starts only once the SDK's own connection answers a read; any answer, a refusal too, will
+   * do. Offline the read fails at once with `unavailable`, and nothing is written.
+   */
+  private async checkReachable(): Promise<void> {
+    try {
+      await getDocFromServer(fsDoc(this.firestore, ...REACHABILITY_PROBE));
+    } catch (error) {
+      const mapped = toDatabaseError(error);
+      if (mapped.code === 'unavailable') {
+        throw new DatabaseError('unavailable', 'The server cannot be reached; this change needs it, so nothing was written');
+      }
+    }
+  }
+
   async runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T> {
+    await this.checkReachable();
     const thrownByCaller = new WeakSet<object>();
     try {
       return await fsRunTransaction(this.firestore, async (fsTransaction) => {

@@ -142,8 +142,8 @@ describe('live message queries and the cached lists', () => {
     const queries = database.watchedQueries.length;
     const stream = manager.getChatMessages(chat);
     expect(manager.getChatMessages(chat)).toBe(stream);
-    expect((await firstValueFrom(stream)).map((m) => m.text)).toEqual(['hi']);
-    expect((await firstValueFrom(stream)).map((m) => m.text)).toEqual(['hi']);
+    expect((await firstValueFrom(stream)).records.map((m) => m.text)).toEqual(['hi']);
+    expect((await firstValueFrom(stream)).records.map((m) => m.text)).toEqual(['hi']);
     // The query: this chat's messages, newest first, 30 at most.
     const query = database.watchedQueries[queries];
     expect(query.filters).toEqual([{ field: 'chat', op: '==', value: chat }]);

@@ -3,7 +3,7 @@
 // are touched on the UI thread alone.
 import { firstValueFrom, type Observable } from 'rxjs';
 
-import { queryChatMessagesRecord, queryChatsRecord } from '../../backend/backend';
+import { liveChatMessagesRecord, queryChatsRecord, type LiveRecords } from '../../backend/backend';
 import type { DocumentReference } from '../../backend/database';
 import type { ChatMessagesRecord } from '../../backend/schema/chat_messages_record';
 import { createPairChat, sortedPair } from '../../backend/schema/chat_writes';
@@ -43,8 +43,8 @@ export class MiChatManager {
   private readonly _userChats = new Map<string, DocumentReference>();
   /** Chat id -> the thread's message list as last shown, oldest first. */
   private readonly _chatMessagesCache = new Map<string, ChatMessagesRecord[]>();
-  /** Chat id -> the live query of its 30 newest messages, newest first. */
-  private readonly _chatMessages = new Map<string, Observable<ChatMessagesRecord[]>>();
+  /** Chat id -> the live query of its 30 newest messages, newest first, with their pending marks. */
+  private readonly _chatMessages = new Map<string, Observable<LiveRecords<ChatMessagesRecord>>>();
 
   /**
    * The pair's chat: the first one the lookup by `user_a`, `user_b` finds (chats made before
@@ -85,11 +85,12 @@ export class MiChatManager {
   }
 
   /**
-   * The live query of the chat's 30 newest messages, newest first. The same stream object on
-   * every visit; each listener opens its own listen, so it can be listened to again after an
-   * earlier listener cancelled.
+   * The live query of the chat's 30 newest messages, newest first, and which of them this
+   * device has sent but the database not yet acknowledged. The same stream object on every
+   * visit; each listener opens its own listen, so it can be listened to again after an earlier
+   * listener cancelled.
    */
-  getChatMessages(chat: DocumentReference): Observable<ChatMessagesRecord[]> {
+  getChatMessages(chat: DocumentReference): Observable<LiveRecords<ChatMessagesRecord>> {
     const key = chat.id;
     let stream = this._chatMessages.get(key);
     if (!stream) {
@@ -98,7 +99,7 @@ export class MiChatManager {
         this._chatMessages.delete(oldest);
         this._chatMessagesCache.delete(oldest);
       }
-      stream = queryChatMessagesRecord({
+      stream = liveChatMessagesRecord({
         buildQuery: (messages) => messages.where('chat', '==', chat).orderBy('timestamp', 'desc'),
       });
       this._chatMessages.set(key, stream);

@@ -28,6 +28,11 @@ export interface MiChatMessageProps {
   readonly otherUserTextStyle?: TextStyle;
   /** The other participant has seen this message (shown on the sender's own last message only). */
   readonly seen?: boolean;
+  /**
+   * An own message on its way: `pending` until the database acknowledged it, then `sent` (on
+   * the own last message, until the seen tick takes its place).
+   */
+  readonly delivery?: 'pending' | 'sent';
 }
 
 const pictureRadius = 16;
@@ -44,6 +49,7 @@ function withLineHeight(style: TextStyle): TextStyle {
 
 export function MiChatMessage(props: MiChatMessageProps) {
   const { isOwn, timeDisplaySetting, seen = false } = props;
+  const delivery = isOwn && !seen ? props.delivery : undefined;
   const [timeFlag, setTimeFlag] = useState(false);
   const { width: screenWidth } = useWindowDimensions();
   const maxWidth = screenWidth * 0.65;
@@ -76,9 +82,21 @@ export function MiChatMessage(props: MiChatMessageProps) {
           <Text style={[styles.text, textStyle]}>{props.text ?? ''}</Text>
         )}
       </Pressable>
-      {showTime || seen ? (
+      {showTime || seen || delivery ? (
         <View style={[styles.footer, isOwn ? styles.own : styles.other]}>
           {showTime ? <Text style={styles.time}>{messageTimeText(props.createdAt)}</Text> : null}
+          {delivery === 'pending' ? (
+            <MaterialIcons
+              name="schedule"
+              size={12}
+              color={MireloColors.secondaryText}
+              aria-label="Sending"
+              testID="pending-mark"
+            />
+          ) : null}
+          {delivery === 'sent' ? (
+            <MaterialIcons name="done" size={14} color={MireloColors.secondaryText} aria-label="Sent" testID="sent-mark" />
+          ) : null}
           {seen ? (
             <MaterialIcons
               name="done-all"

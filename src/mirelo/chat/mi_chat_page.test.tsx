@@ -171,6 +171,27 @@ describe('MiChatPage', () => {
     await waitFor(() => expect(screen.queryByTestId('seen-tick')).toBeNull());
   });
 
+  it('shows an own message at once with the pending mark, then the sent mark once acknowledged, then the seen tick', async () => {
+    renderThread();
+    backend.database.holdAcknowledgements = true;
+    fireEvent.changeText(screen.getByPlaceholderText('Type message here'), 'on its way');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
+    expect(await screen.findByText('on its way')).toBeTruthy();
+    expect(screen.getByTestId('pending-mark')).toBeTruthy();
+    expect(screen.queryByTestId('sent-mark')).toBeNull();
+
+    await act(async () => backend.database.acknowledgeWrites());
+    await waitFor(() => expect(screen.queryByTestId('pending-mark')).toBeNull());
+    expect(screen.getByTestId('sent-mark')).toBeTruthy();
+
+    backend.database.holdAcknowledgements = false;
+    await act(async () => {
+      await backend.database.update(chat, { last_message_seen_by: [b7, a3] });
+    });
+    expect(await screen.findByTestId('seen-tick')).toBeTruthy();
+    expect(screen.queryByTestId('sent-mark')).toBeNull();
+  });
+
   it('names the other user "Friend" when they have no name', async () => {
     await sendChatMessage(chat, a3, { text: 'hello' });
     renderThread(info(''));

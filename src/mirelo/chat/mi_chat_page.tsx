@@ -55,6 +55,8 @@ export function MiChatPage(props: MiChatPageProps) {
     mergeMessages(allMessages, manager.getLatestMessages(chatReference)),
   );
   const messagesRef = useRef(messages);
+  // Ids of own messages shown before the database acknowledged them.
+  const [pendingIds, setPendingIds] = useState<ReadonlySet<string>>(() => new Set());
   const [, setInitializedState] = useState(false);
 
   const updateSeenBy = useCallback(() => {
@@ -89,9 +91,13 @@ export function MiChatPage(props: MiChatPageProps) {
   useEffect(() => {
     mounted.current = true;
     const subscription = manager.getChatMessages(chatReference).subscribe({
-      next: (delivered) => {
+      next: ({ records, pendingPaths }) => {
         if (!mounted.current) return;
-        manager.setLatestMessages(chatReference, updateMessages(delivered));
+        setPendingIds((shown) => {
+          const ids = new Set([...pendingPaths].map((path) => path.slice(path.indexOf('/') + 1)));
+          return ids.size === shown.size && [...ids].every((id) => shown.has(id)) ? shown : ids;
+        });
+        manager.setLatestMessages(chatReference, updateMessages(records));
       },
       // The thread keeps what it shows.
       error: reportError,
@@ -158,6 +164,8 @@ export function MiChatPage(props: MiChatPageProps) {
       inputHintStyle={props.inputHintStyle}
       inputTextStyle={props.inputTextStyle}
       seenMessageId={seenByOther && ownLast ? messageId(ownLast) : null}
+      sentMessageId={ownLast && !pendingIds.has(messageId(ownLast)) ? messageId(ownLast) : null}
+      pendingMessageIds={pendingIds}
       scrollController={scrollController}
       inputFocus={inputFocus}
       onSend={(text) => sendMessage(text).catch(reportError)}

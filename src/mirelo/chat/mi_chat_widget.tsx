@@ -29,6 +29,10 @@ export interface MiChatWidgetProps {
   readonly inputTextStyle: TextStyle;
   /** The id of the own message that shows the seen tick, if any. */
   readonly seenMessageId?: string | null;
+  /** The id of the own last message once the database has it: it shows the sent mark until seen. */
+  readonly sentMessageId?: string | null;
+  /** Own messages shown before the database acknowledged them: each shows the pending mark. */
+  readonly pendingMessageIds?: ReadonlySet<string>;
   readonly scrollController: RefObject<FlatList<ChatViewMessage> | null>;
   readonly inputFocus: RefObject<TextInput | null>;
   readonly onSend: (text: string) => void;
@@ -54,6 +58,13 @@ export function MiChatWidget(props: MiChatWidgetProps) {
         currentUserTextStyle={props.currentUserTextStyle}
         otherUserTextStyle={props.otherUserTextStyle}
         seen={props.seenMessageId === String(currentMessage._id)}
+        delivery={
+          props.pendingMessageIds?.has(String(currentMessage._id))
+            ? 'pending'
+            : props.sentMessageId === String(currentMessage._id)
+              ? 'sent'
+              : undefined
+        }
       />
     ),
     [
@@ -64,6 +75,8 @@ export function MiChatWidget(props: MiChatWidgetProps) {
       props.currentUserTextStyle,
       props.otherUserTextStyle,
       props.seenMessageId,
+      props.sentMessageId,
+      props.pendingMessageIds,
     ],
   );
 
