@@ -1,4 +1,5 @@
-// Ann and Bob both in their thread: Ann presses send; time until Bob's open thread shows the bubble.
+// Ann and Bob both in their thread: Ann presses send; time until Bob's open thread shows the bubble,
+// and (chat_own_bubble) until Ann's own thread shows it, which does not wait for the server.
 import type { AppMeasure } from '../app_measure';
 import { summarize } from '../app_stats';
 import {
@@ -20,6 +21,7 @@ export const measure: AppMeasure = {
     const aPage = pair.aPhone.page;
     const bPage = pair.bPhone.page;
     const samples: number[] = [];
+    const own: number[] = [];
     try {
       await aPage.goto(`${context.appUrl}/chats/${pair.b.ref.id}`);
       const composer = visible(aPage.getByPlaceholder('Type message here', { exact: true }));
@@ -29,14 +31,19 @@ export const measure: AppMeasure = {
         const text = `round trip ${i}`;
         await composer.fill(text);
         await watch(bPage, [text]);
-        await watch(aPage, []);
+        await watch(aPage, [text]);
         await visible(aPage.getByRole('button', { name: 'Send', exact: true })).click();
         const { pressedAt, seenAt } = await waitSeen(bPage, [text], aPage);
         samples.push(seenAt[0] - pressedAt);
+        const mine = await waitSeen(aPage, [text]);
+        own.push(mine.seenAt[0] - mine.pressedAt);
       }
     } finally {
       await pair.close();
     }
-    return [{ name: 'chat_round_trip', backend: 'local', clients: 2, ...summarize(samples, { p99: true }) }];
+    return [
+      { name: 'chat_round_trip', backend: 'local', clients: 2, ...summarize(samples, { p99: true }) },
+      { name: 'chat_own_bubble', backend: 'local', clients: 1, ...summarize(own, { p99: true }) },
+    ];
   },
 };

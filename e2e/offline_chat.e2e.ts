@@ -1,0 +1,117 @@
+// A message sent while the server is away: A's thread shows it at once with its pending mark;
+// once the server is back the mark becomes the sent mark, and B, whose thread is open, gets the
+// message once.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { backendCapabilities } from './harness/capabilities';
+import { launchChromium } from './harness/chromium';
+import { becomeContacts, contactRow, openContactsTab } from './harness/contacts';
+import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
+import { controlServer } from './harness/server_control';
+import { signIn } from './harness/sign_in';
+import { button, tab, visibleText, waitVisible } from './harness/screen';
+
+const { appUrl, serverUrl } = journeyEnvironment();
+const JOURNEY_TIMEOUT_MS = 240_000;
+// The client's reconnect pauses grow to 5 s.
+const RECONNECT_TIMEOUT_MS = 20_000;
+
+let browser: Browser;
+const phones: Phone[] = [];
+
+before(async () => {
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+function composer(page: Page): Locator {
+  return page.getByPlaceholder('Type message here', { exact: true }).filter({ visible: true }).first();
+}
+
+function mark(page: Page, testId: 'pending-mark' | 'sent-mark'): Locator {
+  return page.getByTestId(testId).filter({ visible: true }).first();
+}
+
+/** How many visible bubbles hold exactly this text. */
+function bubbles(page: Page, text: string): Promise<number> {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).count();
+}
+
+/**
+ * Takes the server away from A: the Korvel server stops (for everyone); on Firebase, A's browser
+ * goes offline. The returned function brings it back.
+ */
+async function serverAway(a: Phone): Promise<() => Promise<void>> {
+  if (backendCapabilities().backend === 'firebase') {
+    await a.context.setOffline(true);
+    return () => a.context.setOffline(false);
+  }
+  await controlServer('stop');
+  return () => controlServer('start');
+}
+
+describe('offline chat', () => {
+  test(
+    'a message sent while the server is away shows at once, marked pending, and reaches B once when it is back',
+    { timeout: JOURNEY_TIMEOUT_MS },
+    async () => {
+      const pair = await openPhones(browser, 2);
+      phones.push(...pair);
+      const [a, b] = pair;
+      const aNumber = freshPhoneNumber();
+      const bNumber = freshPhoneNumber();
+      let bringBack: (() => Promise<void>) | null = null;
+      try {
+        await keepEvidence('offline-chat', pair, async () => {
+          await signIn(a.page, appUrl, serverUrl, aNumber);
+          await signIn(b.page, appUrl, serverUrl, bNumber);
+          await becomeContacts(a, b, bNumber);
+
+          // Both in the thread, with a first message so the chat exists.
+          await openContactsTab(a.page);
+          await contactRow(a.page, 'Мои контакты', bNumber).click();
+          await waitVisible(composer(a.page));
+          await composer(a.page).fill('Before');
+          await button(a.page, 'Send').click();
+          await waitVisible(visibleText(a.page, 'Before'));
+          await waitVisible(mark(a.page, 'sent-mark'));
+          await tab(b.page, 'Переписки').click();
+          await b.page.getByRole('button', { name: /^.+: Before$/ }).filter({ visible: true }).first().click();
+          await waitVisible(visibleText(b.page, 'Before'));
+
+          bringBack = await serverAway(a);
+          // Give the client the moment to notice the closed connection.
+          await a.page.waitForTimeout(500);
+          const text = 'Sent while offline';
+          await composer(a.page).fill(text);
+          await button(a.page, 'Send').click();
+          await waitVisible(visibleText(a.page, text), 2000);
+          await waitVisible(mark(a.page, 'pending-mark'));
+          await b.page.waitForTimeout(1000);
+          assert.equal(await bubbles(b.page, text), 0, 'B cannot have it while the server is away');
+
+          const back = bringBack;
+          bringBack = null;
+          await back();
+          await mark(a.page, 'pending-mark').waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
+          await waitVisible(mark(a.page, 'sent-mark'));
+          await waitVisible(visibleText(b.page, text), RECONNECT_TIMEOUT_MS);
+          // Once: a resent write is not a second message.
+          await b.page.waitForTimeout(1000);
+          assert.equal(await bubbles(b.page, text), 1, 'B has the message once');
+          assert.equal(await bubbles(a.page, text), 1, 'A has the message once');
+        });
+      } finally {
+        if (bringBack) await (bringBack as () => Promise<void>)();
+        await Promise.all(pair.map((phone) => phone.context.close()));
+      }
+    },
+  );
+});
+
+process.on('exit', () => process.stderr.write(describePageErrors(phones)));
