@@ -29,6 +29,7 @@ import { useBusyFlag } from '../mirelo/busy_flag';
 import { MiButtonWidget, type MiButtonOptions } from '../mirelo/mi_button_widget';
 import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { MireloColors, MireloTheme } from '../mirelo/theme';
+import { reportWriteError } from '../mirelo/write_errors';
 import { useRootNavigation, type RootStackParamList } from '../root_navigation';
 
 /** Executors shown on the task page; there is no sign of further ones. */
@@ -106,8 +107,9 @@ function StatusButton(props: { taskId: string; status: TaskStatus; label: string
   const [busy, runBusy] = useBusyFlag();
   const press = () =>
     runBusy(async () => {
-      // Applies only while the task still has the status this button stands for.
-      await changeTaskStatus(backendServices().database, taskReference(props.taskId), props.status);
+      // Applies only while the task still has the status this button stands for. It reads the
+      // task first, so it needs the server: offline the person is told so, and nothing is written.
+      await changeTaskStatus(backendServices().database, taskReference(props.taskId), props.status).catch(reportWriteError);
     });
   return (
     <View style={styles.action}>
