@@ -14,6 +14,7 @@ import {
 } from './backend_settings';
 import { createLocalBackend } from './local/local_backend';
 import { DeviceSessionStore } from './local/device_session_store';
+import { AsyncStorageSnapshotCache } from './local/snapshot_cache';
 
 /** The settings compiled into this build. Expo inlines only `process.env.EXPO_PUBLIC_…` read by name. */
 function compiledEnvironment(): KorvelEnvironment {
@@ -72,7 +73,11 @@ async function createBackend(chosen: BackendSettings): Promise<BackendServices> 
     const firebase = await import('./firebase/firebase_backend');
     return firebase.createFirebaseBackend(firebase.firebaseConfigFromEnv());
   }
-  return createLocalBackend({ serverUrl: chosen.serverUrl, sessionStore: new DeviceSessionStore() });
+  return createLocalBackend({
+    serverUrl: chosen.serverUrl,
+    sessionStore: new DeviceSessionStore(),
+    snapshotCache: new AsyncStorageSnapshotCache(),
+  });
 }
 
 /** Reads the settings, starts the chosen backend and installs it for the whole app. */

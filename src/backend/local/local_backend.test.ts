@@ -13,6 +13,8 @@ import type { AuthAccount } from '../../auth/auth_service';
 import { createLocalBackend, webSocketUrl, type LocalBackendServices } from './local_backend';
 import { decodeStoredSession } from '../../auth/local/stored_session';
 import { MemorySessionStore } from './session_store';
+import { MemorySnapshotCache } from './snapshot_cache';
+import type { DocumentSnapshot, QuerySnapshot } from '../database';
 
 let server: KorvelServer;
 let dataDir: string;
@@ -29,8 +31,14 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function start(store: MemorySessionStore): LocalBackendServices {
-  const client = createLocalBackend({ serverUrl: server.url, sessionStore: store, webSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+function start(store: MemorySessionStore, snapshotCache?: MemorySnapshotCache): LocalBackendServices {
+  const client = createLocalBackend({
+    serverUrl: server.url,
+    sessionStore: store,
+    snapshotCache,
+    webSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    reconnectBackoff: { minMs: 20, maxMs: 200 },
+  });
   clients.push(client);
   return client;
 }
@@ -90,6 +98,55 @@ describe('a session revoked while the app runs', () => {
     expect(await store.load()).toBeNull();
     await expect(client.database.get(client.database.doc('users', account.uid))).rejects.toMatchObject({ code: expect.stringMatching(/permission-denied|unauthenticated/) });
     states.stop();
+  });
+});
+
+describe('live views across an app restart while the server is away', () => {
+  it('start from the last snapshot, marked from the cache; the server takes over once back; a sign-out forgets them', async () => {
+    const store = new MemorySessionStore();
+    const cache = new MemorySnapshotCache();
+    const before = start(store, cache);
+    const account = await signInOn(before);
+    const me = before.database.doc('users', account.uid);
+    await before.database.set(me, { uid: account.uid, display_name: 'Kept' });
+    const query = () => before.database.collection('users').where('uid', '==', account.uid);
+    const doc = record<DocumentSnapshot>(before.database.watchDocument(me));
+    const list = record<QuerySnapshot>(before.database.watchQuery(query()));
+    expect((await doc.nth(1)).data()?.display_name).toBe('Kept');
+    expect((await list.nth(1)).docs).toHaveLength(1);
+    doc.stop();
+    list.stop();
+    await before.close();
+
+    const port = server.port;
+    await server.close();
+    let down = true;
+    try {
+      const after = start(store, cache);
+      await after.ready;
+      const cachedDoc = record<DocumentSnapshot>(after.database.watchDocument(me));
+      const cachedList = record<QuerySnapshot>(after.database.watchQuery(after.database.collection('users').where('uid', '==', account.uid)));
+      const shown = await cachedDoc.nth(1);
+      expect([shown.fromCache, shown.hasPendingWrites, shown.data()?.display_name]).toEqual([true, false, 'Kept']);
+      const shownList = await cachedList.nth(1);
+      expect([shownList.fromCache, shownList.docs.map((d) => d.data()?.display_name)]).toEqual([true, ['Kept']]);
+      // A write meanwhile shows over the cached snapshot, and lands once the server is back.
+      const written = after.database.update(me, { display_name: 'Changed offline' });
+      expect((await cachedDoc.nth(2)).data()?.display_name).toBe('Changed offline');
+
+      server = await startKorvelServer({ dataDir, port, devMode: true, log: () => undefined });
+      down = false;
+      await written;
+      const acked = await cachedDoc.nth(3, 15_000);
+      expect([acked.fromCache, acked.hasPendingWrites, acked.data()?.display_name]).toEqual([false, false, 'Changed offline']);
+      cachedDoc.stop();
+      cachedList.stop();
+
+      await after.auth.signOut();
+      expect(await cache.load(account.uid, JSON.stringify({ doc: me.path }))).toBeUndefined();
+    } finally {
+      if (down) server = await startKorvelServer({ dataDir, port, devMode: true, log: () => undefined });
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { LocalDatabase } from './local_database';
 import { ServerConnection, type BackoffSettings, type SocketFactory } from './server_connection';
 import { MemorySessionStore, type SessionStore } from './session_store';
 import { SessionToken } from './session_token';
+import type { SnapshotCache } from './snapshot_cache';
 
 export type { SessionStore } from './session_store';
 
@@ -20,6 +21,11 @@ export interface LocalBackendOptions {
   webSocketImpl?: typeof WebSocket;
   /** Reconnect pauses; 100 ms doubling up to 5 s when absent. */
   reconnectBackoff?: BackoffSettings;
+  /**
+   * Where the last snapshot of each live target survives an app restart, for the signed-in
+   * user; a sign-out forgets it. None when absent.
+   */
+  snapshotCache?: SnapshotCache;
 }
 
 export interface LocalBackendServices extends BackendServices {
@@ -60,10 +66,18 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackendSe
     deferStart: true,
     onTokenRefused: (token) => void auth?.sessionRefused(token),
   });
-  const stopFollowing = session.onChange((token) => connection.setToken(token));
+  const snapshotCache = options.snapshotCache;
+  const stopFollowing = session.onChange((token) => {
+    connection.setToken(token);
+    // Signed out (or the session refused): nothing of that user's data stays on the device.
+    if (token === null) void snapshotCache?.clear();
+  });
   auth = new LocalAuthService({ serverUrl, session, store, retry: options.reconnectBackoff });
   void auth.restored.then(() => connection.start());
-  const database = new LocalDatabase(connection);
+  const database = new LocalDatabase(connection, {
+    snapshotCache,
+    cacheScope: () => auth?.currentAccount()?.uid ?? null,
+  });
   const blobs = new LocalBlobStore(serverUrl, session);
   return {
     database,

@@ -14,6 +14,7 @@ import {
 } from '../database';
 import { documentView, PendingWrites, queryView, sameQueryView, sameView, type PendingWrite } from './pending_writes';
 import { randomId } from './random_ids';
+import type { SnapshotCache } from './snapshot_cache';
 import type { ServerConnection } from './server_connection';
 import {
   applyQueryChanges,
@@ -27,6 +28,8 @@ import { encodeQuery, encodeWriteFields, type WireFields } from './wire_values';
 
 const COLLECTION_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const MAX_TRANSACTION_ATTEMPTS = 5;
+/** A view's server snapshot is kept in the snapshot cache at most this often. */
+const CACHE_SAVE_DELAY_MS = 300;
 /** How long a transaction waits for a connection that is being made before it gives up. */
 const TRANSACTION_CONNECT_WAIT_MS = 2000;
 
@@ -69,6 +72,19 @@ function toWrite(kind: 'set' | 'update', ref: DocumentReference, data: WriteData
   return { wire: { kind, path: ref.path, fields: encodeWriteFields(data) }, local: { kind, ref, data: { ...data } } };
 }
 
+export interface LocalDatabaseOptions {
+  /** Where the last snapshot of each live target survives an app restart. */
+  readonly snapshotCache?: SnapshotCache;
+  /** Whose data the cache holds now (the signed-in uid); nothing is cached while null. */
+  readonly cacheScope?: () => string | null;
+}
+
+/** How a view's server state goes into the snapshot cache and comes back. */
+interface CachedForm<W> {
+  toWire(state: W): unknown;
+  fromWire(value: unknown): W;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -78,7 +94,10 @@ export class LocalDatabase implements DocumentDatabase {
   private writeSequence = 0;
   private readonly pending = new PendingWrites();
 
-  constructor(private readonly connection: ServerConnection) {}
+  constructor(
+    private readonly connection: ServerConnection,
+    private readonly options: LocalDatabaseOptions = {},
+  ) {}
 
   collection(name: string): Query {
     checkCollection(name);
@@ -120,6 +139,7 @@ export class LocalDatabase implements DocumentDatabase {
       (frame) => toDocumentSnapshot(frame.doc as WireDoc),
       documentView,
       sameView,
+      { toWire: (doc) => doc.toWire(), fromWire: (wire) => toDocumentSnapshot(wire as WireDoc) },
     );
   }
 
@@ -136,6 +156,7 @@ export class LocalDatabase implements DocumentDatabase {
       },
       (server, commits, fromCache) => queryView(query, server, commits, fromCache),
       sameQueryView,
+      { toWire: (docs) => docs.map((d) => d.toWire()), fromWire: (wire) => toQuerySnapshot(wire as WireDoc[]).docs },
     );
   }
 
@@ -261,35 +282,68 @@ export class LocalDatabase implements DocumentDatabase {
     parse: (frame: Record<string, unknown>, latest: W | undefined) => W,
     render: (server: W, commits: ReturnType<PendingWrites['forView']>, fromCache: boolean) => S,
     same: (a: S, b: S) => boolean,
+    cached: CachedForm<W>,
   ): Observable<S> {
     return new Observable<S>((subscriber) => {
-      // `latest`: the server's last snapshot, what its next change applies to; `last`: the last view passed on.
+      // `latest`: the server's last snapshot, what its next change applies to (or the cached one
+      // until the server answers); `last`: the last view passed on.
       let latest: W | undefined;
+      let fromServer = false;
       let frameTick = 0;
       let last: S | undefined;
+      let open = true;
       const show = () => {
         if (latest === undefined) return;
-        const snapshot = render(latest, this.pending.forView(frameTick), !this.connection.isReady);
+        const snapshot = render(latest, this.pending.forView(frameTick), !fromServer || !this.connection.isReady);
         if (last !== undefined && same(last, snapshot)) return;
         last = snapshot;
         subscriber.next(snapshot);
       };
+      const cache = this.options.snapshotCache;
+      const scope = this.options.cacheScope?.() ?? null;
+      const cacheKey = JSON.stringify(target);
+      let saveTimer: ReturnType<typeof setTimeout> | null = null;
+      const saveNow = () => {
+        saveTimer = null;
+        if (cache && scope !== null && latest !== undefined && fromServer) cache.save(scope, cacheKey, cached.toWire(latest));
+      };
+      if (cache && scope !== null) {
+        cache.load(scope, cacheKey).then(
+          (value) => {
+            if (!open || fromServer || value === undefined || value === null) return;
+            try {
+              latest = cached.fromWire(value);
+            } catch {
+              return;
+            }
+            show();
+          },
+          () => undefined,
+        );
+      }
       const changes = this.pending.changed.subscribe(show);
       const cancel = this.connection.listen(target, {
         snapshot: (frame) => {
           try {
-            latest = parse(frame, latest);
+            latest = parse(frame, fromServer ? latest : undefined);
           } catch (error) {
             subscriber.error(error);
             return;
           }
+          fromServer = true;
           frameTick = this.pending.nextTick();
           show();
+          if (cache && scope !== null && saveTimer === null) saveTimer = setTimeout(saveNow, CACHE_SAVE_DELAY_MS);
         },
         error: (error) => subscriber.error(error),
         closed: () => subscriber.complete(),
       });
       return () => {
+        open = false;
+        if (saveTimer !== null) {
+          clearTimeout(saveTimer);
+          saveNow();
+        }
         changes.unsubscribe();
         cancel();
       };

@@ -29,6 +29,11 @@ export class WireDocumentSnapshot implements DocumentSnapshot {
     this.fields = wire.exists ? (wire.fields ?? {}) : undefined;
   }
 
+  /** The server's form of it, as kept in the snapshot cache. */
+  toWire(): WireDoc {
+    return { path: this.ref.path, exists: this.exists, version: this.version, ...(this.fields ? { fields: this.fields } : {}) };
+  }
+
   /** A fresh copy each time, so a caller that edits the map cannot corrupt later reads. */
   data(): DocumentData | undefined {
     return this.fields === undefined ? undefined : decodeFields(this.fields);
