@@ -1,6 +1,6 @@
 // A signed-in person whose server goes away: the app says it is offline and reconnecting, a
-// restart of the app in the meantime still opens on their tabs, and once the server is back the
-// banner goes and the app carries on.
+// restart of the app in the meantime still opens on their tabs with what they showed last, and
+// once the server is back the banner goes and the app carries on.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { onlyOnLocal } from './harness/capabilities';
@@ -50,12 +50,13 @@ describe('the server going away', () => {
           await page.reload();
           await waitVisible(tab(page, 'Проекты', true), RECONNECT_TIMEOUT_MS);
           await waitVisible(visibleText(page, BANNER), RECONNECT_TIMEOUT_MS);
-          assert.equal(await profileCard.isVisible(), false, 'nothing of the user document has arrived yet');
+          // The page starts from the last snapshot the app kept on the device.
+          await waitVisible(profileCard);
 
           await controlServer('start');
           stopped = false;
           await visibleText(page, BANNER).waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
-          // The page that started without its data catches up once the server is back.
+          // The server takes over once it is back.
           await waitVisible(profileCard);
         });
       } finally {

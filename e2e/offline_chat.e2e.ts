@@ -1,6 +1,6 @@
 // A message sent while the server is away: A's thread shows it at once with its pending mark;
-// once the server is back the mark becomes the sent mark, and B, whose thread is open, gets the
-// message once.
+// once the server is back the mark becomes the sent mark (or the seen tick), and B, whose thread
+// is open, gets the message once.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -99,7 +99,8 @@ describe('offline chat', () => {
           bringBack = null;
           await back();
           await mark(a.page, 'pending-mark').waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
-          await waitVisible(mark(a.page, 'sent-mark'));
+          // Sent; B's open thread may see it at once, and then the seen tick takes the sent mark's place.
+          await waitVisible(a.page.getByTestId(/^(sent-mark|seen-tick)$/).filter({ visible: true }).first());
           await waitVisible(visibleText(b.page, text), RECONNECT_TIMEOUT_MS);
           // Once: a resent write is not a second message.
           await b.page.waitForTimeout(1000);
