@@ -124,7 +124,7 @@ export function readQueryFunctions(
         name = node.name.text;
       }
       const schema = queryCollectionCall(node, schemas)?.schema;
-      if (schema && name && name !== QUERY_COLLECTION) functions.set(name, schema);
+      if (schema && name && !QUERY_COLLECTION.has(name)) functions.set(name, schema);
       ts.forEachChild(node, (child) => visit(child, name));
     };
     visit(parse(file, text), undefined);
@@ -132,14 +132,15 @@ export function readQueryFunctions(
   return functions;
 }
 
-const QUERY_COLLECTION = 'queryCollection';
+/** The two live-query builders of backend.ts: the record lists, and the lists with their pending marks. */
+const QUERY_COLLECTION: ReadonlySet<string> = new Set(['queryCollection', 'liveRecords']);
 
-/** `queryCollection(<Record>.collection, serializer, buildQuery?, ...)`: the record and the build function. */
+/** `queryCollection(<Record>.collection, serializer, buildQuery?, ...)` (or `liveRecords`): the record and the build function. */
 function queryCollectionCall(
   node: ts.Node,
   schemas: ReadonlyMap<string, RecordSchema>,
 ): { schema: RecordSchema; build: ts.Expression | undefined } | undefined {
-  if (!ts.isCallExpression(node) || !ts.isIdentifier(node.expression) || node.expression.text !== QUERY_COLLECTION) {
+  if (!ts.isCallExpression(node) || !ts.isIdentifier(node.expression) || !QUERY_COLLECTION.has(node.expression.text)) {
     return undefined;
   }
   const first = node.arguments[0];
