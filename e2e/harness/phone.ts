@@ -39,8 +39,9 @@ export async function openPhone(browser: Browser): Promise<Phone> {
   });
   page.on('requestfailed', (request) => {
     const failure = request.failure()?.errorText ?? 'failed';
-    // A picture the page stopped wanting (it navigated or closed) is not a broken one.
-    if (request.resourceType() === 'image' && !failure.includes('ERR_ABORTED')) {
+    // A picture the page stopped wanting (it navigated or closed) is not a broken one, nor is
+    // one asked for while a journey took the phone offline on purpose.
+    if (request.resourceType() === 'image' && !failure.includes('ERR_ABORTED') && !failure.includes('ERR_INTERNET_DISCONNECTED')) {
       brokenPictures.push(`${failure} ${request.url()}`);
     }
   });
