@@ -2,7 +2,7 @@
 // message query merged into them by message id, text and picture sending, and the seen marking
 // after the first frame and on every newer message.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { TextInput, TextStyle } from 'react-native';
+import type { TextInput } from 'react-native';
 import type { FlatList } from 'react-native-gesture-handler';
 import { map } from 'rxjs';
 
@@ -14,25 +14,15 @@ import type { DateTime } from '../date_time';
 import { reportError } from '../error_log';
 import { useObservable } from '../live_data';
 import { selectMediaWithSourceBottomSheet } from '../media_source_sheet';
-import type { TimeDisplaySetting } from '../time_display_setting';
 import { uploadSelectedMedia } from '../upload_media';
 import { friendName, MiChatManager, type ChatUser, type MiChatInfo } from './mi_chat_manager';
-import type { BubbleDecoration } from './mi_chat_message';
-import { MiChatWidget } from './mi_chat_widget';
+import { MiChatWidget, type MiChatLook } from './mi_chat_widget';
 import { latestTime, mergeMessages, messageId, toChatViewMessage, type ChatViewMessage } from './thread_messages';
 
 export const sendingPhotoText = 'Sending photo...';
 
-export interface MiChatPageProps {
+export interface MiChatPageProps extends MiChatLook {
   readonly chatInfo: MiChatInfo;
-  readonly backgroundColor: string;
-  readonly timeDisplaySetting: TimeDisplaySetting;
-  readonly currentUserBoxDecoration: BubbleDecoration;
-  readonly otherUserBoxDecoration: BubbleDecoration;
-  readonly currentUserTextStyle: TextStyle;
-  readonly otherUserTextStyle: TextStyle;
-  readonly inputHintStyle: TextStyle;
-  readonly inputTextStyle: TextStyle;
 }
 
 export function MiChatPage(props: MiChatPageProps) {
@@ -155,14 +145,7 @@ export function MiChatPage(props: MiChatPageProps) {
     <MiChatWidget
       currentUser={currentUser}
       messages={viewMessages}
-      backgroundColor={props.backgroundColor}
-      timeDisplaySetting={props.timeDisplaySetting}
-      currentUserBoxDecoration={props.currentUserBoxDecoration}
-      otherUserBoxDecoration={props.otherUserBoxDecoration}
-      currentUserTextStyle={props.currentUserTextStyle}
-      otherUserTextStyle={props.otherUserTextStyle}
-      inputHintStyle={props.inputHintStyle}
-      inputTextStyle={props.inputTextStyle}
+      {...lookOf(props)}
       seenMessageId={seenByOther && ownLast ? messageId(ownLast) : null}
       sentMessageId={ownLast && !pendingIds.has(messageId(ownLast)) ? messageId(ownLast) : null}
       pendingMessageIds={pendingIds}
@@ -174,4 +157,9 @@ export function MiChatPage(props: MiChatPageProps) {
       }}
     />
   );
+}
+
+/** The page's look settings alone, without its chat. */
+function lookOf({ chatInfo: _chatInfo, ...look }: MiChatPageProps): MiChatLook {
+  return look;
 }

@@ -15,10 +15,8 @@ import type { ChatUser } from './mi_chat_manager';
 import { MiChatMessage, type BubbleDecoration } from './mi_chat_message';
 import type { ChatViewMessage } from './thread_messages';
 
-export interface MiChatWidgetProps {
-  readonly currentUser: ChatUser;
-  /** Newest first. */
-  readonly messages: ChatViewMessage[];
+/** How a thread looks: the settings the chat page hands through to the chat view unchanged. */
+export interface MiChatLook {
   readonly backgroundColor: string;
   readonly timeDisplaySetting: TimeDisplaySetting;
   readonly currentUserBoxDecoration: BubbleDecoration;
@@ -27,6 +25,12 @@ export interface MiChatWidgetProps {
   readonly otherUserTextStyle: TextStyle;
   readonly inputHintStyle: TextStyle;
   readonly inputTextStyle: TextStyle;
+}
+
+export interface MiChatWidgetProps extends MiChatLook {
+  readonly currentUser: ChatUser;
+  /** Newest first. */
+  readonly messages: ChatViewMessage[];
   /** The id of the own message that shows the seen tick, if any. */
   readonly seenMessageId?: string | null;
   /** The id of the own last message once the database has it: it shows the sent mark until seen. */
