@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { withUploads } from './harness/capabilities';
-import { becomeContacts, contactRow, openContactsTab } from './harness/contacts';
+import { composer, openChatWith } from './harness/chat';
+import { becomeContacts } from './harness/contacts';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
 import { chromiumForJourneys, pictureFile, saveScreenshot } from './harness/journey';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
@@ -32,10 +33,6 @@ function chatRows(page: Page): Locator {
 
 function picture(page: Page): Locator {
   return page.getByTestId('picture-message').filter({ visible: true }).first();
-}
-
-function composer(page: Page): Locator {
-  return page.getByPlaceholder('Type message here', { exact: true }).filter({ visible: true }).first();
 }
 
 async function sendText(page: Page, text: string): Promise<void> {
@@ -74,9 +71,7 @@ describe('chat', () => {
           await becomeContacts(a, b, bNumber);
 
           // A opens the chat from B's contact row and writes.
-          await openContactsTab(a.page);
-          await contactRow(a.page, 'Мои контакты', bNumber).click();
-          await waitVisible(composer(a.page));
+          await openChatWith(a.page, bNumber);
           await sendText(a.page, greeting);
 
           // B's list: the chat first, with the green dot.

@@ -2,12 +2,13 @@
 // once the server is back the mark becomes the sent mark (or the seen tick), and B, whose thread
 // is open, gets the message once.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import { backendCapabilities } from './harness/capabilities';
-import { launchChromium } from './harness/chromium';
-import { becomeContacts, contactRow, openContactsTab } from './harness/contacts';
+import { composer, openChatWith } from './harness/chat';
+import { becomeContacts } from './harness/contacts';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { chromiumForJourneys } from './harness/journey';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
 import { controlServer } from './harness/server_control';
 import { signIn } from './harness/sign_in';
@@ -18,20 +19,8 @@ const JOURNEY_TIMEOUT_MS = 240_000;
 // The client's reconnect pauses grow to 5 s.
 const RECONNECT_TIMEOUT_MS = 20_000;
 
-let browser: Browser;
+const chromium = chromiumForJourneys();
 const phones: Phone[] = [];
-
-before(async () => {
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-function composer(page: Page): Locator {
-  return page.getByPlaceholder('Type message here', { exact: true }).filter({ visible: true }).first();
-}
 
 function mark(page: Page, testId: 'pending-mark' | 'sent-mark'): Locator {
   return page.getByTestId(testId).filter({ visible: true }).first();
@@ -60,7 +49,7 @@ describe('offline chat', () => {
     'a message sent while the server is away shows at once, marked pending, and reaches B once when it is back',
     { timeout: JOURNEY_TIMEOUT_MS },
     async () => {
-      const pair = await openPhones(browser, 2);
+      const pair = await openPhones(chromium.browser, 2);
       phones.push(...pair);
       const [a, b] = pair;
       const aNumber = freshPhoneNumber();
@@ -73,15 +62,17 @@ describe('offline chat', () => {
           await becomeContacts(a, b, bNumber);
 
           // Both in the thread, with a first message so the chat exists.
-          await openContactsTab(a.page);
-          await contactRow(a.page, 'Мои контакты', bNumber).click();
-          await waitVisible(composer(a.page));
+          await openChatWith(a.page, bNumber);
           await composer(a.page).fill('Before');
           await button(a.page, 'Send').click();
           await waitVisible(visibleText(a.page, 'Before'));
           await waitVisible(mark(a.page, 'sent-mark'));
           await tab(b.page, 'Переписки').click();
-          await b.page.getByRole('button', { name: /^.+: Before$/ }).filter({ visible: true }).first().click();
+          await b.page
+            .getByRole('button', { name: /^.+: Before$/ })
+            .filter({ visible: true })
+            .first()
+            .click();
           await waitVisible(visibleText(b.page, 'Before'));
 
           bringBack = await serverAway(a);
@@ -100,7 +91,12 @@ describe('offline chat', () => {
           await back();
           await mark(a.page, 'pending-mark').waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
           // Sent; B's open thread may see it at once, and then the seen tick takes the sent mark's place.
-          await waitVisible(a.page.getByTestId(/^(sent-mark|seen-tick)$/).filter({ visible: true }).first());
+          await waitVisible(
+            a.page
+              .getByTestId(/^(sent-mark|seen-tick)$/)
+              .filter({ visible: true })
+              .first(),
+          );
           await waitVisible(visibleText(b.page, text), RECONNECT_TIMEOUT_MS);
           // Once: a resent write is not a second message.
           await b.page.waitForTimeout(1000);
