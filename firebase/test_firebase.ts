@@ -42,9 +42,14 @@ async function main(): Promise<number> {
     const env = { ...endpointsToEnv(endpoints), KORVEL_CONFORMANCE_TARGET: 'firebase' };
     // One test file at a time: under several files' load the Firestore emulator now and then
     // sends a Listen stream a corrupt frame ("RESOURCE_EXHAUSTED: Received message larger than
-    // max"), after which the SDK backs off for a minute and the file's reads time out.
+    // max"), after which the SDK backs off for a minute and the file's reads time out or report
+    // the client offline. A case caught by that is run again (twice at most); its assertions stay.
     const suites: [string, string, string[]][] = [
-      ['conformance suite', 'npx', ['vitest', 'run', '--project', 'conformance', '--no-file-parallelism']],
+      [
+        'conformance suite',
+        'npx',
+        ['vitest', 'run', '--project', 'conformance', '--no-file-parallelism', '--retry', '2'],
+      ],
       [
         'Firebase adapter tests',
         'npx',
