@@ -2,7 +2,9 @@
 // server's is (bench/server_process.ts): a bare WebSocket relay that stores nothing, and an
 // fdatasync of a small append in the folder the server keeps its data in. The parent talks to
 // it over the IPC channel: it reports `ready` with the relay's URL, answers `fsync` with the
-// durations of that many synced appends, and closes on `stop`.
+// durations of that many synced appends, `cpu` with its CPU time (as bench/server_process.ts
+// does, so the relay's CPU per round trip is read the way the server's per write is), and closes
+// on `stop`.
 //
 // The relay: a text message "fanout:<bytes>" is answered by one frame of that many bytes,
 // encoded once and sent to every other connection (as the server sends one snapshot to many
@@ -14,10 +16,10 @@ import { join } from 'node:path';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-type Request = { type: 'fsync'; id: number; count: number } | { type: 'stop' };
+type Request = { type: 'fsync'; id: number; count: number } | { type: 'cpu'; id: number } | { type: 'stop' };
 
-/** Durations of `count` appends each synced, and the CPU time (user + system) each cost on average. */
-function fdatasyncDurations(dir: string, count: number): { samples: number[]; cpuMicros: number } {
+/** Durations of `count` appends each synced, and the CPU time (user + system, and system alone) each cost on average. */
+function fdatasyncDurations(dir: string, count: number): { samples: number[]; cpuMicros: number; systemMicros: number } {
   const file = join(dir, 'append.bin');
   const fd = fs.openSync(file, 'a');
   // About what one small commit appends to the WAL: a page-sized frame.
@@ -36,7 +38,7 @@ function fdatasyncDurations(dir: string, count: number): { samples: number[]; cp
     fs.rmSync(file, { force: true });
   }
   const cpu = process.cpuUsage(cpuBefore);
-  return { samples, cpuMicros: (cpu.user + cpu.system) / count };
+  return { samples, cpuMicros: (cpu.user + cpu.system) / count, systemMicros: cpu.system / count };
 }
 
 async function main(): Promise<void> {
@@ -74,6 +76,9 @@ async function main(): Promise<void> {
   process.on('message', (message: Request) => {
     if (message.type === 'fsync') {
       process.send?.({ type: 'fsync', id: message.id, ...fdatasyncDurations(dataDir, message.count) });
+    } else if (message.type === 'cpu') {
+      const usage = process.cpuUsage();
+      process.send?.({ type: 'cpu', id: message.id, micros: usage.user + usage.system, systemMicros: usage.system });
     } else if (message.type === 'stop') {
       void stop();
     }

@@ -23,7 +23,7 @@ function plan(quick: boolean, floors: Floors): Record<MeasurementName, (f: Bench
   return {
     live_latency: (f) => measureLiveLatency(f, { writes: quick ? 200 : 1000, otherListeners: quick ? [1, 100] : [1, 100, 1000], floors }),
     fanout: (f) => measureFanout(f, { listeners: fanoutListeners(quick), repeats: fanoutRepeats(quick), floors }),
-    unrelated_growth: (f) => measureUnrelatedGrowth(f, { writes: quick ? 300 : 2000, small: 10, large: quick ? 1000 : 10_000, holders: 10 }),
+    unrelated_growth: (f) => measureUnrelatedGrowth(f, { writes: quick ? 300 : 2000, small: 10, large: quick ? 1000 : 10_000, holders: 10, floors }),
     commit_throughput: (f) => measureCommitThroughput(f, { writesPerRow: quick ? 500 : 3000, writers: [1, 16] }),
   };
 }

@@ -17,10 +17,17 @@ export interface Floor {
   p99_ms: number;
 }
 
+/** CPU time of the floor's process (all its threads) per round trip or per sync, and the kernel's part of it. */
+export interface FloorCpu {
+  cpu_us: number;
+  system_us: number;
+}
+
 export interface Floors {
-  relay: Floor;
+  /** With the relay process's CPU time per relayed round trip (one frame in, one out). */
+  relay: Floor & FloorCpu;
   /** With the CPU time one costs: a commit's share of it is part of the server's CPU per write. */
-  fdatasync: Floor & { cpu_us: number };
+  fdatasync: Floor & FloorCpu;
   /** One full snapshot frame to `listeners` relay clients, until the last has it. */
   fanout: Floor & { listeners: number; bytes: number };
 }
@@ -57,6 +64,24 @@ function open(url: string): Promise<WebSocket> {
 
 const summary = (samples: number[]): Floor => ({ p50_ms: percentile(samples, 0.5), p99_ms: percentile(samples, 0.99) });
 
+/**
+ * The floor of one acknowledged write seen by another client: a relayed round trip plus one
+ * fdatasync, in time and in CPU time (a single writer's commit gets a disk flush of its own).
+ */
+export function writeFloor(floors: Floors): Floor & { cpu_us: number } {
+  const { relay, fdatasync } = floors;
+  return {
+    p50_ms: relay.p50_ms + fdatasync.p50_ms,
+    p99_ms: relay.p99_ms + fdatasync.p99_ms,
+    cpu_us: relay.cpu_us + fdatasync.cpu_us,
+  };
+}
+
+interface CpuReading {
+  micros: number;
+  systemMicros: number;
+}
+
 export async function measureFloors(options: FloorOptions): Promise<{ floors: Floors; rows: BenchResult[] }> {
   const relay = await forkBenchChild('floor_process.ts');
   const sockets: WebSocket[] = [];
@@ -67,20 +92,29 @@ export async function measureFloors(options: FloorOptions): Promise<{ floors: Fl
     const message = JSON.stringify({ op: 'commit', id: 1, writes: [{ kind: 'set', path: 'c/'.padEnd(24, 'x'), fields: { text: 'x'.repeat(120) } }] });
     const rtt: number[] = [];
     const warmUp = Math.min(50, Math.ceil(options.roundTrips / 10));
+    let cpuBefore: CpuReading | null = null;
     for (let n = 0; n < warmUp + options.roundTrips; n++) {
+      // The relay's CPU time over the measured round trips, read as the server's is per write.
+      if (n === warmUp) cpuBefore = await relay.ask<CpuReading>('cpu');
       const seen = new Promise<void>((resolve) => b.once('message', () => resolve()));
       const start = now();
       a.send(message);
       await seen;
       if (n >= warmUp) rtt.push(now() - start);
     }
+    const cpuAfter = await relay.ask<CpuReading>('cpu');
+    const relayCpu: FloorCpu = {
+      cpu_us: (cpuAfter.micros - cpuBefore!.micros) / options.roundTrips,
+      system_us: (cpuAfter.systemMicros - cpuBefore!.systemMicros) / options.roundTrips,
+    };
     a.close();
     b.close();
     sockets.length = 0;
 
-    const { samples: syncs, cpuMicros: syncCpu } = await relay.ask<{ samples: number[]; cpuMicros: number }>('fsync', {
+    const { samples: syncs, ...syncCpu } = await relay.ask<{ samples: number[]; cpuMicros: number; systemMicros: number }>('fsync', {
       count: options.syncs,
     });
+    const fdatasyncCpu: FloorCpu = { cpu_us: syncCpu.cpuMicros, system_us: syncCpu.systemMicros };
 
     // Fan-out: one sender, the listeners opened in slices as the fixture opens its clients.
     const sender = await open(relay.url);
@@ -106,10 +140,12 @@ export async function measureFloors(options: FloorOptions): Promise<{ floors: Fl
     }
 
     const floors: Floors = {
-      relay: summary(rtt),
-      fdatasync: { ...summary(syncs), cpu_us: syncCpu },
+      relay: { ...summary(rtt), ...relayCpu },
+      fdatasync: { ...summary(syncs), ...fdatasyncCpu },
       fanout: { ...summary(fanout), listeners: listeners.length, bytes },
     };
+    // Under the column names of the server's rows: a round trip or a sync stands for one write.
+    const cpuColumns = (cpu: FloorCpu) => ({ server_cpu_us_per_write: cpu.cpu_us, of_it_system_us: cpu.system_us });
     const row = (name: string, clients: number, samples: number[], extra: Record<string, unknown> = {}): BenchResult => ({
       name,
       backend: 'floor',
@@ -121,8 +157,8 @@ export async function measureFloors(options: FloorOptions): Promise<{ floors: Fl
     return {
       floors,
       rows: [
-        row('floor_relay_rtt', 2, rtt),
-        row('floor_fdatasync', 0, syncs, { server_cpu_us_per_write: syncCpu }),
+        row('floor_relay_rtt', 2, rtt, cpuColumns(relayCpu)),
+        row('floor_fdatasync', 0, syncs, cpuColumns(fdatasyncCpu)),
         row('floor_relay_fanout', listeners.length, fanout, { frame_bytes: bytes }),
       ],
     };

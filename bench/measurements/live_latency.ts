@@ -3,7 +3,7 @@
 import { percentile } from '../stats';
 import type { BenchResult } from '../bench_result';
 import { latestMessages, messageData, now, type BenchFixture } from './bench_fixture';
-import type { Floors } from './floors';
+import { writeFloor, type Floors } from './floors';
 
 export interface LiveLatencyOptions {
   writes: number;
@@ -42,9 +42,7 @@ export async function measureLiveLatency(fixture: BenchFixture, options: LiveLat
     sub.unsubscribe();
     for (const s of otherSubs) s.unsubscribe();
     // The floor: a relay round trip plus one fdatasync, measured in this run.
-    const { relay, fdatasync } = options.floors;
-    const floorP50 = relay.p50_ms + fdatasync.p50_ms;
-    const floorP99 = relay.p99_ms + fdatasync.p99_ms;
+    const { p50_ms: floorP50, p99_ms: floorP99 } = writeFloor(options.floors);
     const p50 = percentile(samples, 0.5);
     const p99 = percentile(samples, 0.99);
     rows.push({

@@ -1,11 +1,14 @@
 // unrelated_growth: the server's CPU time per write with few and with very many live queries
 // open that the writes cannot affect. The queries are in the same collection as the written
 // document and differ only in their filter value, so a server that re-runs every query of the
-// collection after each commit shows up here as a large ratio.
+// collection after each commit shows up here as a large ratio. The floor of a write's CPU time is
+// what the bare relay spends on one round trip plus the CPU time of one fdatasync (one writer
+// waiting for each ack gets a disk flush per write), both measured in this run.
 import { FieldValue } from '../../src/backend/database';
 import { percentile } from '../stats';
 import type { BenchResult } from '../bench_result';
 import { now, type BenchFixture } from './bench_fixture';
+import { writeFloor, type Floors } from './floors';
 
 export interface UnrelatedGrowthOptions {
   writes: number;
@@ -13,6 +16,7 @@ export interface UnrelatedGrowthOptions {
   large: number;
   /** Clients that hold the open queries between them. */
   holders: number;
+  floors: Floors;
 }
 
 export async function measureUnrelatedGrowth(fixture: BenchFixture, options: UnrelatedGrowthOptions): Promise<BenchResult[]> {
@@ -66,6 +70,7 @@ export async function measureUnrelatedGrowth(fixture: BenchFixture, options: Unr
     latencies: [...before.latencies, ...after.latencies],
   };
   const ratio = large.cpuPerWrite / small.cpuPerWrite;
+  const floorCpu = writeFloor(options.floors).cpu_us;
   const row = (queries: number, r: { cpuPerWrite: number; systemPerWrite: number; latencies: number[] }): BenchResult => ({
     name: 'unrelated_growth',
     backend: target.name,
@@ -77,6 +82,8 @@ export async function measureUnrelatedGrowth(fixture: BenchFixture, options: Unr
     server_cpu_us_per_write: r.cpuPerWrite,
     // The kernel's part (socket and disk calls, thread wake-ups): no code of the server's can cheapen it.
     of_it_system_us: r.systemPerWrite,
+    floor_cpu_us_per_write: floorCpu,
+    x_floor_cpu: r.cpuPerWrite / floorCpu,
   });
   return [
     row(options.small, small),
