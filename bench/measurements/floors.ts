@@ -90,22 +90,29 @@ export async function measureFloors(options: FloorOptions): Promise<{ floors: Fl
     const [a, b] = await Promise.all([open(relay.url), open(relay.url)]);
     sockets.push(a, b);
     const message = JSON.stringify({ op: 'commit', id: 1, writes: [{ kind: 'set', path: 'c/'.padEnd(24, 'x'), fields: { text: 'x'.repeat(120) } }] });
-    const rtt: number[] = [];
-    const warmUp = Math.min(50, Math.ceil(options.roundTrips / 10));
-    let cpuBefore: CpuReading | null = null;
-    for (let n = 0; n < warmUp + options.roundTrips; n++) {
-      // The relay's CPU time over the measured round trips, read as the server's is per write.
-      if (n === warmUp) cpuBefore = await relay.ask<CpuReading>('cpu');
+    const roundTrip = async () => {
       const seen = new Promise<void>((resolve) => b.once('message', () => resolve()));
       const start = now();
       a.send(message);
       await seen;
-      if (n >= warmUp) rtt.push(now() - start);
+      return now() - start;
+    };
+    const rtt: number[] = [];
+    const warmUp = Math.min(50, Math.ceil(options.roundTrips / 10));
+    for (let n = 0; n < warmUp + options.roundTrips; n++) {
+      const ms = await roundTrip();
+      if (n >= warmUp) rtt.push(ms);
     }
+    // The relay's CPU time per round trip, read as the server's is per write, once its code is as
+    // warm as the server's is by then: a relay's CPU per round trip falls by half over its first
+    // few thousand (JIT tiers, caches), and a floor measured cold would flatter the server.
+    for (let n = 0; n < 2 * options.roundTrips; n++) await roundTrip();
+    const cpuBefore = await relay.ask<CpuReading>('cpu');
+    for (let n = 0; n < options.roundTrips; n++) await roundTrip();
     const cpuAfter = await relay.ask<CpuReading>('cpu');
     const relayCpu: FloorCpu = {
-      cpu_us: (cpuAfter.micros - cpuBefore!.micros) / options.roundTrips,
-      system_us: (cpuAfter.systemMicros - cpuBefore!.systemMicros) / options.roundTrips,
+      cpu_us: (cpuAfter.micros - cpuBefore.micros) / options.roundTrips,
+      system_us: (cpuAfter.systemMicros - cpuBefore.systemMicros) / options.roundTrips,
     };
     a.close();
     b.close();
