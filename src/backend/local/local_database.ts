@@ -17,9 +17,9 @@ import { randomId } from './random_ids';
 import type { SnapshotCache } from './snapshot_cache';
 import type { ServerConnection } from './server_connection';
 import {
-  applyQueryChanges,
   toDocumentSnapshot,
   toQuerySnapshot,
+  WireQueryResult,
   type WireChanges,
   type WireDoc,
   type WireDocumentSnapshot,
@@ -145,18 +145,18 @@ export class LocalDatabase implements DocumentDatabase {
 
   watchQuery(query: Query): Observable<QuerySnapshot> {
     const target = { query: encodeQuery(query) };
-    return this.watch<readonly WireDocumentSnapshot[], QuerySnapshot>(
+    return this.watch<WireQueryResult, QuerySnapshot>(
       target,
       // The first snapshot of a listen (also after a reconnect) is whole; later ones carry only
       // what changed since the one before.
       (frame, last) => {
-        if (!('changes' in frame)) return toQuerySnapshot(frame.docs as WireDoc[]).docs;
+        if (!('changes' in frame)) return WireQueryResult.fromWire(frame.docs as WireDoc[]);
         if (!last) throw new DatabaseError('internal', 'The server sent a query change before the first result');
-        return applyQueryChanges(last, frame.changes as WireChanges).docs;
+        return last.applyChanges(frame.changes as WireChanges);
       },
-      (server, commits, fromCache) => queryView(query, server, commits, fromCache),
+      (server, commits, fromCache) => queryView(query, server.docs, commits, fromCache),
       sameQueryView,
-      { toWire: (docs) => docs.map((d) => d.toWire()), fromWire: (wire) => toQuerySnapshot(wire as WireDoc[]).docs },
+      { toWire: (result) => result.docs.map((d) => d.toWire()), fromWire: (wire) => WireQueryResult.fromWire(wire as WireDoc[]) },
     );
   }
 

@@ -18,7 +18,7 @@ import {
   type WriteData,
 } from '../database';
 import { applyWrite, compareInQuery, matchesQuery, type QueryShape } from '../document_evaluation';
-import type { WireDocumentSnapshot } from './wire_snapshots';
+import { WireDocumentSnapshot } from './wire_snapshots';
 
 export interface PendingWrite {
   readonly kind: 'set' | 'update';
@@ -31,6 +31,8 @@ export interface PendingCommit {
   /** Set when the server acknowledged it: the tick of the acknowledgement. */
   ackTick: number | null;
 }
+
+const NO_COMMITS: readonly PendingCommit[] = Object.freeze([]);
 
 /** How long an acknowledged write stays applied in views that got no snapshot since. */
 const RELEASE_AFTER_MS = 1000;
@@ -68,7 +70,8 @@ export class PendingWrites {
   }
 
   /** The writes to apply in a view whose last server snapshot came at `frameTick`. */
-  forView(frameTick: number): PendingCommit[] {
+  forView(frameTick: number): readonly PendingCommit[] {
+    if (this.commits.length === 0) return NO_COMMITS;
     return this.commits.filter((c) => c.ackTick === null || c.ackTick > frameTick);
   }
 
@@ -119,7 +122,21 @@ class ServerDocumentView implements DocumentSnapshot {
   }
 }
 
-type ViewDocument = LocalDocumentSnapshot | ServerDocumentView;
+type ViewDocument = LocalDocumentSnapshot | ServerDocumentView | WireDocumentSnapshot;
+
+/**
+ * A server document in a view: the snapshot itself while the server is there (it is marked
+ * neither pending nor from the cache), so a view of an unchanged result makes no new objects.
+ */
+function serverView(server: WireDocumentSnapshot, fromCache: boolean): ServerDocumentView | WireDocumentSnapshot {
+  return fromCache ? new ServerDocumentView(server, true) : server;
+}
+
+/** The server's snapshot a view document shows unchanged, if it is one. */
+function serverOf(doc: DocumentSnapshot): WireDocumentSnapshot | null {
+  if (doc instanceof WireDocumentSnapshot) return doc;
+  return doc instanceof ServerDocumentView ? doc.server : null;
+}
 
 interface Overlaid {
   fields: DocumentData | undefined;
@@ -148,12 +165,17 @@ function overlay(ref: DocumentReference, base: DocumentData | undefined, commits
 }
 
 function view(server: WireDocumentSnapshot, o: Overlaid, fromCache: boolean): ViewDocument {
-  return o.touched ? new LocalDocumentSnapshot(server.ref, o.fields, o.pending, fromCache) : new ServerDocumentView(server, fromCache);
+  return o.touched ? new LocalDocumentSnapshot(server.ref, o.fields, o.pending, fromCache) : serverView(server, fromCache);
 }
 
 export function documentView(server: WireDocumentSnapshot, commits: readonly PendingCommit[], fromCache: boolean): DocumentSnapshot {
-  if (commits.length === 0) return new ServerDocumentView(server, fromCache);
+  if (commits.length === 0) return serverView(server, fromCache);
   return view(server, overlay(server.ref, server.data(), commits), fromCache);
+}
+
+/** A query view without any write of this device in it. */
+function serverQueryView(server: readonly WireDocumentSnapshot[], fromCache: boolean): QuerySnapshot {
+  return { docs: fromCache ? server.map((d) => new ServerDocumentView(d, true)) : server.slice(), hasPendingWrites: false, fromCache };
 }
 
 export function queryView(
@@ -162,22 +184,21 @@ export function queryView(
   commits: readonly PendingCommit[],
   fromCache: boolean,
 ): QuerySnapshot {
+  if (commits.length === 0) return serverQueryView(server, fromCache);
   const touchedPaths = new Map<string, DocumentReference>();
   for (const commit of commits)
     for (const write of commit.writes) if (write.ref.collection === query.collection) touchedPaths.set(write.ref.path, write.ref);
-  if (touchedPaths.size === 0) {
-    return { docs: server.map((d) => new ServerDocumentView(d, fromCache)), hasPendingWrites: false, fromCache };
-  }
+  if (touchedPaths.size === 0) return serverQueryView(server, fromCache);
   let hasPendingWrites = false;
   const docs: { doc: ViewDocument; fields: DocumentData }[] = [];
   const inResult = new Set<string>();
   for (const doc of server) {
     inResult.add(doc.ref.path);
     if (touchedPaths.has(doc.ref.path)) continue;
-    docs.push({ doc: new ServerDocumentView(doc, fromCache), fields: query.orders.length > 0 ? (doc.data() as DocumentData) : {} });
+    docs.push({ doc: serverView(doc, fromCache), fields: query.orders.length > 0 ? (doc.data() as DocumentData) : {} });
   }
   for (const [path, ref] of touchedPaths) {
-    const serverDoc = server.find((d) => d.ref.path === path);
+    const serverDoc = server.find((d) => d.path === path);
     // A document outside the result is not known here: only a set (which replaces it) can
     // bring it in before the server answers (an update of an unknown document is passed over).
     const o = overlay(ref, serverDoc?.data(), commits);
@@ -194,8 +215,16 @@ export function queryView(
 
 /** The same content and marks: a view that renders again to this delivers nothing. */
 export function sameView(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
-  if (a.ref.path !== b.ref.path || a.exists !== b.exists || a.hasPendingWrites !== b.hasPendingWrites) return false;
-  if (a instanceof ServerDocumentView && b instanceof ServerDocumentView && a.server.version === b.server.version) return true;
+  const serverA = serverOf(a);
+  const serverB = serverOf(b);
+  if (serverA !== null && serverB !== null) {
+    // Both show a server snapshot as it came (neither is pending).
+    if (serverA === serverB) return true;
+    if (serverA.path !== serverB.path || serverA.exists !== serverB.exists) return false;
+    if (serverA.version === serverB.version) return true;
+  } else if (a.ref.path !== b.ref.path || a.exists !== b.exists || a.hasPendingWrites !== b.hasPendingWrites) {
+    return false;
+  }
   const x = a.data();
   const y = b.data();
   if (x === undefined || y === undefined) return x === y;
@@ -203,7 +232,7 @@ export function sameView(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
 }
 
 export function sameQueryView(a: QuerySnapshot, b: QuerySnapshot): boolean {
-  return (
-    a.hasPendingWrites === b.hasPendingWrites && a.docs.length === b.docs.length && a.docs.every((d, i) => sameView(d, b.docs[i]))
-  );
+  if (a.hasPendingWrites !== b.hasPendingWrites || a.docs.length !== b.docs.length) return false;
+  for (let i = 0; i < a.docs.length; i++) if (!sameView(a.docs[i], b.docs[i])) return false;
+  return true;
 }

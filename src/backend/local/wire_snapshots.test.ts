@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { DatabaseError } from '../database';
-import { applyQueryChanges, toQuerySnapshot, type WireChanges, type WireDoc, type WireDocumentSnapshot } from './wire_snapshots';
+import { WireQueryResult, type WireChanges, type WireDoc, type WireDocumentSnapshot } from './wire_snapshots';
 
 const doc = (id: string, version: number, n = version): WireDoc => ({
   path: `m/${id}`,
@@ -9,7 +9,7 @@ const doc = (id: string, version: number, n = version): WireDoc => ({
   version,
   fields: { n: { $int: String(n) } },
 });
-const result = (...docs: WireDoc[]): readonly WireDocumentSnapshot[] => toQuerySnapshot(docs).docs;
+const result = (...docs: WireDoc[]): WireQueryResult => WireQueryResult.fromWire(docs);
 const shown = (docs: readonly WireDocumentSnapshot[]) =>
   docs.map((d) => `${d.ref.id}@${d.version}:${(d.data()?.n as number) ?? ''}`);
 
@@ -48,7 +48,7 @@ describe('query changes applied to the last result', () => {
       ['a@2:2', 'b@1:1', 'c@2:2'],
     ],
   ])('%s', (_name, before, changes, expected) => {
-    expect(shown(applyQueryChanges(result(...before), changes).docs as readonly WireDocumentSnapshot[])).toEqual(expected);
+    expect(shown(result(...before).applyChanges(changes).docs)).toEqual(expected);
   });
 
   it.each<[string, WireChanges]>([
@@ -56,6 +56,27 @@ describe('query changes applied to the last result', () => {
     ['a size that does not match', { removed: ['m/a'], modified: [], added: [], size: 1 }],
     ['no lists at all', {} as WireChanges],
   ])('refuses %s as an internal error', (_name, changes) => {
-    expect(() => applyQueryChanges(result(doc('a', 1)), changes)).toThrow(DatabaseError);
+    expect(() => result(doc('a', 1)).applyChanges(changes)).toThrow(DatabaseError);
+  });
+
+  it('keeps finding the documents of the result over a run of changes, and from an earlier result again', () => {
+    // Each result hands its index of documents on to the next: moved, edited, dropped and
+    // refused changes must all leave it matching the result.
+    const first = result(doc('c', 1), doc('b', 1), doc('a', 1));
+    const steps: [WireChanges, string[]][] = [
+      [{ removed: ['m/a'], modified: [], added: [{ at: 0, doc: doc('d', 2) }], size: 3 }, ['d@2:2', 'c@1:1', 'b@1:1']],
+      [{ removed: [], modified: [doc('c', 3, 30)], added: [{ at: 0, doc: doc('b', 4) }], size: 3 }, ['b@4:4', 'd@2:2', 'c@3:30']],
+      [{ removed: ['m/d'], modified: [doc('b', 5, 50)], added: [], size: 2 }, ['b@5:50', 'c@3:30']],
+      [{ removed: ['m/b', 'm/c'], modified: [], added: [{ at: 0, doc: doc('a', 6) }], size: 1 }, ['a@6:6']],
+    ];
+    let current = first;
+    for (const [changes, expected] of steps) {
+      expect(() => current.applyChanges({ ...changes, size: 99 })).toThrow(DatabaseError);
+      current = current.applyChanges(changes);
+      expect(shown(current.docs)).toEqual(expected);
+    }
+    // The first result, changed again after its index went on to the next one.
+    expect(shown(first.applyChanges(steps[0][0]).docs)).toEqual(steps[0][1]);
   });
 });
+

@@ -12,6 +12,12 @@ export interface WireDoc {
 
 export class WireDocumentSnapshot implements DocumentSnapshot {
   readonly ref: DocumentReference;
+  /**
+   * `ref.path` as the server wrote it. Kept because a fresh "collection/id" string (what
+   * `ref.path` makes on every read) has to be hashed again for every lookup: applying a change
+   * looks up every document of the result, in every listener of the query.
+   */
+  readonly path: string;
   readonly exists: boolean;
   readonly version: number;
   /** Straight from the server: nothing of this device's is pending in it. */
@@ -24,6 +30,7 @@ export class WireDocumentSnapshot implements DocumentSnapshot {
       throw new DatabaseError('internal', 'The server sent a malformed document');
     }
     this.ref = DocumentReference.fromPath(wire.path);
+    this.path = wire.path;
     this.exists = wire.exists;
     this.version = typeof wire.version === 'number' ? wire.version : 0;
     this.fields = wire.exists ? (wire.fields ?? {}) : undefined;
@@ -31,7 +38,7 @@ export class WireDocumentSnapshot implements DocumentSnapshot {
 
   /** The server's form of it, as kept in the snapshot cache. */
   toWire(): WireDoc {
-    return { path: this.ref.path, exists: this.exists, version: this.version, ...(this.fields ? { fields: this.fields } : {}) };
+    return { path: this.path, exists: this.exists, version: this.version, ...(this.fields ? { fields: this.fields } : {}) };
   }
 
   /** A fresh copy each time, so a caller that edits the map cannot corrupt later reads. */
@@ -58,31 +65,90 @@ export interface WireChanges {
 }
 
 /**
- * The result after `changes`: the removed documents (and those that moved) leave, the
- * modified ones are replaced where they are, and the added ones (and those that moved) go in
- * at their places in the new result, in ascending order.
+ * A query's result as the server last sent it. The next change names documents by path, so the
+ * result keeps them by path too, built on first use and then carried from each result to the
+ * next: applying a change then touches only the documents it names, not every document of the
+ * result (with many listeners in one process, reading them all again for each change is most of
+ * its cost).
  */
-export function applyQueryChanges(
-  previous: readonly WireDocumentSnapshot[],
-  changes: WireChanges,
-): QuerySnapshot & { docs: readonly WireDocumentSnapshot[] } {
-  const malformed = () => new DatabaseError('internal', 'The server sent a query change that does not fit the last result');
-  if (!changes || !Array.isArray(changes.removed) || !Array.isArray(changes.modified) || !Array.isArray(changes.added)) {
-    throw malformed();
+export class WireQueryResult {
+  private index: Map<string, WireDocumentSnapshot> | null = null;
+
+  constructor(readonly docs: readonly WireDocumentSnapshot[]) {}
+
+  static fromWire(wire: WireDoc[]): WireQueryResult {
+    return new WireQueryResult(toQuerySnapshot(wire).docs);
   }
-  const leaving = new Set<string>(changes.removed);
-  const added = changes.added.map(({ at, doc }) => ({ at, snapshot: toDocumentSnapshot(doc) }));
-  for (const { snapshot } of added) leaving.add(snapshot.ref.path);
-  const modified = new Map(changes.modified.map((doc) => [doc.path, toDocumentSnapshot(doc)]));
-  const docs: WireDocumentSnapshot[] = [];
-  for (const doc of previous) {
-    if (leaving.has(doc.ref.path)) continue;
-    docs.push(modified.get(doc.ref.path) ?? doc);
+
+  /**
+   * Its documents by path, handed on to the result made from it, which keeps them up to date
+   * (this one builds them again if it is asked once more).
+   */
+  private takeIndex(): Map<string, WireDocumentSnapshot> {
+    const index = this.index ?? new Map(this.docs.map((doc) => [doc.path, doc]));
+    this.index = null;
+    return index;
   }
-  for (const { at, snapshot } of added) {
-    if (!Number.isInteger(at) || at < 0 || at > docs.length) throw malformed();
-    docs.splice(at, 0, snapshot);
+
+  private adoptIndex(index: Map<string, WireDocumentSnapshot>): this {
+    this.index = index;
+    return this;
   }
-  if (docs.length !== changes.size) throw malformed();
-  return { docs, hasPendingWrites: false, fromCache: false };
+
+  /**
+   * The result after `changes`: the removed documents (and those that moved) leave, the
+   * modified ones are replaced where they are, and the added ones (and those that moved) go in
+   * at their places in the new result, in ascending order.
+   */
+  applyChanges(changes: WireChanges): WireQueryResult {
+    if (!changes || !Array.isArray(changes.removed) || !Array.isArray(changes.modified) || !Array.isArray(changes.added)) {
+      throw malformedChange();
+    }
+    // Found by path in the index, then by identity among the slots, which reads the slots only.
+    // A slot that leaves is emptied first, and the rest closed up after.
+    const previous = this.docs;
+    const index = this.takeIndex();
+    const slots: (WireDocumentSnapshot | null)[] = previous.slice();
+    for (const path of changes.removed) emptySlot(slots, previous, index.get(path));
+    const added: WireDocumentSnapshot[] = [];
+    for (const { doc } of changes.added) {
+      const snapshot = toDocumentSnapshot(doc);
+      added.push(snapshot);
+      emptySlot(slots, previous, index.get(snapshot.path));
+    }
+    const modified: WireDocumentSnapshot[] = [];
+    for (const wire of changes.modified) {
+      const snapshot = toDocumentSnapshot(wire);
+      const old = index.get(snapshot.path);
+      const at = old ? previous.indexOf(old) : -1;
+      if (at >= 0 && slots[at] !== null) {
+        slots[at] = snapshot;
+        modified.push(snapshot);
+      }
+    }
+    let kept = 0;
+    for (const doc of slots) if (doc !== null) slots[kept++] = doc;
+    slots.length = kept;
+    const docs = slots as WireDocumentSnapshot[];
+    for (let i = 0; i < added.length; i++) {
+      const at = changes.added[i].at;
+      if (!Number.isInteger(at) || at < 0 || at > docs.length) throw malformedChange();
+      docs.splice(at, 0, added[i]);
+    }
+    if (docs.length !== changes.size) throw malformedChange();
+    for (const path of changes.removed) index.delete(path);
+    for (const snapshot of modified) index.set(snapshot.path, snapshot);
+    for (const snapshot of added) index.set(snapshot.path, snapshot);
+    return new WireQueryResult(docs).adoptIndex(index);
+  }
+}
+
+function malformedChange(): DatabaseError {
+  return new DatabaseError('internal', 'The server sent a query change that does not fit the last result');
+}
+
+function emptySlot(slots: (WireDocumentSnapshot | null)[], docs: readonly WireDocumentSnapshot[], doc: WireDocumentSnapshot | undefined): void {
+  if (doc === undefined) return;
+  const at = docs.indexOf(doc);
+  if (at >= 0) slots[at] = null;
 }
