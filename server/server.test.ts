@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { DEFAULT_IMAGE_FILES } from './assets/default_images';
 import { RawClient } from './testing/raw_client';
+import { WHOLE_SNAPSHOT_MAX_BYTES } from './ws/client_connection';
 import {
   postJson,
   ref,
@@ -83,7 +84,11 @@ describe('the Korvel server', () => {
     other.client.close();
   });
 
-  it('delivers a write of one user to the live query of another', async () => {
+  // A small snapshot goes out as one frame, a large one as two fragments of one message.
+  it.each([
+    ['a short message', 'hi'],
+    ['a message larger than a whole frame is made of', 'x'.repeat(WHOLE_SNAPSHOT_MAX_BYTES + 1)],
+  ])('delivers a write of one user to the live query of another: %s', async (_name, text) => {
     const server = await start();
     const a = await signedInClient(server.url);
     const b = await signedInClient(server.url);
@@ -114,14 +119,14 @@ describe('the Korvel server', () => {
           fields: {
             chat: ref(chat),
             user: ref(`users/${a.user.uid}`),
-            text: 'hi',
+            text,
             timestamp: { $ts: [1700000000, 5000] },
           },
         },
       ],
     });
     const snapshots = await b.client.waitForSnapshots(listen, 2);
-    expect(snapshots[1].docs?.map((d) => d.fields?.text)).toEqual(['hi']);
+    expect(snapshots[1].docs?.map((d) => d.fields?.text)).toEqual([text]);
     a.client.close();
     b.client.close();
   });

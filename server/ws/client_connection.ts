@@ -41,6 +41,12 @@ export interface ConnectionServices {
   readonly onQuery?: (query: Query) => void;
 }
 
+/**
+ * Snapshots up to this size are copied into one frame per listener; larger ones share their
+ * bytes between the listeners' queues (see sendSnapshot).
+ */
+export const WHOLE_SNAPSHOT_MAX_BYTES = 16 * 1024;
+
 export const CLOSE_SIGNED_OUT = 4001;
 const CLOSE_GRACE_MS = 2000;
 
@@ -214,16 +220,28 @@ export class ClientConnection implements ListenSink, QueueOwner {
 
   sendSnapshot(listenId: number, tail: Buffer): void {
     if (this.closed || !this.canQueue()) return;
-    // One message in two fragments: the listen id of this connection, then the encoded snapshot
-    // that every listener of the target shares. The socket queues the shared buffer itself, so
-    // a snapshot is held once however many connections it waits for.
-    // Both fragments leave in one write to the TCP socket, not two: with a thousand listeners
-    // the system calls are most of a fan-out's cost. (`ws` keeps the net socket as `_socket`.)
-    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    raw?.cork();
-    this.socket.send(Buffer.from(`{"op":"snapshot","id":${listenId}`), { binary: false, fin: false });
-    this.socket.send(tail, { binary: false, fin: true });
-    raw?.uncork();
+    const head = `{"op":"snapshot","id":${listenId}`;
+    if (tail.length <= WHOLE_SNAPSHOT_MAX_BYTES) {
+      // A small snapshot (every change to a chat's messages) goes as one whole frame: the
+      // client reads one frame instead of two that it copies together again, and the copy
+      // here is a few hundred bytes. The head is ASCII: one byte per character.
+      const frame = Buffer.allocUnsafe(head.length + tail.length);
+      frame.write(head, 0, 'latin1');
+      tail.copy(frame, head.length);
+      this.socket.send(frame, { binary: false });
+    } else {
+      // A large one is one message in two fragments: the listen id of this connection, then
+      // the encoded snapshot that every listener of the target shares. The socket queues the
+      // shared buffer itself, so it is held once however many connections it waits for.
+      // Both fragments leave in one write to the TCP socket, not two: with a thousand
+      // listeners the system calls are most of a fan-out's cost. (`ws` keeps the net socket
+      // as `_socket`.)
+      const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      raw?.cork();
+      this.socket.send(Buffer.from(head), { binary: false, fin: false });
+      this.socket.send(tail, { binary: false, fin: true });
+      raw?.uncork();
+    }
     this.services.outgoing.update(this);
   }
 
