@@ -38,7 +38,15 @@ export async function measureFanout(fixture: BenchFixture, options: FanoutOption
   const samples: number[] = [];
   // When the first listener had it: the rest of the time is spent delivering to the others.
   const firstSamples: number[] = [];
+  // The CPU time of this process (where all the listeners' clients run) and of the server,
+  // over the measured rounds.
+  let clientsCpu = process.cpuUsage();
+  let serverCpu = 0;
   for (let n = 0; n < options.repeats + 1; n++) {
+    if (n === 1) {
+      serverCpu = (await target.serverCpuMicros?.()) ?? Number.NaN;
+      clientsCpu = process.cpuUsage();
+    }
     const ref = a.client.database.newDocument('chat_messages');
     const start = now();
     const finished = new Promise<void>((resolve) => (round = { id: ref.id, remaining: listeners.length, first: 0, last: 0, done: resolve }));
@@ -51,6 +59,8 @@ export async function measureFanout(fixture: BenchFixture, options: FanoutOption
       firstSamples.push(times().first - start);
     }
   }
+  const clientsCpuUsed = process.cpuUsage(clientsCpu);
+  serverCpu = ((await target.serverCpuMicros?.()) ?? Number.NaN) - serverCpu;
   round = null;
   for (const s of subs) s.unsubscribe();
   const p99 = percentile(samples, 0.99);
@@ -69,6 +79,10 @@ export async function measureFanout(fixture: BenchFixture, options: FanoutOption
         samples.map((s, i) => s - firstSamples[i]),
         0.99,
       ),
+      // What a round costs the listeners' clients and the server: when the clients' part is
+      // above the floor, the round waits for them (they all run in this one process).
+      clients_cpu_ms_per_round: (clientsCpuUsed.user + clientsCpuUsed.system) / 1000 / samples.length,
+      server_cpu_ms_per_round: serverCpu / 1000 / samples.length,
       // The floor: the bare relay sending one full snapshot frame to as many listeners.
       floor_p50_ms: floor.p50_ms,
       floor_p99_ms: floor.p99_ms,

@@ -137,7 +137,10 @@ export async function measureFloors(options: FloorOptions): Promise<{ floors: Fl
     let done: () => void = () => undefined;
     for (const ws of listeners) ws.on('message', () => --remaining === 0 && done());
     const fanout: number[] = [];
+    let clientsCpu = process.cpuUsage();
     for (let n = 0; n < options.fanoutRepeats + 1; n++) {
+      // The listeners' CPU time over the measured rounds, to set beside the fan-out's clients.
+      if (n === 1) clientsCpu = process.cpuUsage();
       remaining = listeners.length;
       const finished = new Promise<void>((resolve) => (done = resolve));
       const start = now();
@@ -145,6 +148,7 @@ export async function measureFloors(options: FloorOptions): Promise<{ floors: Fl
       await finished;
       if (n > 0) fanout.push(now() - start);
     }
+    const clientsCpuUsed = process.cpuUsage(clientsCpu);
 
     const floors: Floors = {
       relay: { ...summary(rtt), ...relayCpu },
@@ -166,7 +170,10 @@ export async function measureFloors(options: FloorOptions): Promise<{ floors: Fl
       rows: [
         row('floor_relay_rtt', 2, rtt, cpuColumns(relayCpu)),
         row('floor_fdatasync', 0, syncs, cpuColumns(fdatasyncCpu)),
-        row('floor_relay_fanout', listeners.length, fanout, { frame_bytes: bytes }),
+        row('floor_relay_fanout', listeners.length, fanout, {
+          frame_bytes: bytes,
+          clients_cpu_ms_per_round: (clientsCpuUsed.user + clientsCpuUsed.system) / 1000 / fanout.length,
+        }),
       ],
     };
   } finally {
