@@ -246,7 +246,7 @@ export class CommitPipeline {
 
     const assigned = store.nextVersion();
     if (assigned !== version) throw new Error(`commit sequence moved from ${version} to ${assigned}`);
-    for (const doc of written.values()) store.write(doc);
+    for (const doc of written.values()) store.write(doc, before(doc.collection, doc.id));
     if (request.wid !== null) store.recordApplied(uid, request.wid, version, this.options.now());
     return { version, changes };
   }

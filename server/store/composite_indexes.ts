@@ -39,7 +39,8 @@ export const COMPOSITE_WRITE_STATEMENTS = {
      SELECT ?, f.key, o.key, f.doc_id FROM field_index f
      JOIN field_index o ON o.collection = f.collection AND o.doc_id = f.doc_id AND o.field = ? AND o.kind = 0
      WHERE f.collection = ? AND f.field = ? AND f.kind = ?`,
-  compositeDeleteEntries: 'DELETE FROM composite_entries WHERE index_id = ? AND doc_id = ?',
+  compositeDeleteEntry:
+    'DELETE FROM composite_entries WHERE index_id = ? AND filter_key = ? AND order_key = ? AND doc_id = ?',
   compositeInsertEntry:
     'INSERT OR IGNORE INTO composite_entries (index_id, filter_key, order_key, doc_id) VALUES (?, ?, ?, ?)',
 } as const;
@@ -120,22 +121,47 @@ export class CompositeIndexes {
     return index.ready ? index.id : null;
   }
 
-  /** The statement runs that replace the document's rows in every index of its collection. */
-  write(record: DocumentRecord, ops: WriteOp[]): void {
+  /**
+   * The statement runs that bring the document's rows in every index of its collection from
+   * those of `previous` (null: it did not exist) to those of `record`.
+   */
+  write(record: DocumentRecord, previous: DocumentRecord | null, ops: WriteOp[]): void {
     const list = this.byCollection.get(record.collection);
     if (!list || list.length === 0) return;
     for (const index of list) {
-      ops.push(['compositeDeleteEntries', index.id, record.id]);
-      const orderKey = record.valueKeys.get(index.orderField);
-      if (orderKey === undefined) continue;
-      const filterKeys =
-        index.filterKind === 0
-          ? record.valueKeys.has(index.filterField)
-            ? [record.valueKeys.get(index.filterField) as string]
-            : []
-          : [...(record.elementKeys.get(index.filterField) ?? [])];
-      for (const filterKey of filterKeys)
-        ops.push(['compositeInsertEntry', index.id, keyToBlob(filterKey), keyToBlob(orderKey), record.id]);
+      const now = entriesOf(index, record);
+      const before = previous ? entriesOf(index, previous) : null;
+      const kept = (filterKey: string, other: IndexRows | null, orderKey: string) =>
+        other !== null && other.orderKey === orderKey && other.filterKeys.has(filterKey);
+      if (before) {
+        for (const filterKey of before.filterKeys) {
+          if (kept(filterKey, now, before.orderKey)) continue;
+          ops.push(['compositeDeleteEntry', index.id, keyToBlob(filterKey), keyToBlob(before.orderKey), record.id]);
+        }
+      }
+      if (now) {
+        for (const filterKey of now.filterKeys) {
+          if (kept(filterKey, before, now.orderKey)) continue;
+          ops.push(['compositeInsertEntry', index.id, keyToBlob(filterKey), keyToBlob(now.orderKey), record.id]);
+        }
+      }
     }
   }
+}
+
+/** The rows a version of a document has in one index: one per filter key, all with its order key. */
+interface IndexRows {
+  readonly orderKey: string;
+  readonly filterKeys: ReadonlySet<string>;
+}
+
+function entriesOf(index: CompositeIndex, record: DocumentRecord): IndexRows | null {
+  const orderKey = record.valueKeys.get(index.orderField);
+  if (orderKey === undefined) return null;
+  const value = record.valueKeys.get(index.filterField);
+  const filterKeys =
+    index.filterKind === 0
+      ? new Set(value === undefined ? [] : [value])
+      : (record.elementKeys.get(index.filterField) ?? new Set<string>());
+  return { orderKey, filterKeys };
 }

@@ -81,7 +81,7 @@ const RECENT_DOCS = 4096;
 export const WRITE_STATEMENTS = {
   upsert: `INSERT INTO documents (collection, id, version, fields) VALUES (?, ?, ?, ?)
            ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, fields = excluded.fields`,
-  deleteEntries: 'DELETE FROM field_index WHERE collection = ? AND doc_id = ?',
+  deleteEntry: 'DELETE FROM field_index WHERE collection = ? AND field = ? AND kind = ? AND key = ? AND doc_id = ?',
   insertEntry: 'INSERT OR IGNORE INTO field_index (collection, field, kind, key, doc_id) VALUES (?, ?, ?, ?, ?)',
   writeSequence: "UPDATE meta SET value = ? WHERE name = 'commit_sequence'",
   recordWid: 'INSERT OR REPLACE INTO applied_writes (uid, wid, version, applied_at) VALUES (?, ?, ?, ?)',
@@ -263,20 +263,39 @@ export class DocumentStore {
     return this.sequence;
   }
 
-  /** Stores a new version of a document with its index rows; only inside `step`. */
-  write(record: DocumentRecord): void {
+  /**
+   * Stores a new version of a document with its index rows; only inside `step`. `previous` is
+   * the version it replaces (as `latest` gives it; missing for a new document): only the index
+   * rows that differ between the two are deleted and inserted, so a new document costs no
+   * deletes and an update touches only the rows of the fields it changed.
+   */
+  write(record: DocumentRecord, previous: DocumentRecord): void {
     const fieldsJson = record.fieldsJson;
     if (fieldsJson === null) throw new Error(`write of a missing document ${record.path}`);
+    if (previous.path !== record.path) throw new Error(`${record.path} written over ${previous.path}`);
     const ops = this.stepOps();
     const { collection, id } = record;
-    ops.push(['upsert', collection, id, record.version, fieldsJson], ['deleteEntries', collection, id]);
+    ops.push(['upsert', collection, id, record.version, fieldsJson]);
+    const old = previous.exists ? previous : null;
+    const entry = (statement: 'deleteEntry' | 'insertEntry', field: string, kind: number, key: string) =>
+      ops.push([statement, collection, field, kind, keyToBlob(key), id]);
+    if (old) {
+      for (const [field, key] of old.valueKeys) {
+        if (record.valueKeys.get(field) !== key) entry('deleteEntry', field, VALUE_ENTRY, key);
+      }
+      for (const [field, keys] of old.elementKeys) {
+        const now = record.elementKeys.get(field);
+        for (const key of keys) if (!now?.has(key)) entry('deleteEntry', field, ELEMENT_ENTRY, key);
+      }
+    }
     for (const [field, key] of record.valueKeys) {
-      ops.push(['insertEntry', collection, field, VALUE_ENTRY, keyToBlob(key), id]);
+      if (old?.valueKeys.get(field) !== key) entry('insertEntry', field, VALUE_ENTRY, key);
     }
     for (const [field, keys] of record.elementKeys) {
-      for (const key of keys) ops.push(['insertEntry', collection, field, ELEMENT_ENTRY, keyToBlob(key), id]);
+      const before = old?.elementKeys.get(field);
+      for (const key of keys) if (!before?.has(key)) entry('insertEntry', field, ELEMENT_ENTRY, key);
     }
-    this.composites.write(record, ops);
+    this.composites.write(record, old, ops);
     this.step_!.docs.push(record);
   }
 

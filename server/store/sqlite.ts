@@ -12,9 +12,9 @@ export const SQLITE_PRAGMAS = [
   'journal_mode = WAL',
   'synchronous = FULL',
   'foreign_keys = ON',
-  // Reads map the file instead of copying each page: the page cache starts empty after every
-  // commit of the other connection.
-  'mmap_size = 268435456',
+  // No memory-mapped reads: the page cache of the main thread's connection starts empty after
+  // every commit of the writer's, and the first read after one costs about four times as much
+  // through a mapping as through plain reads.
 ];
 
 /**

@@ -37,7 +37,7 @@ export function seed(store: DocumentStore, docs: Record<string, Record<string, V
     const version = store.nextVersion();
     return Object.entries(docs).map(([path, object]) => {
       const doc = record(path, version, object);
-      store.write(doc);
+      store.write(doc, store.latest(doc.collection, doc.id));
       return doc;
     });
   });
