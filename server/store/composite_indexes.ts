@@ -29,7 +29,8 @@ CREATE TABLE IF NOT EXISTS composite_entries (
   doc_id TEXT NOT NULL,
   PRIMARY KEY (index_id, filter_key, order_key, doc_id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS composite_entries_by_document ON composite_entries (index_id, doc_id);
+-- Rows are deleted by their whole key; older data folders had an index by document.
+DROP INDEX IF EXISTS composite_entries_by_document;
 `;
 
 export const COMPOSITE_WRITE_STATEMENTS = {

@@ -53,6 +53,7 @@ CREATE TABLE IF NOT EXISTS field_index (
   doc_id TEXT NOT NULL,
   PRIMARY KEY (collection, field, kind, key, doc_id)
 ) WITHOUT ROWID;
+-- Only for making a composite index: its backfill pairs each document's filter and order rows.
 CREATE INDEX IF NOT EXISTS field_index_by_document ON field_index (collection, doc_id, field, kind);
 CREATE TABLE IF NOT EXISTS meta (
   name TEXT PRIMARY KEY,
