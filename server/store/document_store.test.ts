@@ -30,6 +30,7 @@ function storeWithIndexes(): { db: SqliteDatabase; store: DocumentStore } {
       store,
       parseQuery({
         ...raw,
+        orderBy: [...raw.orderBy],
         where: raw.where.map((w) => ({ ...w, value: JSON.parse(encodeValue(w.value)) })),
         limit: null,
       }),

@@ -60,7 +60,11 @@ export class WorkerWriter implements DurableWriter {
   private failure: Error | null = null;
   private closed: Promise<void> | null = null;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    /** Bumped after every message, to wake the worker. */
+    private readonly signal: Int32Array,
+  ) {
     worker.on('message', (reply: Reply) => {
       if (!('seq' in reply)) return;
       const done = this.waiting.get(reply.seq);
@@ -83,15 +87,16 @@ export class WorkerWriter implements DurableWriter {
     pragmas: readonly string[],
     statements: Readonly<Record<string, string>>,
   ): Promise<WorkerWriter> {
+    const signal = new SharedArrayBuffer(4);
     const worker = new Worker(path.join(__dirname, 'sqlite_writer_worker.cjs'), {
-      workerData: { file, pragmas, statements },
+      workerData: { file, pragmas, statements, signal },
     });
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       worker.once('error', onError);
       worker.once('message', (reply: Reply) => {
         worker.off('error', onError);
-        if ('ready' in reply) resolve(new WorkerWriter(worker));
+        if ('ready' in reply) resolve(new WorkerWriter(worker, new Int32Array(signal)));
         else reject(new Error('the database writer did not start'));
       });
     });
@@ -105,7 +110,13 @@ export class WorkerWriter implements DurableWriter {
     }
     const seq = ++this.seq;
     this.waiting.set(seq, done);
-    this.worker.postMessage({ seq, epoch, ops });
+    this.post({ seq, epoch, ops });
+  }
+
+  private post(message: object): void {
+    this.worker.postMessage(message);
+    Atomics.add(this.signal, 0, 1);
+    Atomics.notify(this.signal, 0);
   }
 
   close(): Promise<void> {
@@ -116,7 +127,7 @@ export class WorkerWriter implements DurableWriter {
       }
       // The worker answers every group queued before this, then closes its connection.
       this.worker.once('exit', () => resolve());
-      this.worker.postMessage({ close: true });
+      this.post({ close: true });
     });
     return this.closed;
   }

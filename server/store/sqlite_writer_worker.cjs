@@ -3,6 +3,10 @@
 // transaction each, and answers once the transaction is on disk. While it waits for the disk,
 // the main thread goes on reading frames, checking rules and sending live updates.
 //
+// It does not run an event loop: between groups it sleeps on a shared counter that the main
+// thread bumps after each message (workerData.signal), and takes the messages off its port
+// itself, which wakes it sooner than a message event would.
+//
 // Plain JavaScript, so that it starts the same under tsx, vitest and node: it knows no schema,
 // only the statements the main thread hands it (workerData.statements) and the settings
 // (workerData.pragmas). A group is {seq, epoch, ops: [[statement, ...params], ...]}. Groups
@@ -76,18 +80,24 @@ function writeGroups(groups) {
   for (const answer of answers) parentPort.postMessage(answer);
 }
 
-let closing = false;
-parentPort.on('message', (first) => {
+const signal = new Int32Array(workerData.signal);
+
+parentPort.postMessage({ ready: true });
+for (;;) {
+  const seen = Atomics.load(signal, 0);
   const groups = [];
-  for (let message = first; message; message = receiveMessageOnPort(parentPort)?.message) {
-    if (message.close) closing = true;
-    else groups.push(message);
+  let closing = false;
+  for (let message = receiveMessageOnPort(parentPort); message; message = receiveMessageOnPort(parentPort)) {
+    if (message.message.close) closing = true;
+    else groups.push(message.message);
   }
   if (groups.length > 0) writeGroups(groups);
   if (closing) {
     db.close();
     parentPort.postMessage({ closed: true });
     parentPort.close();
+    break;
   }
-});
-parentPort.postMessage({ ready: true });
+  // Returns at once when a message came after the count was read.
+  if (groups.length === 0) Atomics.wait(signal, 0, seen);
+}
