@@ -114,9 +114,9 @@ export class DocumentStore {
     null;
   private readonly pendingDocs = new Map<string, DocumentRecord>();
   /**
-   * Documents recently written and now on disk, newest last. Every write of the data folder
-   * goes through this store, so they stay what the disk holds until the next write of the same
-   * path; commits read them here instead of asking SQLite again.
+   * Documents recently written or read, as they are on disk, newest last. Every write of the
+   * data folder goes through this store, so they stay what the disk holds until the next write
+   * of the same path; commits read them here instead of asking SQLite again.
    */
   private readonly recentDocs = new Map<string, DocumentRecord>();
   /**
@@ -170,10 +170,24 @@ export class DocumentStore {
       : DocumentRecord.missing(collection, id);
   }
 
-  /** The document as the commits given so far leave it (on disk or on its way): what a commit builds on. */
+  /**
+   * The document as the commits given so far leave it (on disk or on its way): what a commit
+   * builds on. One read from the disk is kept with the recent documents, so that the documents
+   * the rules look at for every commit (a chat, a project) are read from SQLite once.
+   */
   latest(collection: string, id: string): DocumentRecord {
     const path = `${collection}/${id}`;
-    return this.pendingDocs.get(path) ?? this.recentDocs.get(path) ?? this.get(collection, id);
+    const known = this.pendingDocs.get(path) ?? this.recentDocs.get(path);
+    if (known) return known;
+    const doc = this.get(collection, id);
+    this.keepRecent(path, doc);
+    return doc;
+  }
+
+  private keepRecent(path: string, doc: DocumentRecord): void {
+    this.recentDocs.delete(path);
+    this.recentDocs.set(path, doc);
+    if (this.recentDocs.size > RECENT_DOCS) this.recentDocs.delete(this.recentDocs.keys().next().value as string);
   }
 
   /**
@@ -352,11 +366,8 @@ export class DocumentStore {
         for (const [path, doc] of this.pendingDocs) {
           if (doc.version > sequence) continue;
           this.pendingDocs.delete(path);
-          this.recentDocs.delete(path);
-          this.recentDocs.set(path, doc);
+          this.keepRecent(path, doc);
         }
-        while (this.recentDocs.size > RECENT_DOCS)
-          this.recentDocs.delete(this.recentDocs.keys().next().value as string);
         for (const [key, applied] of this.pendingWids) {
           if (applied.version > sequence) continue;
           this.pendingWids.delete(key);

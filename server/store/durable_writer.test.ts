@@ -57,6 +57,18 @@ describe('the writer thread', () => {
     db.close();
   });
 
+  it('leaves nothing of a group that fails while it is the only one in its transaction', async () => {
+    const { db, writer, rows, write } = await open();
+    // Awaited one by one, so that each group is written alone.
+    expect(await write(0, [['put', 1]])).toBe('ok');
+    expect(await write(0, [['put', 2], ['bad']])).toBe('failed');
+    expect(await write(0, [['put', 3]])).toBe('failed');
+    expect(await write(1, [['put', 4]])).toBe('ok');
+    expect(rows()).toEqual([1, 4]);
+    await writer.close();
+    db.close();
+  });
+
   it('answers every group given before close, and refuses writes after it', async () => {
     const { db, writer, rows, write } = await open();
     const pending = Array.from({ length: 20 }, (_, i) => write(0, [['put', i]]));

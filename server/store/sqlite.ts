@@ -12,6 +12,8 @@ export const SQLITE_PRAGMAS = [
   'journal_mode = WAL',
   'synchronous = FULL',
   'foreign_keys = ON',
+  // Savepoints and sorts keep their scratch pages in memory, not in temporary files.
+  'temp_store = MEMORY',
   // No memory-mapped reads: the page cache of the main thread's connection starts empty after
   // every commit of the writer's, and the first read after one costs about four times as much
   // through a mapping as through plain reads.

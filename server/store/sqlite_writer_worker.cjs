@@ -45,37 +45,54 @@ function run(group) {
   }
 }
 
+function failAll(groups, answers, message) {
+  failedEpoch = Math.max(failedEpoch, ...groups.map((group) => group.epoch));
+  for (const answer of answers) if (answer.ok) Object.assign(answer, { ok: false, message });
+}
+
 /**
  * Writes the groups in one transaction, a savepoint each: a group that fails leaves nothing,
- * the groups before it stay, and those after it in its epoch are refused.
+ * the groups before it stay, and those after it in its epoch are refused. A group alone needs
+ * no savepoint (each one copies every page it changes aside): the transaction is its savepoint.
  */
 function writeGroups(groups) {
   const answers = [];
+  const alone = groups.length === 1;
   begin.run();
   for (const group of groups) {
     if (group.epoch <= failedEpoch) {
       answers.push({ seq: group.seq, ok: false, message: 'an earlier write group failed' });
       continue;
     }
-    savepoint.run();
+    if (!alone) savepoint.run();
     try {
       run(group);
-      release.run();
+      if (!alone) release.run();
       answers.push({ seq: group.seq, ok: true });
     } catch (error) {
-      rollbackTo.run();
-      release.run();
+      const message = String((error && error.message) || error);
       failedEpoch = group.epoch;
-      answers.push({ seq: group.seq, ok: false, message: String((error && error.message) || error) });
+      answers.push({ seq: group.seq, ok: false, message });
+      if (!db.inTransaction) {
+        // SQLite gave up the whole transaction (a full disk, an I/O error): nothing of it stays.
+        failAll(groups, answers, message);
+        break;
+      }
+      if (alone) {
+        rollback.run();
+      } else {
+        rollbackTo.run();
+        release.run();
+      }
     }
   }
-  try {
-    commit.run();
-  } catch (error) {
-    if (db.inTransaction) rollback.run();
-    failedEpoch = Math.max(failedEpoch, ...groups.map((group) => group.epoch));
-    const message = String((error && error.message) || error);
-    for (const answer of answers) if (answer.ok) Object.assign(answer, { ok: false, message });
+  if (db.inTransaction) {
+    try {
+      commit.run();
+    } catch (error) {
+      if (db.inTransaction) rollback.run();
+      failAll(groups, answers, String((error && error.message) || error));
+    }
   }
   for (const answer of answers) parentPort.postMessage(answer);
 }
