@@ -119,11 +119,6 @@ export class DocumentStore {
    * of the same path; commits read them here instead of asking SQLite again.
    */
   private readonly recentDocs = new Map<string, DocumentRecord>();
-  /**
-   * Per user, every write id the disk holds (read once per user, then kept up to date), so that
-   * the check of each commit's write id does not go to SQLite; dropped when old ids are pruned.
-   */
-  private readonly knownWids = new Map<string, Map<string, number>>();
   private readonly pendingWids = new Map<string, { uid: string; wid: string; version: number }>();
   private inFlight = 0;
   private idleWaiters: (() => void)[] = [];
@@ -137,8 +132,8 @@ export class DocumentStore {
         'SELECT version, fields FROM documents WHERE collection = ? AND id = ?',
       ),
       readSequence: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'commit_sequence'"),
-      widsOf: db.prepare<[string], { wid: string; version: number }>(
-        'SELECT wid, version FROM applied_writes WHERE uid = ?',
+      widVersion: db.prepare<[string, string], { version: number }>(
+        'SELECT version FROM applied_writes WHERE uid = ? AND wid = ?',
       ),
       begin: db.prepare('BEGIN'),
       commit: db.prepare('COMMIT'),
@@ -319,13 +314,9 @@ export class DocumentStore {
   appliedVersion(uid: string, wid: string): number | null {
     const pending = this.pendingWids.get(widKey(uid, wid));
     if (pending !== undefined) return pending.version;
-    let known = this.knownWids.get(uid);
-    if (!known) {
-      const rows = this.statements.widsOf.all(uid) as { wid: string; version: number }[];
-      known = new Map(rows.map((row) => [row.wid, row.version]));
-      this.knownWids.set(uid, known);
-    }
-    return known.get(wid) ?? null;
+    // One lookup in the unique index; a user may hold many thousands of ids.
+    const row = this.statements.widVersion.get(uid, wid) as { version: number } | undefined;
+    return row?.version ?? null;
   }
 
   recordApplied(uid: string, wid: string, version: number, now: number): void {
@@ -335,8 +326,6 @@ export class DocumentStore {
 
   pruneApplied(now: number): void {
     this.openGroup().ops.push(['pruneWidsByAge', now - WID_RETENTION_MS], ['pruneWidsByCount', WID_MAX_ROWS]);
-    // Read again from the disk, without the pruned ones, when next asked.
-    this.knownWids.clear();
   }
 
   private openGroup() {
@@ -371,7 +360,6 @@ export class DocumentStore {
         for (const [key, applied] of this.pendingWids) {
           if (applied.version > sequence) continue;
           this.pendingWids.delete(key);
-          this.knownWids.get(applied.uid)?.set(applied.wid, applied.version);
         }
       } else if (epoch === this.epoch) {
         // Everything computed on top of this group fails with it; start again from the disk.
@@ -380,7 +368,6 @@ export class DocumentStore {
         this.pendingDocs.clear();
         this.pendingWids.clear();
         this.recentDocs.clear();
-        this.knownWids.clear();
       }
       try {
         done(error);
