@@ -130,12 +130,12 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
   try {
     db = openSqlite(file);
     const images = loadDefaultImages(dataDir, log);
-    // The writer's connection copies the WAL back into the file (and flushes it) now and then;
-    // the main thread's rare writes (sessions, blob records) leave that to it.
+    // The checkpoint thread and the writer's connection copy the WAL back into the file (and
+    // flush it); the main thread's rare writes (sessions, blob records) leave that to them.
     db.pragma('wal_autocheckpoint = 0');
     const store = new DocumentStore(db);
     // The schema is in place: the writer's statements can be prepared on its own connection.
-    writer = await WorkerWriter.open(file, SQLITE_PRAGMAS, WRITE_STATEMENTS);
+    writer = await WorkerWriter.open(file, SQLITE_PRAGMAS, WRITE_STATEMENTS, log);
     store.useWriter(writer);
     const blobs = new BlobService(db, dataDir, now);
     const devSms = options.devMode ? new DevSmsLog() : null;

@@ -13,17 +13,18 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function open() {
+async function open(pragmas: readonly string[] = SQLITE_PRAGMAS) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-writer-'));
   dirs.push(dir);
   const file = path.join(dir, 'db.sqlite');
   const db = openSqlite(file);
+  db.pragma('wal_autocheckpoint = 0');
   db.exec('CREATE TABLE t (n INTEGER NOT NULL)');
-  const writer = await WorkerWriter.open(file, SQLITE_PRAGMAS, statements);
+  const writer = await WorkerWriter.open(file, pragmas, statements);
   const rows = () => (db.prepare('SELECT n FROM t ORDER BY rowid').all() as { n: number }[]).map((r) => r.n);
   const write = (epoch: number, ops: [string, ...unknown[]][]) =>
     new Promise<string>((resolve) => writer.write(epoch, ops, (error) => resolve(error ? 'failed' : 'ok')));
-  return { db, writer, rows, write };
+  return { db, file, writer, rows, write };
 }
 
 describe('the writer thread', () => {
@@ -65,6 +66,18 @@ describe('the writer thread', () => {
     expect(await write(0, [['put', 3]])).toBe('failed');
     expect(await write(1, [['put', 4]])).toBe('ok');
     expect(rows()).toEqual([1, 4]);
+    await writer.close();
+    db.close();
+  });
+
+  it('has the log copied into the database file by its checkpoint thread', async () => {
+    // The writer's own checkpoints are off here: only the checkpoint thread can grow the file.
+    const { db, file, writer, write } = await open([...SQLITE_PRAGMAS, 'wal_autocheckpoint = 0']);
+    const before = fs.statSync(file).size;
+    for (let i = 0; i < 20; i++) {
+      expect(await write(0, Array.from({ length: 50 }, (_, j): [string, number] => ['put', i * 50 + j]))).toBe('ok');
+    }
+    await expect.poll(() => fs.statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before);
     await writer.close();
     db.close();
   });

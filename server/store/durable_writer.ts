@@ -53,7 +53,10 @@ export class InlineWriter implements DurableWriter {
 
 type Reply = { ready: true } | { closed: true } | { seq: number; ok: boolean; message?: string };
 
-/** Applies the groups on a worker thread with its own connection to `file`. */
+/**
+ * Applies the groups on a worker thread with its own connection to `file`; a second thread
+ * with a connection of its own copies the write-ahead log into the database file meanwhile.
+ */
 export class WorkerWriter implements DurableWriter {
   private readonly waiting = new Map<number, WriteDone>();
   private seq = 0;
@@ -64,7 +67,13 @@ export class WorkerWriter implements DurableWriter {
     private readonly worker: Worker,
     /** Bumped after every message, to wake the worker. */
     private readonly signal: Int32Array,
+    private readonly checkpointer: Worker,
+    /** [requests, stop] of the checkpoint thread. */
+    private readonly checkpointControl: Int32Array,
+    log: (line: string) => void,
   ) {
+    // Without it the writer's own checkpoints still keep the log short: only logged.
+    checkpointer.on('error', (error) => log(`The checkpoint thread failed: ${error.message}`));
     worker.on('message', (reply: Reply) => {
       if (!('seq' in reply)) return;
       const done = this.waiting.get(reply.seq);
@@ -86,18 +95,26 @@ export class WorkerWriter implements DurableWriter {
     file: string,
     pragmas: readonly string[],
     statements: Readonly<Record<string, string>>,
+    log: (line: string) => void = () => undefined,
   ): Promise<WorkerWriter> {
     const signal = new SharedArrayBuffer(4);
+    const checkpointControl = new SharedArrayBuffer(8);
     const worker = new Worker(path.join(__dirname, 'sqlite_writer_worker.cjs'), {
-      workerData: { file, pragmas, statements, signal },
+      workerData: { file, pragmas, statements, signal, checkpointControl },
     });
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       worker.once('error', onError);
       worker.once('message', (reply: Reply) => {
         worker.off('error', onError);
-        if ('ready' in reply) resolve(new WorkerWriter(worker, new Int32Array(signal)));
-        else reject(new Error('the database writer did not start'));
+        if (!('ready' in reply)) {
+          reject(new Error('the database writer did not start'));
+          return;
+        }
+        const checkpointer = new Worker(path.join(__dirname, 'sqlite_checkpoint_worker.cjs'), {
+          workerData: { file, pragmas, control: checkpointControl },
+        });
+        resolve(new WorkerWriter(worker, new Int32Array(signal), checkpointer, new Int32Array(checkpointControl), log));
       });
     });
   }
@@ -120,7 +137,12 @@ export class WorkerWriter implements DurableWriter {
   }
 
   close(): Promise<void> {
-    this.closed ??= new Promise<void>((resolve) => {
+    this.closed ??= Promise.all([this.closeWriter(), this.closeCheckpointer()]).then(() => undefined);
+    return this.closed;
+  }
+
+  private closeWriter(): Promise<void> {
+    return new Promise<void>((resolve) => {
       if (this.failure) {
         void this.worker.terminate().then(() => resolve());
         return;
@@ -129,6 +151,17 @@ export class WorkerWriter implements DurableWriter {
       this.worker.once('exit', () => resolve());
       this.post({ close: true });
     });
-    return this.closed;
+  }
+
+  private closeCheckpointer(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this.checkpointer.threadId === -1) {
+        resolve();
+        return;
+      }
+      this.checkpointer.once('exit', () => resolve());
+      Atomics.store(this.checkpointControl, 1, 1);
+      Atomics.notify(this.checkpointControl, 0);
+    });
   }
 }

@@ -98,6 +98,19 @@ function writeGroups(groups) {
 }
 
 const signal = new Int32Array(workerData.signal);
+// The checkpoint thread's requests (sqlite_checkpoint_worker.cjs): one every CHECKPOINT_EVERY
+// statement runs, about as many log pages.
+const checkpointControl = new Int32Array(workerData.checkpointControl);
+const CHECKPOINT_EVERY = 300;
+let runsSinceCheckpoint = 0;
+
+function committed(groups) {
+  for (const group of groups) runsSinceCheckpoint += group.ops.length;
+  if (runsSinceCheckpoint < CHECKPOINT_EVERY) return;
+  runsSinceCheckpoint = 0;
+  Atomics.add(checkpointControl, 0, 1);
+  Atomics.notify(checkpointControl, 0);
+}
 
 parentPort.postMessage({ ready: true });
 for (;;) {
@@ -108,7 +121,10 @@ for (;;) {
     if (message.message.close) closing = true;
     else groups.push(message.message);
   }
-  if (groups.length > 0) writeGroups(groups);
+  if (groups.length > 0) {
+    writeGroups(groups);
+    committed(groups);
+  }
   if (closing) {
     db.close();
     parentPort.postMessage({ closed: true });
