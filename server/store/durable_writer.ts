@@ -53,6 +53,19 @@ export class InlineWriter implements DurableWriter {
 
 type Reply = { ready: true } | { closed: true } | { seq: number; ok: boolean; message?: string };
 
+/** Resolves once the thread has its connection open and says it is ready. */
+function started(worker: Worker, what: string): Promise<Worker> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    worker.once('error', onError);
+    worker.once('message', (reply: Reply) => {
+      worker.off('error', onError);
+      if ('ready' in reply) resolve(worker);
+      else reject(new Error(`${what} did not start`));
+    });
+  });
+}
+
 /**
  * Applies the groups on a worker thread with its own connection to `file`; a second thread
  * with a connection of its own copies the write-ahead log into the database file meanwhile.
@@ -90,8 +103,12 @@ export class WorkerWriter implements DurableWriter {
     worker.on('exit', (code) => fail(new Error(`the database writer stopped (exit code ${code})`)));
   }
 
-  /** Starts the worker; resolves once its connection is open with `pragmas` and every statement prepared. */
-  static open(
+  /**
+   * Starts the writer and the checkpoint thread; resolves once both have their connections open
+   * with `pragmas` and the writer has every statement prepared, so that no thread opens the file
+   * after the server is up.
+   */
+  static async open(
     file: string,
     pragmas: readonly string[],
     statements: Readonly<Record<string, string>>,
@@ -99,24 +116,25 @@ export class WorkerWriter implements DurableWriter {
   ): Promise<WorkerWriter> {
     const signal = new SharedArrayBuffer(4);
     const checkpointControl = new SharedArrayBuffer(8);
-    const worker = new Worker(path.join(__dirname, 'sqlite_writer_worker.cjs'), {
-      workerData: { file, pragmas, statements, signal, checkpointControl },
-    });
-    return new Promise((resolve, reject) => {
-      const onError = (error: Error) => reject(error);
-      worker.once('error', onError);
-      worker.once('message', (reply: Reply) => {
-        worker.off('error', onError);
-        if (!('ready' in reply)) {
-          reject(new Error('the database writer did not start'));
-          return;
-        }
-        const checkpointer = new Worker(path.join(__dirname, 'sqlite_checkpoint_worker.cjs'), {
+    const worker = await started(
+      new Worker(path.join(__dirname, 'sqlite_writer_worker.cjs'), {
+        workerData: { file, pragmas, statements, signal, checkpointControl },
+      }),
+      'the database writer',
+    );
+    let checkpointer: Worker;
+    try {
+      checkpointer = await started(
+        new Worker(path.join(__dirname, 'sqlite_checkpoint_worker.cjs'), {
           workerData: { file, pragmas, control: checkpointControl },
-        });
-        resolve(new WorkerWriter(worker, new Int32Array(signal), checkpointer, new Int32Array(checkpointControl), log));
-      });
-    });
+        }),
+        'the checkpoint thread',
+      );
+    } catch (error) {
+      await worker.terminate();
+      throw error;
+    }
+    return new WorkerWriter(worker, new Int32Array(signal), checkpointer, new Int32Array(checkpointControl), log);
   }
 
   write(epoch: number, ops: readonly WriteOp[], done: WriteDone): void {

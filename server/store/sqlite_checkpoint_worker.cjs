@@ -6,7 +6,7 @@
 // Plain JavaScript, like the writer. workerData.control is an Int32Array's buffer: [0] is bumped
 // by the writer after every few hundred statement runs, [1] is set when the server closes.
 'use strict';
-const { workerData } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const Database = require('better-sqlite3');
 
 const REQUESTS = 0;
@@ -17,6 +17,7 @@ const db = new Database(workerData.file);
 for (const pragma of workerData.pragmas) db.pragma(pragma);
 // PASSIVE: copies what it can without waiting for the writer or the readers.
 const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+parentPort.postMessage({ ready: true });
 
 // Requests made before this thread was up are served at once.
 let seen = 0;
