@@ -5,7 +5,8 @@
 // cannot make every write slower without bound; past the cap queries use the plain index.
 // An index is made by the durable writer, in order with the writes: every write computed from
 // then on carries its rows, and the writes before it are filled in by its backfill. Queries use
-// it once it is on disk.
+// it once it is on disk. The backfill costs a pass over every index row (it builds a passing
+// index by document), once per index and data folder.
 import { keyToBlob } from '../values/index_key';
 import type { DocumentRecord } from './document_record';
 import type { WriteDone, WriteOp } from './durable_writer';
@@ -36,10 +37,16 @@ DROP INDEX IF EXISTS composite_entries_by_document;
 export const COMPOSITE_WRITE_STATEMENTS = {
   compositeCreate:
     'INSERT INTO composite_indexes (id, collection, filter_field, filter_kind, order_field) VALUES (?, ?, ?, ?, ?)',
+  // The backfill pairs each document's filter and order rows, which takes an index by document;
+  // it is made for the backfill and dropped after it, in the same transaction, so that no write
+  // pays for keeping it.
+  compositeBackfillIndex:
+    'CREATE INDEX IF NOT EXISTS composite_backfill_by_document ON field_index (collection, doc_id, field, kind)',
   compositeBackfill: `INSERT OR IGNORE INTO composite_entries (index_id, filter_key, order_key, doc_id)
      SELECT ?, f.key, o.key, f.doc_id FROM field_index f
      JOIN field_index o ON o.collection = f.collection AND o.doc_id = f.doc_id AND o.field = ? AND o.kind = 0
      WHERE f.collection = ? AND f.field = ? AND f.kind = ?`,
+  compositeBackfillDone: 'DROP INDEX IF EXISTS composite_backfill_by_document',
   compositeDeleteEntry:
     'DELETE FROM composite_entries WHERE index_id = ? AND filter_key = ? AND order_key = ? AND doc_id = ?',
   compositeInsertEntry:
@@ -112,7 +119,9 @@ export class CompositeIndexes {
     this.maker.create(
       [
         ['compositeCreate', index.id, collection, filterField, filterKind, orderField],
+        ['compositeBackfillIndex'],
         ['compositeBackfill', index.id, orderField, collection, filterField, filterKind],
+        ['compositeBackfillDone'],
       ],
       (error) => {
         if (!error) index.ready = true;

@@ -22,9 +22,8 @@ const QUERIES = [
   },
 ] as const;
 
-function storeWithIndexes(): { db: SqliteDatabase; store: DocumentStore } {
-  const db = openMemorySqlite();
-  const store = new DocumentStore(db);
+/** Runs the queries, which makes their composite indexes (backfilled from what the store holds). */
+function makeIndexes(store: DocumentStore): void {
   for (const raw of QUERIES) {
     runQuery(
       store,
@@ -36,7 +35,11 @@ function storeWithIndexes(): { db: SqliteDatabase; store: DocumentStore } {
       }),
     );
   }
-  return { db, store };
+}
+
+function newStore(): { db: SqliteDatabase; store: DocumentStore } {
+  const db = openMemorySqlite();
+  return { db, store: new DocumentStore(db) };
 }
 
 function indexRows(db: SqliteDatabase): unknown[] {
@@ -55,7 +58,8 @@ function indexRows(db: SqliteDatabase): unknown[] {
 
 describe('document store index rows', () => {
   // A write replaces only the rows that differ from the version before it: after any run of
-  // rewrites the rows must be exactly those of the final documents written once.
+  // rewrites the rows must be exactly those of the final documents written once, into indexes
+  // made afterwards (so filled by their backfill).
   it('after rewrites that add, change and drop fields and array elements, equal the rows of the final documents', () => {
     let seedValue = 7;
     const random = () => (seedValue = (seedValue * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
@@ -71,7 +75,8 @@ describe('document store index rows', () => {
       return doc;
     };
 
-    const { db, store } = storeWithIndexes();
+    const { db, store } = newStore();
+    makeIndexes(store);
     const final: Record<string, Record<string, Value>> = {};
     for (let round = 0; round < 40; round++) {
       const group: Record<string, Record<string, Value>> = {};
@@ -80,8 +85,9 @@ describe('document store index rows', () => {
       Object.assign(final, group);
     }
 
-    const fresh = storeWithIndexes();
+    const fresh = newStore();
     seed(fresh.store, final);
+    makeIndexes(fresh.store);
     expect(indexRows(db).length).toBeGreaterThan(0);
     expect(indexRows(db)).toEqual(indexRows(fresh.db));
   });

@@ -53,8 +53,9 @@ CREATE TABLE IF NOT EXISTS field_index (
   doc_id TEXT NOT NULL,
   PRIMARY KEY (collection, field, kind, key, doc_id)
 ) WITHOUT ROWID;
--- Only for making a composite index: its backfill pairs each document's filter and order rows.
-CREATE INDEX IF NOT EXISTS field_index_by_document ON field_index (collection, doc_id, field, kind);
+-- Writes change index rows by their whole key; a composite index's backfill makes its own index
+-- by document for the while (composite_indexes.ts). Older data folders kept one for good.
+DROP INDEX IF EXISTS field_index_by_document;
 CREATE TABLE IF NOT EXISTS meta (
   name TEXT PRIMARY KEY,
   value INTEGER NOT NULL
