@@ -2,30 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { PNG } from 'pngjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { DEFAULT_IMAGE_FILES } from './assets/default_images';
 import { RawClient } from './testing/raw_client';
 import { WHOLE_SNAPSHOT_MAX_BYTES } from './ws/client_connection';
-import {
-  postJson,
-  ref,
-  signIn,
-  signedInClient,
-  startTestServer,
-  temporaryDataDir,
-  type TestServer,
-} from './testing/test_server';
+import { postJson, ref, signIn, signedInClient, startTestServer, temporaryDataDir } from './testing/test_server';
+import { startsServers } from './testing/servers_per_test';
 
-const servers: TestServer[] = [];
-async function start(options: Parameters<typeof startTestServer>[0] = {}) {
-  const server = await startTestServer(options);
-  servers.push(server);
-  return server;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const start = startsServers();
 
 describe('the Korvel server', () => {
   it('keeps documents, accounts and sessions across a restart on the same data folder', async () => {
@@ -221,8 +206,12 @@ describe('the Korvel server', () => {
     const project = fs.readFileSync(projectFile);
     fs.writeFileSync(projectFile, project.subarray(0, 100));
     const second = await start({ dataDir });
-    expect(Buffer.from(await (await fetch(`${second.url}/v1/public/default-avatar.png`)).arrayBuffer())).toEqual(marker);
-    expect(Buffer.from(await (await fetch(`${second.url}/v1/public/default-project.png`)).arrayBuffer())).toEqual(project);
+    expect(Buffer.from(await (await fetch(`${second.url}/v1/public/default-avatar.png`)).arrayBuffer())).toEqual(
+      marker,
+    );
+    expect(Buffer.from(await (await fetch(`${second.url}/v1/public/default-project.png`)).arrayBuffer())).toEqual(
+      project,
+    );
     expect(fs.readFileSync(projectFile)).toEqual(project);
     await second.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,18 +1,9 @@
 // Limits of code requests over HTTP, with addresses told apart as the server sees them.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../testing/test_server';
+import { startsServers } from '../testing/servers_per_test';
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function start(options: Parameters<typeof startTestServer>[0]) {
-  const server = await startTestServer(options);
-  servers.push(server);
-  return server;
-}
+const start = startsServers();
 
 async function requestCode(url: string, phoneNumber: string, forwardedFor?: string) {
   const response = await fetch(`${url}/v1/auth/verify`, {

@@ -1,22 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { HealthCheck } from '../metrics/health_check';
 import { openSqlite } from '../store/sqlite';
 import { RawClient } from '../testing/raw_client';
-import { postJson, signIn, startTestServer, temporaryDataDir, type TestServer } from '../testing/test_server';
+import { postJson, signIn, temporaryDataDir } from '../testing/test_server';
+import { startsServers } from '../testing/servers_per_test';
 
-const servers: TestServer[] = [];
-async function start(options: Parameters<typeof startTestServer>[0] = {}) {
-  const server = await startTestServer(options);
-  servers.push(server);
-  return server;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const start = startsServers();
 
 /** The samples of a Prometheus text answer, "name{labels}" -> value. */
 async function scrape(url: string): Promise<Map<string, number>> {

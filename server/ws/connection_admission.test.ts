@@ -3,21 +3,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { RawClient } from '../testing/raw_client';
-import { signIn, startTestServer, type TestServer } from '../testing/test_server';
+import { signIn } from '../testing/test_server';
+import { startsServers } from '../testing/servers_per_test';
 import { CLOSE_HELLO_TIMEOUT, CLOSE_MAKE_ROOM, CLOSE_TOO_MANY_FOR_USER } from './client_connection';
 
-const servers: TestServer[] = [];
+const start = startsServers({ trustedProxies: ['127.0.0.1'] });
 const clients: RawClient[] = [];
-afterEach(async () => {
+// The raw sockets a test opened are dropped after it.
+afterEach(() => {
   for (const client of clients.splice(0)) client.socket.terminate();
-  await Promise.all(servers.splice(0).map((s) => s.close()));
 });
-
-async function start(options: Parameters<typeof startTestServer>[0]) {
-  const server = await startTestServer({ trustedProxies: ['127.0.0.1'], ...options });
-  servers.push(server);
-  return server;
-}
 
 const from = (address: string) => ({ 'X-Forwarded-For': address });
 
