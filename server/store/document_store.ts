@@ -288,24 +288,14 @@ export class DocumentStore {
     const { collection, id } = record;
     ops.push(['upsert', collection, id, record.version, fieldsJson]);
     const old = previous.exists ? previous : null;
-    const entry = (statement: 'deleteEntry' | 'insertEntry', field: string, kind: number, key: string) =>
-      ops.push([statement, collection, field, kind, keyToBlob(key), id]);
     if (old) {
-      for (const [field, key] of old.valueKeys) {
-        if (record.valueKeys.get(field) !== key) entry('deleteEntry', field, VALUE_ENTRY, key);
-      }
-      for (const [field, keys] of old.elementKeys) {
-        const now = record.elementKeys.get(field);
-        for (const key of keys) if (!now?.has(key)) entry('deleteEntry', field, ELEMENT_ENTRY, key);
-      }
+      forRowsNotIn(old, record, (field, kind, key) =>
+        ops.push(['deleteEntry', collection, field, kind, keyToBlob(key), id]),
+      );
     }
-    for (const [field, key] of record.valueKeys) {
-      if (old?.valueKeys.get(field) !== key) entry('insertEntry', field, VALUE_ENTRY, key);
-    }
-    for (const [field, keys] of record.elementKeys) {
-      const before = old?.elementKeys.get(field);
-      for (const key of keys) if (!before?.has(key)) entry('insertEntry', field, ELEMENT_ENTRY, key);
-    }
+    forRowsNotIn(record, old, (field, kind, key) =>
+      ops.push(['insertEntry', collection, field, kind, keyToBlob(key), id]),
+    );
     this.composites.write(record, old, ops);
     this.step_!.docs.push(record);
   }
@@ -464,6 +454,21 @@ export function selectStatement(
   params.push(plan.limit ?? -1);
   const sql = `SELECT d.id AS id, d.version AS version, d.fields AS fields FROM ${from.join(' CROSS JOIN ')} WHERE ${where.join(' AND ')} ORDER BY ${orderBy.join(', ')} LIMIT ?`;
   return { sql, params };
+}
+
+/** Calls `visit` for every index row of `doc` that `other` (null: no document) does not have. */
+function forRowsNotIn(
+  doc: DocumentRecord,
+  other: DocumentRecord | null,
+  visit: (field: string, kind: typeof VALUE_ENTRY | typeof ELEMENT_ENTRY, key: string) => void,
+): void {
+  for (const [field, key] of doc.valueKeys) {
+    if (other?.valueKeys.get(field) !== key) visit(field, VALUE_ENTRY, key);
+  }
+  for (const [field, keys] of doc.elementKeys) {
+    const theirs = other?.elementKeys.get(field);
+    for (const key of keys) if (!theirs?.has(key)) visit(field, ELEMENT_ENTRY, key);
+  }
 }
 
 function widKey(uid: string, wid: string): string {
