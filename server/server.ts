@@ -131,7 +131,9 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
     db = openSqlite(file);
     const images = loadDefaultImages(dataDir, log);
     // The checkpoint thread and the writer's connection copy the WAL back into the file (and
-    // flush it); the main thread's rare writes (sessions, blob records) leave that to them.
+    // flush it); the main thread's rare writes (sessions, blob records, the health probe) leave
+    // that to them, the checkpoint thread waking by itself for them, so that no copy blocks the
+    // event loop.
     db.pragma('wal_autocheckpoint = 0');
     const store = new DocumentStore(db);
     // The schema is in place: the writer's statements can be prepared on its own connection.

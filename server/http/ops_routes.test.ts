@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { HealthCheck } from '../metrics/health_check';
-import { openSqlite } from '../store/sqlite';
+import { WorkerWriter } from '../store/durable_writer';
+import { openSqlite, SQLITE_PRAGMAS } from '../store/sqlite';
 import { RawClient } from '../testing/raw_client';
 import { postJson, signIn, temporaryDataDir } from '../testing/test_server';
 import { startsServers } from '../testing/servers_per_test';
@@ -106,6 +107,31 @@ describe('health', () => {
     const healthy = await fetch(`${server.url}/v1/health`);
     expect(healthy.status).toBe(200);
     expect(await healthy.json()).toEqual({ ok: true, service: 'korvel' });
+  });
+
+  it('grows neither the database file nor its log, however often it is asked', async () => {
+    const dataDir = temporaryDataDir();
+    const file = path.join(dataDir, 'korvel.sqlite');
+    const db = openSqlite(file);
+    db.pragma('wal_autocheckpoint = 0');
+    const writer = await WorkerWriter.open(file, SQLITE_PRAGMAS, {}, undefined, 20);
+    try {
+      fs.mkdirSync(path.join(dataDir, 'blobs', 'incoming'), { recursive: true });
+      let clock = 0;
+      const health = new HealthCheck(db, path.join(dataDir, 'blobs'), () => null, () => (clock += 1000));
+      expect(health.check()).toEqual({ ok: true });
+      const walBytes = () => fs.statSync(`${file}-wal`).size;
+      await expect.poll(walBytes, { timeout: 5000 }).toBe(0);
+      const fileBytes = fs.statSync(file).size;
+      for (let i = 0; i < 300; i++) expect(health.check()).toEqual({ ok: true });
+      await expect.poll(walBytes, { timeout: 5000 }).toBe(0);
+      expect(fs.statSync(file).size).toBe(fileBytes);
+      expect(fs.readdirSync(path.join(dataDir, 'blobs', 'incoming'))).toEqual([]);
+    } finally {
+      await writer.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('reports a database that refuses writes, and commits that fail', () => {

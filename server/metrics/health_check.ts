@@ -2,7 +2,9 @@
 // last group of commits (its writer failed, or not), writes a row in its own SQLite transaction
 // (made durable like a commit) and a file in the blob folder; a failure of any is the reason of
 // a 503. Results are reused for a second, so a busy health
-// poller cannot turn into a stream of disk flushes.
+// poller cannot turn into a stream of disk flushes. The probe is one row, replaced each time,
+// and the checkpoint thread copies it out of the log and empties the log once the server is
+// idle, so that a monitor polling for days grows neither the database file nor the log.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -22,13 +24,14 @@ export class HealthCheck {
     private readonly blobFolder: string,
     /** Why commits currently fail, or null. */
     private readonly commitFailure: () => string | null = () => null,
+    private readonly now: () => number = Date.now,
   ) {
     db.exec('CREATE TABLE IF NOT EXISTS health_probe (id INTEGER PRIMARY KEY, checked_at INTEGER NOT NULL)');
     this.probe = db.prepare('INSERT OR REPLACE INTO health_probe (id, checked_at) VALUES (1, ?)');
   }
 
   check(): Health {
-    const now = Date.now();
+    const now = this.now();
     if (this.last && Math.abs(now - this.last.at) < REUSE_MS) return this.last.health;
     const failure = this.commitFailure();
     const health: Health =

@@ -13,14 +13,14 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function open(pragmas: readonly string[] = SQLITE_PRAGMAS) {
+async function open(pragmas: readonly string[] = SQLITE_PRAGMAS, idleMs?: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-writer-'));
   dirs.push(dir);
   const file = path.join(dir, 'db.sqlite');
   const db = openSqlite(file);
   db.pragma('wal_autocheckpoint = 0');
   db.exec('CREATE TABLE t (n INTEGER NOT NULL)');
-  const writer = await WorkerWriter.open(file, pragmas, statements);
+  const writer = await WorkerWriter.open(file, pragmas, statements, undefined, idleMs);
   const rows = () => (db.prepare('SELECT n FROM t ORDER BY rowid').all() as { n: number }[]).map((r) => r.n);
   const write = (epoch: number, ops: [string, ...unknown[]][]) =>
     new Promise<string>((resolve) => writer.write(epoch, ops, (error) => resolve(error ? 'failed' : 'ok')));
@@ -78,6 +78,30 @@ describe('the writer thread', () => {
       expect(await write(0, Array.from({ length: 50 }, (_, j): [string, number] => ['put', i * 50 + j]))).toBe('ok');
     }
     await expect.poll(() => fs.statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before);
+    await writer.close();
+    db.close();
+  });
+
+  it("empties the log once idle, the main connection's own writes included, but not under a reader", async () => {
+    const { db, file, writer, write } = await open(SQLITE_PRAGMAS, 20);
+    const walBytes = () => fs.statSync(`${file}-wal`).size;
+    // Writes on the main connection alone (as sign-ins are), which runs no checkpoint itself.
+    const put = db.prepare('INSERT INTO t (n) VALUES (?)');
+    for (let i = 0; i < 200; i++) put.run(i);
+    expect(walBytes()).toBeGreaterThan(100 * 4096);
+    await expect.poll(walBytes, { timeout: 5000 }).toBe(0);
+
+    // A reader on an older state keeps its pages in the log: the thread gives up and comes back.
+    const reader = openSqlite(file);
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM t').get();
+    expect(await write(0, [['put', 1]])).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(walBytes()).toBeGreaterThan(0);
+    reader.exec('COMMIT');
+    await expect.poll(walBytes, { timeout: 5000 }).toBe(0);
+    expect((db.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(201);
+    reader.close();
     await writer.close();
     db.close();
   });

@@ -51,6 +51,12 @@ export class InlineWriter implements DurableWriter {
   async close(): Promise<void> {}
 }
 
+/**
+ * The checkpoint thread also wakes after this long without a request: the main thread's own
+ * writes (sessions, the health probe) are copied then, and an idle server's log is emptied.
+ */
+export const CHECKPOINT_IDLE_MS = 1000;
+
 type Reply = { ready: true } | { closed: true } | { seq: number; ok: boolean; message?: string };
 
 /** Resolves once the thread has its connection open and says it is ready. */
@@ -113,6 +119,8 @@ export class WorkerWriter implements DurableWriter {
     pragmas: readonly string[],
     statements: Readonly<Record<string, string>>,
     log: (line: string) => void = () => undefined,
+    /** How long without commits before the checkpoint thread empties the log. */
+    idleMs = CHECKPOINT_IDLE_MS,
   ): Promise<WorkerWriter> {
     const signal = new SharedArrayBuffer(4);
     const checkpointControl = new SharedArrayBuffer(8);
@@ -126,7 +134,7 @@ export class WorkerWriter implements DurableWriter {
     try {
       checkpointer = await started(
         new Worker(path.join(__dirname, 'sqlite_checkpoint_worker.cjs'), {
-          workerData: { file, pragmas, control: checkpointControl },
+          workerData: { file, pragmas, control: checkpointControl, idleMs },
         }),
         'the checkpoint thread',
       );

@@ -6,6 +6,9 @@ import Database from 'better-sqlite3';
 
 export type SqliteDatabase = Database.Database;
 
+/** What the write-ahead log is cut back to once its pages are in the database file. */
+export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+
 /** The settings of every connection to the server's file: the main thread's and the writer's. */
 export const SQLITE_PRAGMAS = [
   'busy_timeout = 5000',
@@ -14,6 +17,9 @@ export const SQLITE_PRAGMAS = [
   'foreign_keys = ON',
   // Savepoints and sorts keep their scratch pages in memory, not in temporary files.
   'temp_store = MEMORY',
+  // A log reset after a complete checkpoint cuts the file back to this size: a burst of writes
+  // (or a reader that held the checkpoint back) does not leave a large log behind for good.
+  `journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`,
   // No memory-mapped reads: the page cache of the main thread's connection starts empty after
   // every commit of the writer's, and the first read after one costs about four times as much
   // through a mapping as through plain reads.
