@@ -17,8 +17,8 @@ class RecordingSink implements ListenSink {
   readonly caller = { uid: 'u1', phoneNumber: '+100000' };
   readonly frames: { id: number; body: any }[] = [];
   readonly failures: { id: number; error: ProtocolError }[] = [];
-  sendSnapshot(listenId: number, tail: Buffer): void {
-    const body = JSON.parse(`{"op":"snapshot","id":${listenId}${tail.toString()}`);
+  sendSnapshot(listenId: number, asOf: number, tail: Buffer): void {
+    const body = JSON.parse(`{"op":"snapshot","id":${listenId},"asOf":${asOf}${tail.toString()}`);
     this.frames.push({ id: listenId, body: withDocs(body, this.of(listenId).at(-1)) });
   }
   listenFailed(listenId: number, error: ProtocolError): void {
@@ -87,7 +87,7 @@ describe('snapshots after the first', () => {
     const tails: Buffer[][] = [[], []];
     const sinks = tails.map((list) => ({
       ...new RecordingSink(),
-      sendSnapshot: (_id: number, tail: Buffer) => void list.push(tail),
+      sendSnapshot: (_id: number, _asOf: number, tail: Buffer) => void list.push(tail),
       listenFailed: () => undefined,
     }));
     write(message('a', 'c1', 1), message('b', 'c1', 2));
@@ -126,11 +126,34 @@ describe('snapshots after the first', () => {
   });
 });
 
+describe('the commit a snapshot is as of', () => {
+  it('is the last commit the target has taken in, for changed targets, new listens and targets read after a commit', () => {
+    const { sink, write, listenDoc, listenQuery, writer } = setup(undefined, true);
+    const chat = listenQuery({ where: chatFilter('c1'), orderBy: newestFirst });
+    write(message('a', 'c1', 1));
+    writer!.release();
+    write(message('b', 'c2', 2));
+    writer!.release();
+    // A commit that did not change the first chat moves the position of a listen made after it.
+    const late = listenQuery({ where: chatFilter('c1'), orderBy: newestFirst });
+    // On disk, its notice still on the way: a target read now is as of it.
+    write(message('c', 'c3', 3));
+    writer!.reachDisk();
+    const doc = listenDoc('msgs/c');
+    writer!.release();
+    write(message('d', 'c1', 4));
+    writer!.release();
+    expect(sink.of(chat.id).map((s) => s.asOf)).toEqual([0, 1, 4]);
+    expect(sink.of(late.id).map((s) => s.asOf)).toEqual([2, 4]);
+    expect(sink.of(doc.id).map((s) => s.asOf)).toEqual([3]);
+  });
+});
+
 describe('live documents', () => {
   it('sends the first snapshot at once, a missing document without fields', () => {
     const { sink, listenDoc } = setup();
     const { id } = listenDoc('msgs/a');
-    expect(sink.of(id)).toEqual([{ op: 'snapshot', id, doc: { path: 'msgs/a', exists: false, version: 0 } }]);
+    expect(sink.of(id)).toEqual([{ op: 'snapshot', id, asOf: 0, doc: { path: 'msgs/a', exists: false, version: 0 } }]);
   });
 
   it('sends one snapshot per change of the document and none for other documents', () => {

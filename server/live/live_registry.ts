@@ -8,7 +8,9 @@
 // only what each commit changed in it (query_delta), the same frame for every listener of the
 // target. A target read from the disk knows which
 // commit its state is as of; the notice of an earlier commit, still on its way from the writer
-// when it was read, leaves it as it is.
+// when it was read, leaves it as it is. Every snapshot says which commit it reflects (`asOf`):
+// the client lets an own write it acknowledged go from a view once that view's snapshot is at or
+// past the write's commit.
 import { ProtocolError } from '../protocol/protocol_error';
 import type { Query } from '../query/query';
 import { compareInQuery, matchesQuery, runQuery } from '../query/query_engine';
@@ -27,8 +29,11 @@ export interface DocumentChange {
 /** The connection side of a listen. */
 export interface ListenSink {
   readonly caller: Caller | null;
-  /** Sends `{"op":"snapshot","id":<listenId>` followed by `tail`. */
-  sendSnapshot(listenId: number, tail: Buffer): void;
+  /**
+   * Sends `{"op":"snapshot","id":<listenId>,"asOf":<asOf>` followed by `tail`; the snapshot holds
+   * every commit up to `asOf`.
+   */
+  sendSnapshot(listenId: number, asOf: number, tail: Buffer): void;
   /** The listen ended with an error (the rules no longer allow it); it is already removed. */
   listenFailed(listenId: number, error: ProtocolError): void;
 }
@@ -135,6 +140,8 @@ export class LiveRegistry {
   private readonly byFilter = new Map<string, Set<QueryTarget>>();
   /** Subscriptions whose permission depends on a document, per document path. */
   private readonly byDependency = new Map<string, Set<Subscription>>();
+  /** The last commit whose changes every target has taken in. */
+  private position = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -154,7 +161,7 @@ export class LiveRegistry {
     const subscription = new Subscription(sink, listenId, shared);
     shared.subscribers.add(subscription);
     this.setDependencies(subscription, authorization.dependencies);
-    sink.sendSnapshot(listenId, shared.tail);
+    sink.sendSnapshot(listenId, this.positionOf(shared), shared.tail);
     return subscription;
   }
 
@@ -180,6 +187,7 @@ export class LiveRegistry {
   /** Brings every affected target up to date after a commit and tells its listeners. */
   onCommitted(changes: readonly DocumentChange[]): void {
     if (changes.length === 0) return;
+    for (const change of changes) if (change.after.version > this.position) this.position = change.after.version;
     this.recheckPermissions(changes);
 
     const changedDocTargets: DocTarget[] = [];
@@ -306,7 +314,16 @@ export class LiveRegistry {
   }
 
   private broadcast(target: DocTarget | QueryTarget, tail: Buffer): void {
-    for (const subscription of target.subscribers) subscription.sink.sendSnapshot(subscription.listenId, tail);
+    const asOf = this.positionOf(target);
+    for (const subscription of target.subscribers) subscription.sink.sendSnapshot(subscription.listenId, asOf, tail);
+  }
+
+  /**
+   * The commit a target's state is as of: every commit the registry was told of, or a later one
+   * when the target was read from the disk after that commit reached it.
+   */
+  private positionOf(target: DocTarget | QueryTarget): number {
+    return Math.max(target.asOf, this.position);
   }
 
   private recheckPermissions(changes: readonly DocumentChange[]): void {

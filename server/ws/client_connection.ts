@@ -218,9 +218,9 @@ export class ClientConnection implements ListenSink, QueueOwner {
 
   // ---- ListenSink ----
 
-  sendSnapshot(listenId: number, tail: Buffer): void {
+  sendSnapshot(listenId: number, asOf: number, tail: Buffer): void {
     if (this.closed || !this.canQueue()) return;
-    const head = `{"op":"snapshot","id":${listenId}`;
+    const head = `{"op":"snapshot","id":${listenId},"asOf":${asOf}`;
     if (tail.length <= WHOLE_SNAPSHOT_MAX_BYTES) {
       // A small snapshot (every change to a chat's messages) goes as one whole frame: the
       // client reads one frame instead of two that it copies together again, and the copy

@@ -85,6 +85,49 @@ describe('a write of this device', () => {
   });
 });
 
+describe('an acknowledged write', () => {
+  it('stays in a view, unmarked, until the snapshot that holds it, however late that comes; no flicker', async (context) => {
+    const t = target();
+    if (!t.stallAfterNextAnswer) return context.skip();
+    const me = await signedInClient(t);
+    const db = me.client.database;
+    const project = db.newDocument('projects');
+    const other = db.newDocument('projects');
+    await db.set(project, { users: [me.ref], n: 0 });
+    await db.set(other, { users: [me.ref], n: 0 });
+    const doc = record<DocumentSnapshot>(db.watchDocument(project));
+    // A view the write does not change: it gets no snapshot and nothing of the write.
+    const untouched = record<DocumentSnapshot>(db.watchDocument(other));
+    expect((await doc.nth(1)).data()!.n).toBe(0);
+    expect((await untouched.nth(1)).data()!.n).toBe(0);
+
+    // The answer arrives at once; the snapshot that shows the write only 1.5 s later.
+    t.stallAfterNextAnswer(me.client, 1500);
+    await db.update(project, { n: 1 });
+    await quiet(1200);
+    expect(doc.values.map((s) => [s.hasPendingWrites, s.data()!.n])).toEqual([
+      [false, 0],
+      [true, 1],
+      [false, 1],
+    ]);
+    await quiet(800);
+    // The late snapshot holds the write: it brings nothing new, and the overlay is gone with it.
+    expect(doc.values).toHaveLength(3);
+    await db.update(project, { n: 5 });
+    expect((await doc.nth(5)).data()!.n).toBe(5);
+    expect(doc.values.map((s) => [s.hasPendingWrites, s.data()!.n])).toEqual([
+      [false, 0],
+      [true, 1],
+      [false, 1],
+      [true, 5],
+      [false, 5],
+    ]);
+    expect(untouched.values).toHaveLength(1);
+    doc.stop();
+    untouched.stop();
+  });
+});
+
 describe('offline', () => {
   it('a write made offline shows at once, and lands exactly once when the connection is back', async (context) => {
     const t = target();

@@ -20,6 +20,11 @@ export interface ConformanceTarget {
    * back after (the Korvel server restarts; a Firebase client switches its network off).
    */
   offline?(client: BackendServices, whileOffline: () => Promise<void>): Promise<void>;
+  /**
+   * Makes the client's link slow for a moment: the next answer it reads arrives at once, and
+   * every frame after it only `ms` later, in order (as behind a large frame on a slow network).
+   */
+  stallAfterNextAnswer?(client: BackendServices, ms: number): void;
   capabilities: {
     /** The blob store enforces its access rules (own uploads folder, content types, size). */
     blobRules: boolean;

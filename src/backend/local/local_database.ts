@@ -15,7 +15,7 @@ import {
 import { documentView, PendingWrites, queryView, sameQueryView, sameView, type PendingWrite } from './pending_writes';
 import { randomId } from './random_ids';
 import type { SnapshotCache } from './snapshot_cache';
-import type { ServerConnection } from './server_connection';
+import type { AnswerCallback, ReplyFrame, ServerConnection } from './server_connection';
 import {
   toDocumentSnapshot,
   toQuerySnapshot,
@@ -85,6 +85,18 @@ interface CachedForm<W> {
   fromWire(value: unknown): W;
 }
 
+/** The commit's number in the server's order, from its answer. */
+function commitPosition(reply: ReplyFrame | null): number {
+  const version = reply?.version;
+  // Without one, the write stays in its views until the connection shows all its snapshots came.
+  return typeof version === 'number' && Number.isFinite(version) ? version : Number.MAX_SAFE_INTEGER;
+}
+
+/** The commit a snapshot frame is as of. */
+function snapshotPosition(frame: Record<string, unknown>): number {
+  return typeof frame.asOf === 'number' && Number.isFinite(frame.asOf) ? frame.asOf : 0;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -97,7 +109,9 @@ export class LocalDatabase implements DocumentDatabase {
   constructor(
     private readonly connection: ServerConnection,
     private readonly options: LocalDatabaseOptions = {},
-  ) {}
+  ) {
+    connection.answersSettled().subscribe((answer) => this.pending.settle(answer));
+  }
 
   collection(name: string): Query {
     checkCollection(name);
@@ -252,17 +266,16 @@ export class LocalDatabase implements DocumentDatabase {
   private async commitShown(writes: Write[]): Promise<void> {
     const commit = this.pending.add(writes.map((w) => w.local));
     // Settled as the answer is read: a snapshot that came in the same packet is handled next.
-    await this.commit(
-      writes.map((w) => w.wire),
-      undefined,
-      (error) => (error ? this.pending.refuse(commit) : this.pending.acknowledge(commit)),
-    );
+    await this.commit(writes.map((w) => w.wire), undefined, (error, reply, answer) => {
+      if (error) this.pending.refuse(commit);
+      else this.pending.acknowledge(commit, commitPosition(reply), answer);
+    });
   }
 
   private async commit(
     writes: WireWrite[],
     preconditions?: Precondition[],
-    onAnswer?: (error: DatabaseError | null) => void,
+    onAnswer?: AnswerCallback,
   ): Promise<void> {
     const wid = `${this.clientId}:${++this.writeSequence}`;
     const frame: Record<string, unknown> = { op: 'commit', writes, wid };
@@ -286,15 +299,15 @@ export class LocalDatabase implements DocumentDatabase {
   ): Observable<S> {
     return new Observable<S>((subscriber) => {
       // `latest`: the server's last snapshot, what its next change applies to (or the cached one
-      // until the server answers); `last`: the last view passed on.
+      // until the server answers), as of commit `position`; `last`: the last view passed on.
       let latest: W | undefined;
       let fromServer = false;
-      let frameTick = 0;
+      let position = 0;
       let last: S | undefined;
       let open = true;
       const show = () => {
         if (latest === undefined) return;
-        const snapshot = render(latest, this.pending.forView(frameTick), !fromServer || !this.connection.isReady);
+        const snapshot = render(latest, this.pending.forView(position), !fromServer || !this.connection.isReady);
         if (last !== undefined && same(last, snapshot)) return;
         last = snapshot;
         subscriber.next(snapshot);
@@ -331,7 +344,7 @@ export class LocalDatabase implements DocumentDatabase {
             return;
           }
           fromServer = true;
-          frameTick = this.pending.nextTick();
+          position = snapshotPosition(frame);
           show();
           if (cache && scope !== null && saveTimer === null) saveTimer = setTimeout(saveNow, CACHE_SAVE_DELAY_MS);
         },

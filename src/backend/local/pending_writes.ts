@@ -1,11 +1,13 @@
 // The device's own writes the server has not acknowledged yet, and the live views built from
 // them: the server's last snapshot with every pending write applied over it, in the order made.
 //
-// A write is acknowledged before the server's snapshots that show it (the server answers a
-// commit, then tells the listens): so an acknowledged write stays applied in a view, now
-// unmarked, until that view's next server snapshot, which holds it. A view the write did not
-// change gets no snapshot; there the write is let go a moment later, which changes nothing
-// visible. A refused write leaves every view at once.
+// The server answers a commit with its number in the server's order, and marks every snapshot
+// with the commit it is as of. A write is answered before the snapshots that show it, so an
+// acknowledged write stays applied in a view, now unmarked, until that view's snapshot at or
+// past its commit arrives. A view the write did not change gets no snapshot; there the write is
+// let go once the connection shows that every snapshot of that commit has arrived (an answer to
+// a frame sent after the acknowledgement), which changes nothing visible. A refused write leaves
+// every view at once.
 import { Subject, type Observable } from 'rxjs';
 
 import {
@@ -28,18 +30,16 @@ export interface PendingWrite {
 
 export interface PendingCommit {
   readonly writes: readonly PendingWrite[];
-  /** Set when the server acknowledged it: the tick of the acknowledgement. */
-  ackTick: number | null;
+  /** Set when the server acknowledged it: the commit's number in the server's order. */
+  position: number | null;
+  /** The number of the connection's answer that acknowledged it. */
+  answer: number;
 }
 
 const NO_COMMITS: readonly PendingCommit[] = Object.freeze([]);
 
-/** How long an acknowledged write stays applied in views that got no snapshot since. */
-const RELEASE_AFTER_MS = 1000;
-
 export class PendingWrites {
   private commits: PendingCommit[] = [];
-  private tick = 0;
   private readonly changes = new Subject<void>();
 
   /** Emits after every change of the pending writes; views render again on it. */
@@ -47,41 +47,45 @@ export class PendingWrites {
     return this.changes;
   }
 
-  /** A step of the common clock of acknowledgements and server snapshots. */
-  nextTick(): number {
-    return ++this.tick;
-  }
-
   add(writes: readonly PendingWrite[]): PendingCommit {
-    const commit: PendingCommit = { writes, ackTick: null };
+    const commit: PendingCommit = { writes, position: null, answer: 0 };
     this.commits.push(commit);
     this.changes.next();
     return commit;
   }
 
-  acknowledge(commit: PendingCommit): void {
-    commit.ackTick = this.nextTick();
+  /** The server holds the commit, as its commit `position`; `answer` numbers that answer. */
+  acknowledge(commit: PendingCommit, position: number, answer: number): void {
+    commit.position = position;
+    commit.answer = answer;
     this.changes.next();
-    setTimeout(() => this.remove(commit), RELEASE_AFTER_MS);
   }
 
   refuse(commit: PendingCommit): void {
-    this.remove(commit);
+    this.remove((c) => c === commit);
   }
 
-  /** The writes to apply in a view whose last server snapshot came at `frameTick`. */
-  forView(frameTick: number): readonly PendingCommit[] {
+  /**
+   * Every snapshot caused by the answers up to `answer` has arrived: the writes they acknowledged
+   * are in every view that they changed, and change nothing in the others.
+   */
+  settle(answer: number): void {
+    this.remove((c) => c.position !== null && c.answer <= answer);
+  }
+
+  /** The writes to apply in a view whose last server snapshot is as of commit `position`. */
+  forView(position: number): readonly PendingCommit[] {
     if (this.commits.length === 0) return NO_COMMITS;
-    return this.commits.filter((c) => c.ackTick === null || c.ackTick > frameTick);
+    return this.commits.filter((c) => c.position === null || c.position > position);
   }
 
   get isEmpty(): boolean {
     return this.commits.length === 0;
   }
 
-  private remove(commit: PendingCommit): void {
+  private remove(leaves: (commit: PendingCommit) => boolean): void {
     const before = this.commits.length;
-    this.commits = this.commits.filter((c) => c !== commit);
+    this.commits = this.commits.filter((c) => !leaves(c));
     if (this.commits.length !== before) this.changes.next();
   }
 }
@@ -158,7 +162,7 @@ function overlay(ref: DocumentReference, base: DocumentData | undefined, commits
       if (next === null) continue;
       fields = next;
       touched = true;
-      if (commit.ackTick === null) pending = true;
+      if (commit.position === null) pending = true;
     }
   }
   return { fields, pending, touched };

@@ -3,7 +3,7 @@
 // listen again and resends every request that has no answer yet, in the order they were made.
 // Reads are idempotent and commits carry a write id the server deduplicates, so resending is
 // safe; callers see a slower answer, never a connection error.
-import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, Subject, type Observable } from 'rxjs';
 
 import { DatabaseError, type DatabaseErrorCode } from '../database';
 
@@ -76,11 +76,16 @@ export function toDatabaseError(error: ServerError | undefined): DatabaseError {
   return new DatabaseError(code, message);
 }
 
+/** Called the moment a request's answer is read; `answer` numbers the answers in reading order. */
+export type AnswerCallback = (error: DatabaseError | null, reply: ReplyFrame | null, answer: number) => void;
+
 interface PendingRequest {
   frame: Record<string, unknown> & { id: number };
   resolve(reply: ReplyFrame): void;
   reject(error: DatabaseError): void;
-  onAnswer?: (error: DatabaseError | null) => void;
+  onAnswer?: AnswerCallback;
+  /** How many answers had been read when the frame was last sent. */
+  sentAfter: number;
 }
 
 interface ListenEntry {
@@ -107,6 +112,9 @@ export class ServerConnection {
   private readyWaiters: (() => void)[] = [];
   private started: boolean;
   private readonly readySubject = new BehaviorSubject(false);
+  private answersRead = 0;
+  private settledAnswers = 0;
+  private readonly settledSubject = new Subject<number>();
 
   constructor(private readonly options: ServerConnectionOptions) {
     this.token = options.token;
@@ -137,6 +145,18 @@ export class ServerConnection {
     if (!this.disposed) this.readySubject.next(ready);
   }
 
+  /**
+   * The number of the last answer whose consequences have all arrived: the server sends a
+   * commit's answer, then at once the snapshots of every listen the commit changed, and reads
+   * the next frame only after that. So the answer to a frame sent after answer n was read comes
+   * after every snapshot that answer n's commit caused on this connection. After a reconnect
+   * every listen is sent again before any request, so such an answer also comes after each
+   * listen's fresh first snapshot.
+   */
+  answersSettled(): Observable<number> {
+    return this.settledSubject;
+  }
+
   /** Resolves when the current (or next) socket has been accepted. */
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
@@ -158,14 +178,19 @@ export class ServerConnection {
    * `onAnswer` is called the moment the answer is read, before any later frame is handled:
    * several frames that arrive together are handled in one go, before the promise's callbacks run.
    */
-  request(frame: Record<string, unknown>, onAnswer?: (error: DatabaseError | null) => void): Promise<ReplyFrame> {
+  request(frame: Record<string, unknown>, onAnswer?: AnswerCallback): Promise<ReplyFrame> {
     if (this.disposed) return Promise.reject(new DatabaseError('unavailable', 'The database client is closed'));
     const id = this.nextId++;
     return new Promise<ReplyFrame>((resolve, reject) => {
-      const entry: PendingRequest = { frame: { ...frame, id }, resolve, reject, onAnswer };
+      const entry: PendingRequest = { frame: { ...frame, id }, resolve, reject, onAnswer, sentAfter: 0 };
       this.pending.set(id, entry);
-      if (this.ready) this.send(entry.frame);
+      if (this.ready) this.sendRequest(entry);
     });
+  }
+
+  private sendRequest(entry: PendingRequest): void {
+    entry.sentAfter = this.answersRead;
+    this.send(entry.frame);
   }
 
   /** Opens a listen; the returned function closes it. */
@@ -189,9 +214,10 @@ export class ServerConnection {
     this.disposed = true;
     this.dropSocket();
     this.readySubject.complete();
+    this.settledSubject.complete();
     const error = new DatabaseError('unavailable', 'The database client is closed');
     for (const entry of this.pending.values()) {
-      entry.onAnswer?.(error);
+      entry.onAnswer?.(error, null, ++this.answersRead);
       entry.reject(error);
     }
     this.pending.clear();
@@ -292,7 +318,11 @@ export class ServerConnection {
     if (request) {
       this.pending.delete(frame.id);
       const error = frame.ok ? null : toDatabaseError(frame.error);
-      request.onAnswer?.(error);
+      request.onAnswer?.(error, frame, ++this.answersRead);
+      if (request.sentAfter > this.settledAnswers) {
+        this.settledAnswers = request.sentAfter;
+        this.settledSubject.next(request.sentAfter);
+      }
       if (error) request.reject(error);
       else request.resolve(frame);
       return;
@@ -315,7 +345,7 @@ export class ServerConnection {
     this.setReady(true);
     this.attempt = 0;
     for (const entry of this.listens.values()) this.send(entry.frame);
-    for (const entry of this.pending.values()) this.send(entry.frame);
+    for (const entry of this.pending.values()) this.sendRequest(entry);
     const waiters = this.readyWaiters;
     this.readyWaiters = [];
     for (const resolve of waiters) resolve();

@@ -3,11 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 
 import { startKorvelServer, type KorvelServer, type KorvelServerOptions } from '../../../server/server';
 import type { BackendServices } from '../../../src/backend/backend_services';
 import { createLocalBackend } from '../../../src/backend/local/local_backend';
+import { stallingSocketFactory, type LinkControl } from '../../support/stalling_socket';
 import type { ConformanceTarget } from '../target';
 
 interface DevSms {
@@ -28,17 +28,20 @@ export async function createTarget(): Promise<ConformanceTarget> {
   };
   let server: KorvelServer = await startKorvelServer(options);
   const clients: BackendServices[] = [];
+  const links = new Map<BackendServices, LinkControl>();
 
   const target: ConformanceTarget = {
     name: 'local',
     capabilities: { blobs: true, blobRules: true },
     async newClient() {
+      const link = stallingSocketFactory();
       const client = createLocalBackend({
         serverUrl: server.url,
-        webSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+        webSocketImpl: link.factory as unknown as typeof globalThis.WebSocket,
         reconnectBackoff: { minMs: 20, maxMs: 400 },
       });
       clients.push(client);
+      links.set(client, link.control);
       await client.ready;
       return client;
     },
@@ -62,6 +65,11 @@ export async function createTarget(): Promise<ConformanceTarget> {
         await new Promise((resolve) => setTimeout(resolve, 100));
         await whileOffline();
       });
+    },
+    stallAfterNextAnswer(client, ms) {
+      const link = links.get(client);
+      if (!link) throw new Error('Not a client of this target');
+      link.stallAfterNextAnswer(ms);
     },
     async close() {
       await Promise.all(clients.splice(0).map((c) => c.close?.()));
