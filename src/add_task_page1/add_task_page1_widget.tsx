@@ -8,8 +8,8 @@ import { backendServices } from '../backend/backend_services';
 import { createTask } from '../backend/schema/task_writes';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { FormPage } from '../components/form_page';
-import { isRefused, projectReference, useProjectRecord } from '../components/live_records';
-import { RefusalScreen } from '../components/refusal_screen';
+import { projectReference, useProjectRecord } from '../components/live_records';
+import { LivePlaceholder, refusalText } from '../components/live_placeholder';
 import { useBusyFlag } from '../mirelo/busy_flag';
 import { untilShownAgain, useRootNavigation, type RootStackParamList } from '../root_navigation';
 
@@ -26,7 +26,7 @@ export function AddTaskPage1Widget() {
   });
   const [busy, runBusy] = useBusyFlag();
 
-  if (isRefused(project)) return <RefusalScreen />;
+  if (project.refused) return <LivePlaceholder live={project} page text={refusalText} />;
 
   const create = () =>
     runBusy(async () => {

@@ -6,19 +6,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackBar } from '../components/back_bar';
 import { greenButtonOptions } from '../components/button_options';
-import {
-  includesReference,
-  isRefused,
-  taskReference,
-  useProjectRecord,
-  useTaskRecord,
-} from '../components/live_records';
+import { includesReference, taskReference, useProjectRecord, useTaskRecord } from '../components/live_records';
+import { LivePlaceholder, refusalText } from '../components/live_placeholder';
 import { MemberRow } from '../components/member_row';
 import { toggleMember } from '../components/member_toggle';
-import { RefusalScreen } from '../components/refusal_screen';
 import { useBusyFlag } from '../mirelo/busy_flag';
 import { MiButtonWidget } from '../mirelo/mi_button_widget';
-import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { MireloColors, MireloTheme } from '../mirelo/theme';
 import { untilShownAgain, useRootNavigation, type RootStackParamList } from '../root_navigation';
 
@@ -29,14 +22,7 @@ export function AddTaskPage2Widget() {
   const project = useProjectRecord(projectId);
   const [busy, runBusy] = useBusyFlag();
 
-  if (isRefused(task) || isRefused(project)) return <RefusalScreen />;
-  if (!task.value) {
-    return (
-      <View style={styles.page}>
-        <MiLoadingIndicator />
-      </View>
-    );
-  }
+  if (!task.value || project.refused) return <LivePlaceholder live={[task, project]} page text={refusalText} />;
   const executors = task.value.users;
   const done = () =>
     runBusy(async () => {
@@ -71,7 +57,7 @@ export function AddTaskPage2Widget() {
           </View>
         </>
       ) : (
-        <MiLoadingIndicator />
+        <LivePlaceholder live={project} />
       )}
     </SafeAreaView>
   );

@@ -61,4 +61,22 @@ describe('ChatPageWidget', () => {
     expect(database.peek(new DocumentReference('chats', 'a3_b7'))).toBeUndefined();
     expect(database.writes.filter((write) => write.path.startsWith('chats/'))).toEqual([]);
   });
+
+  it('looks the chat up once: a new name of the other person shows on top and nothing is looked up again', async () => {
+    const lookup = jest.spyOn(MiChatManager.instance, 'getChatInfo');
+    await openChat('a3');
+    await act(() => backend.database.update(a3, { display_name: 'Anna', photo_url: 'https://pictures.test/a3.png' }));
+    expect(screen.getByRole('heading', { name: 'Anna' })).toBeTruthy();
+    expect(lookup).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the refusal screen for a person without a document, and makes no chat', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    renderRoot('NavBarPage');
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    act(() => navigationRef.navigate('ChatPageWidget', { userId: 'nobody' }));
+    expect(await screen.findByText('Нет доступа')).toBeTruthy();
+    expect(backend.database.writes.filter((write) => write.path.startsWith('chats/'))).toEqual([]);
+    errors.mockRestore();
+  });
 });

@@ -2,20 +2,21 @@
 // the thread below once the chat manager has found (or made) the pair's chat.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
+import { defer, tap } from 'rxjs';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUserReference } from '../auth/auth_util';
 import { backendServices } from '../backend/backend_services';
 import { UsersRecord } from '../backend/schema/users_record';
-import { reportWriteError } from '../mirelo/write_errors';
-import { useObservable } from '../mirelo/live_data';
-import { MiLoadingIndicator } from '../mirelo/loading_indicator';
-import { MiChatManager, type MiChatInfo } from '../mirelo/chat/mi_chat_manager';
+import { LivePlaceholder } from '../components/live_placeholder';
+import { MiChatManager } from '../mirelo/chat/mi_chat_manager';
 import { MiChatPage } from '../mirelo/chat/mi_chat_page';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { TimeDisplaySetting } from '../mirelo/time_display_setting';
+import { useDocument, useQuery } from '../mirelo/live_data';
+import { tellNeedsConnection } from '../mirelo/write_errors';
 import { replaceStack, useRootNavigation, type RootStackParamList } from '../root_navigation';
 
 export const threadBackground = '#F2F4F8';
@@ -38,31 +39,32 @@ export function ChatPageWidget() {
   const route = useRoute<RouteProp<RootStackParamList, 'ChatPageWidget'>>();
   const { userId } = route.params;
   const navigation = useRootNavigation();
-  const otherRef = backendServices().database.doc('users', userId);
-  const other = useObservable(() => UsersRecord.getDocument(otherRef), [userId]);
+  const otherRef = useMemo(() => backendServices().database.doc(UsersRecord.collectionName, userId), [userId]);
+  const other = useDocument(otherRef, UsersRecord);
   const displayName = other.value?.displayName ?? '';
   const photoUrl = other.value?.photoUrl ?? '';
-  const [chatInfo, setChatInfo] = useState<MiChatInfo | null>(null);
-
-  useEffect(() => {
+  const known = other.value !== undefined;
+  // The pair's chat is looked up (or made) once per person opened, as soon as the person is known;
+  // a new name or photo of theirs changes only what the thread shows.
+  const lookup = useQuery(() => {
     const current = currentUserReference();
-    if (!other.value || !current) return;
-    let live = true;
-    MiChatManager.instance
-      .getChatInfo(current, otherRef, { _id: userId, name: displayName, avatar: photoUrl || undefined })
-      .then((info) => live && setChatInfo(info))
-      // A failed lookup leaves the loading indicator in place; offline, opening a chat that does
-      // not exist yet needs the server, and the person is told so.
-      .catch(reportWriteError);
-    return () => {
-      live = false;
-    };
-    // The lookup is made again when the other user's record changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [userId, !other.value, displayName, photoUrl]);
-
+    if (!known || !current) return null;
+    // Offline, opening a chat that does not exist yet needs the server, and the person is told so.
+    return defer(() => MiChatManager.instance.getChatInfo(current, otherRef, { _id: userId })).pipe(
+      tap({ error: tellNeedsConnection }),
+    );
+  }, [userId, known]);
+  const chatInfo = useMemo(
+    () =>
+      lookup.value && {
+        ...lookup.value,
+        otherUser: { _id: userId, name: displayName, avatar: photoUrl || undefined },
+      },
+    [lookup.value, userId, displayName, photoUrl],
+  );
   const goBack = () => (navigation.canGoBack() ? navigation.goBack() : replaceStack(navigation, 'NavBarPage'));
 
+  if (other.refused) return <LivePlaceholder live={other} page />;
   return (
     <SafeAreaView edges={['top', 'left', 'right', 'bottom']} style={styles.page}>
       <View style={styles.bar}>
@@ -78,7 +80,7 @@ export function ChatPageWidget() {
         {chatInfo ? (
           <MiChatPage key={chatInfo.chatReference.path} chatInfo={chatInfo} {...threadSettings} />
         ) : (
-          <MiLoadingIndicator />
+          <LivePlaceholder live={lookup} />
         )}
       </View>
     </SafeAreaView>

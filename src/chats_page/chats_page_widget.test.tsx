@@ -6,7 +6,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DocumentReference, Timestamp } from '../backend/database';
+import { throwError } from 'rxjs';
+
+import { DatabaseError, DocumentReference, Timestamp } from '../backend/database';
 import { sendChatMessage } from '../backend/schema/chat_writes';
 import { MiChatManager } from '../mirelo/chat/mi_chat_manager';
 import { navigationRef, type RootStackParamList } from '../root_navigation';
@@ -125,6 +127,23 @@ describe('ChatsPageWidget', () => {
     fireEvent.press(rows()[0]);
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['NavBarPage']);
     expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it("follows the other person live: a new name shows in the row without the chat changing", async () => {
+    seedChat('ann_me', ['ann', 'me'], { last_message: 'hi', last_message_time: minutesAgo(1) });
+    renderChatsPage();
+    expect(await screen.findByText('Ann')).toBeTruthy();
+    await act(() => backend.database.update(user('ann'), { display_name: 'Anna' }));
+    expect(screen.getByText('Anna')).toBeTruthy();
+  });
+
+  it('shows the refusal in place of the list when the chats cannot be read', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(backend.database, 'watchQuery').mockReturnValue(throwError(() => new DatabaseError('permission-denied', 'no')));
+    renderChatsPage();
+    expect(await screen.findByTestId('refusal-notice')).toBeTruthy();
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
     errors.mockRestore();
   });
 

@@ -2,20 +2,19 @@
 // recently active first; a row shows the other person, the last message, when it was sent and
 // whether the user has seen it, and a tap opens the thread. The page only reads.
 import { StackActions } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { first } from 'rxjs';
 
 import { currentUserReference } from '../auth/auth_util';
 import { queryChatsRecord } from '../backend/backend';
 import type { ChatsRecord } from '../backend/schema/chats_record';
 import { UsersRecord } from '../backend/schema/users_record';
+import { LivePlaceholder } from '../components/live_placeholder';
 import { MiChatManager } from '../mirelo/chat/mi_chat_manager';
 import { MiChatPreview } from '../mirelo/chat/mi_chat_preview';
 import { reportError } from '../mirelo/error_log';
-import { useObservable } from '../mirelo/live_data';
-import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { useDocument, useQuery } from '../mirelo/live_data';
 import { MiPageTitleBar } from '../mirelo/page_title_bar';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { useRootNavigation } from '../root_navigation';
@@ -25,7 +24,7 @@ const nameText = override(MireloTheme.bodyText2, { fontSize: 14, fontWeight: 'bo
 
 export function ChatsPageWidget() {
   const current = currentUserReference();
-  const chats = useObservable(
+  const chats = useQuery(
     () =>
       current
         ? queryChatsRecord({
@@ -40,7 +39,7 @@ export function ChatsPageWidget() {
       <MiPageTitleBar title="Переписки" />
       <View style={styles.body}>
         {chats.value === undefined ? (
-          <MiLoadingIndicator />
+          <LivePlaceholder live={chats} />
         ) : (
           <FlatList
             data={chats.value}
@@ -53,28 +52,22 @@ export function ChatsPageWidget() {
   );
 }
 
-/** A chat of the list, with its other participant looked up (again whenever the chat changes). */
+/** A chat of the list, with its other participant followed live (a new name or photo shows at once). */
 function ChatRow({ chat }: { chat: ChatsRecord }) {
   const navigation = useRootNavigation();
   const current = currentUserReference();
-  // What the last lookup gave; kept while a new one is pending.
-  const [other, setOther] = useState<UsersRecord | null>(null);
-
-  useEffect(() => {
-    if (!current) return;
-    let otherRef;
+  const otherRef = useMemo(() => {
+    if (!current) return null;
     try {
-      otherRef = MiChatManager.instance.getChatUserRef(current, chat);
+      return MiChatManager.instance.getChatUserRef(current, chat);
     } catch (error) {
       // A chat with nobody else in it: the row stays without a partner.
       reportError(error);
-      return;
+      return null;
     }
-    const subscription = UsersRecord.getDocument(otherRef)
-      .pipe(first())
-      .subscribe({ next: setOther, error: reportError });
-    return () => subscription.unsubscribe();
-  }, [chat, current?.path]); // eslint-disable-line react-hooks/exhaustive-deps -- the reference by its path
+  }, [current, chat]);
+  // Kept while it is read again; a partner who cannot be read leaves the row without a name.
+  const other = useDocument(otherRef, UsersRecord).value;
 
   const seen = !!current && (chat.lastMessageSeenBy ?? []).some((user) => user.path === current.path);
   const otherId = other?.reference?.id;

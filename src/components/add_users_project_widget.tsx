@@ -6,17 +6,18 @@ import { currentUserReference } from '../auth/auth_util';
 import { queryContactsRecord } from '../backend/backend';
 import type { DocumentReference } from '../backend/database';
 import { ProjectsRecord } from '../backend/schema/projects_record';
-import { useObservable } from '../mirelo/live_data';
-import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { useDocument, useQuery } from '../mirelo/live_data';
+import { LivePlaceholder } from './live_placeholder';
 import { includesReference } from './live_records';
 import { MemberRow } from './member_row';
 import { toggleMember } from './member_toggle';
 import { pickerStyles } from './picker_panel';
 
 export function AddUsersProjectWidget({ project }: { project: DocumentReference }) {
-  const record = useObservable(() => ProjectsRecord.getDocument(project), [project.path]).value;
+  const live = useDocument(project, ProjectsRecord);
+  const record = live.value;
   const me = currentUserReference();
-  const contacts = useObservable(
+  const contacts = useQuery(
     () =>
       me
         ? queryContactsRecord({
@@ -25,14 +26,14 @@ export function AddUsersProjectWidget({ project }: { project: DocumentReference 
         : null,
     [me?.path],
   );
-  if (!record) return <MiLoadingIndicator />;
+  if (!record) return <LivePlaceholder live={live} style={pickerStyles.panel} />;
   return (
     <View style={pickerStyles.panel} testID="project-member-picker">
-      {contacts.loading ? (
-        <MiLoadingIndicator />
+      {contacts.value === undefined ? (
+        <LivePlaceholder live={contacts} />
       ) : (
         <ScrollView contentContainerStyle={pickerStyles.rows}>
-          {(contacts.value ?? []).map((contact, index) =>
+          {contacts.value.map((contact, index) =>
             contact.contact ? (
               <MemberRow
                 key={`${index}-${contact.contact.path}`}

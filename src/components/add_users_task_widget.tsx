@@ -1,24 +1,28 @@
 // The executor picker of a task: the project's members, each ticked when they execute the task.
-// A tap adds or removes that one executor at once.
+// A tap adds or removes that one executor at once. The project is followed live from the record the
+// page had, so a member added meanwhile (in the project's own picker) shows here too.
 import { ScrollView, View } from 'react-native';
 
 import type { DocumentReference } from '../backend/database';
-import type { ProjectsRecord } from '../backend/schema/projects_record';
+import { ProjectsRecord } from '../backend/schema/projects_record';
 import { TaskRecord } from '../backend/schema/task_record';
-import { useObservable } from '../mirelo/live_data';
-import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { useDocument } from '../mirelo/live_data';
+import { LivePlaceholder } from './live_placeholder';
 import { includesReference } from './live_records';
 import { MemberRow } from './member_row';
 import { toggleMember } from './member_toggle';
 import { pickerStyles } from './picker_panel';
 
 export function AddUsersTaskWidget({ project, task }: { project: ProjectsRecord; task: DocumentReference }) {
-  const record = useObservable(() => TaskRecord.getDocument(task), [task.path]).value;
-  if (!record) return <MiLoadingIndicator />;
+  const live = useDocument(task, TaskRecord);
+  // What the page had shows until the project's own live record arrives.
+  const members = (useDocument(project.reference, ProjectsRecord).value ?? project).users;
+  const record = live.value;
+  if (!record) return <LivePlaceholder live={live} style={pickerStyles.panel} />;
   return (
     <View style={pickerStyles.panel} testID="task-executor-picker">
       <ScrollView contentContainerStyle={pickerStyles.rows}>
-        {(project.users ?? []).map((member, index) => (
+        {(members ?? []).map((member, index) => (
           <MemberRow
             key={`${index}-${member.path}`}
             user={member}

@@ -1,10 +1,11 @@
 // One person's avatar, following their `users` document live: the loading indicator until the
-// document has arrived (for good, when it never does), then their photo or the default avatar.
+// document has arrived, then their photo or the default avatar. The slot is too small for the
+// refusal notice: a person whose document cannot be read keeps the indicator.
 import { View } from 'react-native';
 
 import type { DocumentReference } from '../backend/database';
 import { UsersRecord } from '../backend/schema/users_record';
-import { useObservable } from '../mirelo/live_data';
+import { useDocument } from '../mirelo/live_data';
 import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { RoundPicture } from './round_picture';
 import { avatarUrl } from './user_picture';
@@ -13,7 +14,8 @@ import { avatarUrl } from './user_picture';
 export const avatarBorderColor = '#E0E0E0';
 
 export function useUserRecord(user: DocumentReference) {
-  return useObservable(() => UsersRecord.getDocument(user), [user.path]);
+  // A person's document is made at their first sign-in; until then they have no name or photo.
+  return useDocument(user, UsersRecord, 'wait');
 }
 
 export interface UserAvatarProps {

@@ -1,13 +1,14 @@
 // One person as a row of the contact lists and the search: photo, display name and phone number on
 // a white card, with an optional control at the far end. The person's document is followed live,
-// so a new name or photo shows at once; until it arrives the row shows the loading indicator.
+// so a new name or photo shows at once; until it arrives the row shows the loading indicator, and
+// the refusal notice when it cannot be read.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DocumentReference } from '../backend/database';
 import type { UsersRecord } from '../backend/schema/users_record';
-import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
+import { LivePlaceholder } from './live_placeholder';
 import { RoundPicture } from './round_picture';
 import { useUserRecord } from './user_avatar';
 import { avatarUrl } from './user_picture';
@@ -25,8 +26,9 @@ export interface UserRowCardProps {
 }
 
 export function UserRowCard({ user, trailing, onPress, testID }: UserRowCardProps) {
-  const { value: person } = useUserRecord(user);
-  if (!person) return <MiLoadingIndicator />;
+  const live = useUserRecord(user);
+  const person = live.value;
+  if (!person) return <LivePlaceholder live={live} />;
   const content = (
     <>
       <RoundPicture uri={avatarUrl(person.photoUrl)} size={userRowPhotoSize} testID="user-photo" />

@@ -11,12 +11,12 @@ import { currentUserReference } from '../auth/auth_util';
 import { queryContactsRecord } from '../backend/backend';
 import { acceptContactRequest, acceptedContact, pendingRequest } from '../backend/schema/contact_writes';
 import type { ContactsRecord } from '../backend/schema/contacts_record';
+import { LivePlaceholder } from '../components/live_placeholder';
 import { UserRowCard } from '../components/user_row_card';
 import { showModalBottomSheet } from '../mirelo/bottom_sheet';
 import { reportError } from '../mirelo/error_log';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
-import { useObservable } from '../mirelo/live_data';
-import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { useQuery } from '../mirelo/live_data';
 import { MireloIconButton } from '../mirelo/mirelo_icon_button';
 import { MiPageTitleBar } from '../mirelo/page_title_bar';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
@@ -101,7 +101,7 @@ interface ContactListProps {
 
 function ContactList({ title, status, limit, testID }: ContactListProps) {
   const me = currentUserReference();
-  const { value: entries } = useObservable(
+  const live = useQuery(
     () =>
       me
         ? queryContactsRecord({
@@ -113,10 +113,10 @@ function ContactList({ title, status, limit, testID }: ContactListProps) {
   );
   return (
     <View role="list" aria-label={title} testID={testID} style={styles.list}>
-      {entries === undefined ? (
-        <MiLoadingIndicator />
+      {live.value === undefined ? (
+        <LivePlaceholder live={live} />
       ) : (
-        entries.map((entry) =>
+        live.value.map((entry) =>
           entry.reference && entry.contact ? (
             <View key={entry.reference.path} role="listitem" style={styles.row}>
               <ContactRow entry={entry} request={status === pendingRequest} />

@@ -11,11 +11,11 @@ import { currentUserReference, signOut } from '../auth/auth_util';
 import { backendServices } from '../backend/backend_services';
 import type { DocumentReference } from '../backend/database';
 import { createUsersRecordData, UsersRecord } from '../backend/schema/users_record';
+import { LivePlaceholder } from '../components/live_placeholder';
 import { useBusyFlag } from '../mirelo/busy_flag';
 import { runPressAction } from '../mirelo/error_log';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
-import { useObservable } from '../mirelo/live_data';
-import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { useDocument } from '../mirelo/live_data';
 import { selectMediaWithSourceBottomSheet } from '../mirelo/media_source_sheet';
 import { MiButtonWidget, type MiButtonOptions } from '../mirelo/mi_button_widget';
 import { shortMessages } from '../mirelo/short_messages';
@@ -40,14 +40,9 @@ export const uploadTexts = { progress: 'Uploading file...', success: 'Success!' 
 
 export function EditProfileWidget() {
   const me = currentUserReference();
-  const { value: user } = useObservable(() => (me ? UsersRecord.getDocument(me) : null), [me?.path]);
-  if (!user?.reference) {
-    return (
-      <SafeAreaView style={styles.page}>
-        <MiLoadingIndicator />
-      </SafeAreaView>
-    );
-  }
+  const live = useDocument(me, UsersRecord, 'wait');
+  const user = live.value;
+  if (!user?.reference) return <LivePlaceholder live={live} page />;
   return <EditProfileForm user={user} reference={user.reference} />;
 }
 

@@ -10,8 +10,8 @@ import type { ProjectsRecord } from '../backend/schema/projects_record';
 import { UsersRecord } from '../backend/schema/users_record';
 import { CradProjectWidget } from '../components/crad_project_widget';
 import { ProfileWidget } from '../components/profile_widget';
-import { useObservable } from '../mirelo/live_data';
-import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { LivePlaceholder } from '../components/live_placeholder';
+import { useDocument, useQuery, type LiveData } from '../mirelo/live_data';
 import { MiPageTitleBar } from '../mirelo/page_title_bar';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { useRootNavigation } from '../root_navigation';
@@ -20,31 +20,26 @@ import { memberProjects, projectStatus } from './home_page_queries';
 interface ProjectSection {
   readonly key: 'inWork' | 'done';
   readonly title: string;
-  readonly loading: boolean;
+  readonly live: LiveData<readonly ProjectsRecord[]>;
   readonly data: readonly ProjectsRecord[];
 }
 
 export function HomePageWidget() {
   const me = currentUserReference();
-  const user = useObservable(() => (me ? UsersRecord.getDocument(me) : null), [me?.path]);
-  if (!me || !user.value) {
-    return (
-      <View style={styles.page}>
-        <MiLoadingIndicator />
-      </View>
-    );
-  }
+  const user = useDocument(me, UsersRecord, 'wait');
+  if (!me || !user.value) return <LivePlaceholder live={user} style={styles.page} />;
   return <HomePageContent me={me} user={user.value} />;
 }
 
 function HomePageContent({ me, user }: { me: DocumentReference; user: UsersRecord }) {
   const navigation = useRootNavigation();
-  // Subscribed again whenever the user's document changes; the lists keep their last result meanwhile.
-  const inWork = useObservable(() => memberProjects(me, projectStatus.inWork), [me.path, user]);
-  const done = useObservable(() => memberProjects(me, projectStatus.done), [me.path, user]);
+  // Each list is one live query for as long as the page is shown; a change of the user's own
+  // document (a new name or photo) leaves them alone.
+  const inWork = useQuery(() => memberProjects(me, projectStatus.inWork), [me.path]);
+  const done = useQuery(() => memberProjects(me, projectStatus.done), [me.path]);
   const sections: ProjectSection[] = [
-    { key: 'inWork', title: 'В работе', loading: inWork.loading, data: inWork.value ?? [] },
-    { key: 'done', title: 'Выполненные', loading: done.loading, data: done.value ?? [] },
+    { key: 'inWork', title: 'В работе', live: inWork, data: inWork.value ?? [] },
+    { key: 'done', title: 'Выполненные', live: done, data: done.value ?? [] },
   ];
 
   return (
@@ -62,9 +57,9 @@ function HomePageContent({ me, user }: { me: DocumentReference; user: UsersRecor
         )}
         renderSectionFooter={({ section }) => (
           <View style={section.key === 'done' && styles.doneFooter}>
-            {section.loading && (
+            {section.live.value === undefined && (
               <View style={styles.listLoading} testID={`loading-${section.key}`}>
-                <MiLoadingIndicator />
+                <LivePlaceholder live={section.live} />
               </View>
             )}
           </View>

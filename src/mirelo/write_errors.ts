@@ -6,11 +6,14 @@ import { showSnackbar } from './short_messages';
 
 export const needsConnectionText = 'No connection. Try again when you are online.';
 
+/** Tells the person when a change was refused for want of a connection; says whether it was. */
+export function tellNeedsConnection(error: unknown): boolean {
+  if (!(error instanceof DatabaseError) || error.code !== 'unavailable') return false;
+  showSnackbar(needsConnectionText);
+  return true;
+}
+
 /** A change refused for want of a connection gets the short message; anything else the error log. */
 export function reportWriteError(error: unknown): void {
-  if (error instanceof DatabaseError && error.code === 'unavailable') {
-    showSnackbar(needsConnectionText);
-    return;
-  }
-  reportError(error);
+  if (!tellNeedsConnection(error)) reportError(error);
 }

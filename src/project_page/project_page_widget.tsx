@@ -14,16 +14,15 @@ import type { ProjectsRecord } from '../backend/schema/projects_record';
 import { AddUsersProjectWidget } from '../components/add_users_project_widget';
 import { BackBar } from '../components/back_bar';
 import { CardTaskWidget } from '../components/card_task_widget';
-import { isRefused, projectReference, useProjectRecord } from '../components/live_records';
+import { projectReference, useProjectRecord } from '../components/live_records';
+import { LivePlaceholder, refusalText } from '../components/live_placeholder';
 import { pickerSheetOptions } from '../components/picker_panel';
 import { ProgressLine } from '../components/progress_line';
-import { RefusalScreen } from '../components/refusal_screen';
 import { RoundAddButton } from '../components/round_add_button';
 import { firstMembers, UserAvatar } from '../components/user_avatar';
 import { showModalBottomSheet } from '../mirelo/bottom_sheet';
 import { runPressAction } from '../mirelo/error_log';
-import { useObservable } from '../mirelo/live_data';
-import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { useQuery } from '../mirelo/live_data';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { replaceStack, useRootNavigation, type RootStackParamList } from '../root_navigation';
 import { taskTabs, type TaskTab } from './project_tasks';
@@ -34,14 +33,7 @@ export const projectPageMemberLimit = 4;
 export function ProjectPageWidget() {
   const { projectId } = useRoute<RouteProp<RootStackParamList, 'ProjectPageWidget'>>().params;
   const project = useProjectRecord(projectId);
-  if (isRefused(project)) return <RefusalScreen />;
-  if (!project.value) {
-    return (
-      <View style={styles.page}>
-        <MiLoadingIndicator />
-      </View>
-    );
-  }
+  if (!project.value) return <LivePlaceholder live={project} page text={refusalText} />;
   return <ProjectPageContent projectId={projectId} project={project.value} />;
 }
 
@@ -121,11 +113,11 @@ function ProjectPageContent({ projectId, project }: { projectId: string; project
 function TaskList({ tab, projectId, project }: { tab: TaskTab; projectId: string; project: DocumentReference }) {
   const navigation = useRootNavigation();
   const me = currentUserReference();
-  const tasks = useObservable(() => (me ? tab.query(project, me) : null), [tab.key, project.path, me?.path]);
-  if (tasks.loading) return <MiLoadingIndicator />;
+  const tasks = useQuery(() => (me ? tab.query(project, me) : null), [tab.key, project.path, me?.path]);
+  if (!tasks.value) return <LivePlaceholder live={tasks} />;
   return (
     <FlatList
-      data={tasks.value ?? []}
+      data={tasks.value}
       keyExtractor={(task, index) => task.reference?.path ?? String(index)}
       contentContainerStyle={styles.list}
       renderItem={({ item }) => (

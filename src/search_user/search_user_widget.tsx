@@ -8,10 +8,10 @@ import { currentUserReference } from '../auth/auth_util';
 import { queryUsersRecord } from '../backend/backend';
 import { sendContactRequest, type SentRequest } from '../backend/schema/contact_writes';
 import type { UsersRecord } from '../backend/schema/users_record';
+import { LivePlaceholder } from '../components/live_placeholder';
 import { UserRowCard } from '../components/user_row_card';
 import { reportError } from '../mirelo/error_log';
-import { useObservable } from '../mirelo/live_data';
-import { MiLoadingIndicator } from '../mirelo/loading_indicator';
+import { useQuery } from '../mirelo/live_data';
 import { shortMessages } from '../mirelo/short_messages';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 
@@ -41,7 +41,7 @@ export interface SearchUserWidgetProps {
 }
 
 export function SearchUserWidget({ phoneNumber, onClose }: SearchUserWidgetProps) {
-  const found = useObservable(
+  const found = useQuery(
     () => queryUsersRecord({ buildQuery: (users) => users.where('phone_number', '==', phoneNumber) }),
     [phoneNumber],
   );
@@ -68,7 +68,7 @@ export function SearchUserWidget({ phoneNumber, onClose }: SearchUserWidgetProps
   return (
     <View style={styles.panel} testID="search-user">
       {found.value === undefined ? (
-        <MiLoadingIndicator />
+        <LivePlaceholder live={found} />
       ) : found.value.length === 0 ? (
         <Text style={styles.nobody} role="alert">
           {nobodyFoundMessage(phoneNumber)}

@@ -13,21 +13,14 @@ import { changeTaskStatus, isTaskStatus, taskStatus, type TaskStatus } from '../
 import { AddUsersTaskWidget } from '../components/add_users_task_widget';
 import { BackBar } from '../components/back_bar';
 import { statusButtonOptions } from '../components/button_options';
-import {
-  includesReference,
-  isRefused,
-  taskReference,
-  useProjectRecord,
-  useTaskRecord,
-} from '../components/live_records';
+import { includesReference, taskReference, useProjectRecord, useTaskRecord } from '../components/live_records';
+import { LivePlaceholder, refusalText } from '../components/live_placeholder';
 import { pickerSheetOptions } from '../components/picker_panel';
-import { RefusalScreen } from '../components/refusal_screen';
 import { RoundAddButton } from '../components/round_add_button';
 import { firstMembers, UserAvatar } from '../components/user_avatar';
 import { showModalBottomSheet } from '../mirelo/bottom_sheet';
 import { useBusyFlag } from '../mirelo/busy_flag';
 import { MiButtonWidget, type MiButtonOptions } from '../mirelo/mi_button_widget';
-import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { MireloColors, MireloTheme } from '../mirelo/theme';
 import { reportWriteError } from '../mirelo/write_errors';
 import { useRootNavigation, type RootStackParamList } from '../root_navigation';
@@ -47,13 +40,8 @@ export function TaskPageWidget() {
   const { projectId, taskId } = useRoute<RouteProp<RootStackParamList, 'TaskPageWidget'>>().params;
   const task = useTaskRecord(taskId);
   const project = useProjectRecord(projectId);
-  if (isRefused(task) || isRefused(project)) return <RefusalScreen />;
   if (!task.value || !project.value) {
-    return (
-      <View style={styles.page}>
-        <MiLoadingIndicator />
-      </View>
-    );
+    return <LivePlaceholder live={[task, project]} page text={refusalText} style={styles.page} />;
   }
   return <TaskPageContent taskId={taskId} task={task.value} project={project.value} />;
 }

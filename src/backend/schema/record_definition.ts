@@ -2,7 +2,7 @@
 // and its field table (field name, wire name, type, default, in the table's order); from that
 // come the immutable record class, its builder, its structured serializer, equality, hashing,
 // the text form, and the helpers for field maps and live documents.
-import { defer, map, type Observable } from 'rxjs';
+import { defer, filter, map, type Observable } from 'rxjs';
 
 import { backendServices } from '../backend_services';
 import type { Query } from '../database';
@@ -410,15 +410,21 @@ export function recordFromData<F extends FieldTable>(
   return fieldSerializers.deserializeWith(recordClass.serializer, input);
 }
 
+/** What a live record does while its document does not exist. */
+export type WhileMissing = 'fail' | 'wait';
+
 /**
- * A live record: one per snapshot of the document. A missing document, or one that cannot be
- * read as the record, gives an error event.
+ * A live record: one per snapshot of the document. A document that cannot be read as the record
+ * gives an error event; so does a missing one, unless `whileMissing` is 'wait': then nothing is
+ * delivered until the document exists (a user's own document, made just after sign-in).
  */
 export function recordDocumentStream<F extends FieldTable>(
   recordClass: RecordClass<F>,
   reference: DocumentReference,
+  whileMissing: WhileMissing = 'fail',
 ): Observable<StoredRecord<F>> {
   return defer(() => backendServices().database.watchDocument(reference)).pipe(
+    filter((snapshot) => whileMissing === 'fail' || snapshot.exists),
     map((snapshot) => fieldSerializers.deserializeWith(recordClass.serializer, serializedData(snapshot))),
   );
 }

@@ -4,15 +4,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 import type { FlatList } from 'react-native-gesture-handler';
-import { map } from 'rxjs';
 
 import type { ChatMessagesRecord } from '../../backend/schema/chat_messages_record';
 import { markChatSeen, sendChatMessage } from '../../backend/schema/chat_writes';
 import { ChatsRecord } from '../../backend/schema/chats_record';
-import { recordDocumentStream } from '../../backend/schema/record_definition';
-import type { DateTime } from '../date_time';
 import { reportError } from '../error_log';
-import { useObservable } from '../live_data';
+import { useDocument, useQuery } from '../live_data';
 import { selectMediaWithSourceBottomSheet } from '../media_source_sheet';
 import { uploadSelectedMedia } from '../upload_media';
 import { friendName, MiChatManager, type ChatUser, type MiChatInfo } from './mi_chat_manager';
@@ -36,88 +33,61 @@ export function MiChatPage(props: MiChatPageProps) {
 
   const scrollController = useRef<FlatList<ChatViewMessage> | null>(null);
   const inputFocus = useRef<TextInput | null>(null);
-  // Message id -> record: every message this visit has shown; none is ever dropped.
+  // The chat's live messages; the query itself stays with the manager for the next visit.
+  const live = useQuery(() => manager.getChatMessages(chatReference), [manager, chatReference]);
+  // Message id -> record: every message this visit has shown; none is ever dropped. The last known
+  // messages show in the very first frame, before the live query answers.
   const [allMessages] = useState(() => new Map<string, ChatMessagesRecord>());
-  const mounted = useRef(true);
-  const initialized = useRef(false);
-  // The last known messages show in the very first frame.
-  const [messages, setMessages] = useState<ChatMessagesRecord[]>(() =>
-    mergeMessages(allMessages, manager.getLatestMessages(chatReference)),
+  const messages = useMemo(
+    () => mergeMessages(allMessages, live.value?.records ?? manager.getLatestMessages(chatReference)),
+    [allMessages, live.value, manager, chatReference],
   );
-  const messagesRef = useRef(messages);
   // Ids of own messages shown before the database acknowledged them.
-  const [pendingIds, setPendingIds] = useState<ReadonlySet<string>>(() => new Set());
-  const [, setInitializedState] = useState(false);
+  const pendingIds = useMemo<ReadonlySet<string>>(
+    () => new Set([...(live.value?.pendingPaths ?? [])].map((path) => path.slice(path.indexOf('/') + 1))),
+    [live.value],
+  );
+  const initialized = useRef(false);
 
   const updateSeenBy = useCallback(() => {
     markChatSeen(chatReference, currentUserRef).catch(reportError);
   }, [chatReference, currentUserRef]);
 
-  const onNewMessage = useCallback(
-    (previous: DateTime | undefined, next: DateTime | undefined) => {
-      if (!mounted.current || !initialized.current || !next) return;
-      if (previous && previous.isEqual(next)) return;
-      requestAnimationFrame(() => {
-        setTimeout(() => scrollController.current?.scrollToOffset({ offset: 0, animated: false }), 100);
-        updateSeenBy();
-      });
-    },
-    [updateSeenBy],
-  );
-
-  const updateMessages = useCallback(
-    (delivered: readonly ChatMessagesRecord[]) => {
-      const previous = latestTime(messagesRef.current);
-      const sorted = mergeMessages(allMessages, delivered);
-      messagesRef.current = sorted;
-      onNewMessage(previous, latestTime(sorted));
-      setMessages(sorted);
-      return sorted;
-    },
-    [allMessages, onNewMessage],
-  );
-
-  // The chat's live messages; the query itself stays with the manager for the next visit.
+  // What the live query delivered is kept for the next visit.
   useEffect(() => {
-    mounted.current = true;
-    const subscription = manager.getChatMessages(chatReference).subscribe({
-      next: ({ records, pendingPaths }) => {
-        if (!mounted.current) return;
-        setPendingIds((shown) => {
-          const ids = new Set([...pendingPaths].map((path) => path.slice(path.indexOf('/') + 1)));
-          return ids.size === shown.size && [...ids].every((id) => shown.has(id)) ? shown : ids;
-        });
-        manager.setLatestMessages(chatReference, updateMessages(records));
-      },
-      // The thread keeps what it shows.
-      error: reportError,
+    if (live.value) manager.setLatestMessages(chatReference, messages);
+  }, [manager, chatReference, live.value, messages]);
+
+  // A newer message than the thread showed, once the first frame is drawn: the list jumps to it and
+  // the chat counts as seen.
+  const latest = latestTime(messages);
+  const shownLatest = useRef(latest);
+  useEffect(() => {
+    const previous = shownLatest.current;
+    shownLatest.current = latest;
+    if (!initialized.current || !latest || (previous && previous.isEqual(latest))) return;
+    requestAnimationFrame(() => {
+      setTimeout(() => scrollController.current?.scrollToOffset({ offset: 0, animated: false }), 100);
+      updateSeenBy();
     });
-    return () => {
-      mounted.current = false;
-      subscription.unsubscribe();
-    };
-  }, [manager, chatReference, updateMessages]);
+  }, [latest, updateSeenBy]);
 
   // After the first frame: the chat counts as seen, and newer messages are followed from now on.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (!mounted.current) return;
       updateSeenBy();
       initialized.current = true;
-      setInitializedState(true);
     });
     return () => cancelAnimationFrame(frame);
   }, [updateSeenBy]);
 
   // Only for the seen tick of the own last message.
-  const chat = useObservable(
-    () => recordDocumentStream(ChatsRecord, chatReference).pipe(map((record) => record.lastMessageSeenBy ?? [])),
-    [chatReference],
-  );
+  const chat = useDocument(chatReference, ChatsRecord);
   // The other participant in `last_message_seen_by` has seen the chat up to its last message,
   // so the own newest message carries the tick.
   const ownLast = messages.findLast((record) => record.user?.id === currentUser._id);
-  const seenByOther = !!ownLast && (chat.value ?? []).some((user) => user.path !== currentUserRef.path);
+  const seenByOther =
+    !!ownLast && (chat.value?.lastMessageSeenBy ?? []).some((user) => user.path !== currentUserRef.path);
 
   const sendMessage = useCallback(
     async (text?: string, image?: string) => {
