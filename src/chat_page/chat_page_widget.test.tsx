@@ -53,7 +53,9 @@ describe('ChatPageWidget', () => {
     const database = backend.database;
     jest
       .spyOn(database, 'runTransaction')
-      .mockRejectedValue(new DatabaseError('unavailable', 'The server cannot be reached; this change needs it, so nothing was written'));
+      .mockRejectedValue(
+        new DatabaseError('unavailable', 'The server cannot be reached; this change needs it, so nothing was written'),
+      );
     renderRoot('NavBarPage');
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
     act(() => navigationRef.navigate('ChatPageWidget', { userId: 'a3' }));

@@ -130,7 +130,7 @@ describe('ChatsPageWidget', () => {
     errors.mockRestore();
   });
 
-  it("follows the other person live: a new name shows in the row without the chat changing", async () => {
+  it('follows the other person live: a new name shows in the row without the chat changing', async () => {
     seedChat('ann_me', ['ann', 'me'], { last_message: 'hi', last_message_time: minutesAgo(1) });
     renderChatsPage();
     expect(await screen.findByText('Ann')).toBeTruthy();
@@ -140,7 +140,9 @@ describe('ChatsPageWidget', () => {
 
   it('shows the refusal in place of the list when the chats cannot be read', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-    jest.spyOn(backend.database, 'watchQuery').mockReturnValue(throwError(() => new DatabaseError('permission-denied', 'no')));
+    jest
+      .spyOn(backend.database, 'watchQuery')
+      .mockReturnValue(throwError(() => new DatabaseError('permission-denied', 'no')));
     renderChatsPage();
     expect(await screen.findByTestId('refusal-notice')).toBeTruthy();
     expect(screen.queryByTestId('loading-indicator')).toBeNull();

@@ -34,12 +34,9 @@ describe('useQuery', () => {
       ['a', new Subject<string>()],
       ['b', new Subject<string>()],
     ]);
-    const { result, rerender } = renderHook(
-      ({ key }: { key: string }) => useQuery(() => streams.get(key)!, [key]),
-      {
-        initialProps: { key: 'a' },
-      },
-    );
+    const { result, rerender } = renderHook(({ key }: { key: string }) => useQuery(() => streams.get(key)!, [key]), {
+      initialProps: { key: 'a' },
+    });
     act(() => streams.get('a')!.next('from a'));
     rerender({ key: 'b' });
     expect(streams.get('a')!.observed).toBe(false);

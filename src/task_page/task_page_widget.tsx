@@ -97,7 +97,9 @@ function StatusButton(props: { taskId: string; status: TaskStatus; label: string
     runBusy(async () => {
       // Applies only while the task still has the status this button stands for. It reads the
       // task first, so it needs the server: offline the person is told so, and nothing is written.
-      await changeTaskStatus(backendServices().database, taskReference(props.taskId), props.status).catch(reportWriteError);
+      await changeTaskStatus(backendServices().database, taskReference(props.taskId), props.status).catch(
+        reportWriteError,
+      );
     });
   return (
     <View style={styles.action}>

@@ -10,7 +10,13 @@ import { DocumentReference, type DocumentData } from '../database_values';
 import { DateTime } from '../../mirelo/date_time';
 import { combineHash, finishHash, hashBoolean, hashList, hashNumber, hashString } from '../../mirelo/value_hash';
 import { DOCUMENT_REFERENCE_FIELD, mapFromFirestore, serializedData, toFirestoreWith } from './firestore_conversion';
-import { describeValue, errorText, SerializationError, type Serializers, type StructuredSerializer } from './serializer_registry';
+import {
+  describeValue,
+  errorText,
+  SerializationError,
+  type Serializers,
+  type StructuredSerializer,
+} from './serializer_registry';
 import { FieldTypes, fieldSerializers } from './value_serializers';
 
 /** The value types of record fields, as a record holds them. */
@@ -97,7 +103,18 @@ export interface RecordClass<F extends FieldTable> {
   [Symbol.hasInstance](value: unknown): value is StoredRecord<F>;
 }
 
-const RESERVED_NAMES = new Set(['reference', 'build', 'rebuild', 'replace', 'update', 'toBuilder', 'isEqual', 'hashCode', 'toString', 'constructor']);
+const RESERVED_NAMES = new Set([
+  'reference',
+  'build',
+  'rebuild',
+  'replace',
+  'update',
+  'toBuilder',
+  'isEqual',
+  'hashCode',
+  'toString',
+  'constructor',
+]);
 
 const KIND_TEXT: Record<FieldKind, string> = {
   text: 'a text',
@@ -341,7 +358,8 @@ function recordSerializer<F extends FieldTable>(
         const spec = fields[fieldName];
         result.push(spec.wireName, registry.serialize(value, FieldTypes[spec.kind]));
       }
-      if (record.reference) result.push(DOCUMENT_REFERENCE_FIELD, registry.serialize(record.reference, FieldTypes.reference));
+      if (record.reference)
+        result.push(DOCUMENT_REFERENCE_FIELD, registry.serialize(record.reference, FieldTypes.reference));
       return result;
     },
     deserialize(registry: Serializers, serialized: readonly unknown[]): StoredRecord<F> {
@@ -350,14 +368,16 @@ function recordSerializer<F extends FieldTable>(
       for (let i = 0; i < serialized.length; i += 2) {
         const key = serialized[i];
         const value = serialized[i + 1];
-        if (typeof key !== 'string') throw new SerializationError(`${recordName}: a field name is ${describeValue(key)}`);
+        if (typeof key !== 'string')
+          throw new SerializationError(`${recordName}: a field name is ${describeValue(key)}`);
         const fieldName = byWireName.get(key);
         try {
           if (fieldName !== undefined) {
             const { kind } = fields[fieldName];
             const read = registry.deserialize(value, FieldTypes[kind]);
             if (isListKind(kind)) {
-              const list = (builder[fieldName] as unknown[] | undefined) ?? (registry.newBuilder(FieldTypes[kind]) as unknown[]);
+              const list =
+                (builder[fieldName] as unknown[] | undefined) ?? (registry.newBuilder(FieldTypes[kind]) as unknown[]);
               list.splice(0, list.length, ...(read as unknown[]));
               builder[fieldName] = list;
             } else {
@@ -367,7 +387,9 @@ function recordSerializer<F extends FieldTable>(
             builder.reference = registry.deserialize(value, FieldTypes.reference);
           }
         } catch (error) {
-          throw new SerializationError(`Cannot read ${recordName}: field "${key}": ${errorText(error)}`, { cause: error });
+          throw new SerializationError(`Cannot read ${recordName}: field "${key}": ${errorText(error)}`, {
+            cause: error,
+          });
         }
       }
       return (builder as unknown as RecordBuilder<F>).build();
