@@ -18,7 +18,8 @@ export function startServerChild(args: readonly string[]): Promise<ServerChild> 
   const started = performance.now();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(projectRoot, 'server', 'main.ts'), '--port', '0', ...args],
+    // Benchmarks send no SMS: the codes go to the log, as a server without a gateway does.
+    ['--import', 'tsx', join(projectRoot, 'server', 'main.ts'), '--port', '0', '--sms-sender', 'log', ...args],
     {
       cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'inherit'],

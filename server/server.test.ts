@@ -47,7 +47,7 @@ describe('the Korvel server', () => {
     client.close();
     const secret = fs.readFileSync(path.join(server.dataDir, 'secret'), 'utf8').trim();
     const log = server.lines.join('\n');
-    expect(log).toMatch(/SMS to \+\d+: code \d{6}/);
+    expect(log).toMatch(/SMS to \+\d+: Korvel: your sign-in code is \d{6}/);
     expect(log).not.toContain(secret);
     expect(log).not.toContain(user.token.split('.')[1]);
   });

@@ -11,6 +11,15 @@ import { loadDefaultImages } from './assets/default_images';
 import { AuthStore } from './auth/auth_store';
 import { DevSmsLog } from './auth/dev_sms_log';
 import { PhoneAuth, type SmsMessage } from './auth/phone_auth';
+import {
+  DEFAULT_SMS_ATTEMPTS,
+  DEFAULT_SMS_BACKOFF_MS,
+  DEFAULT_SMS_TIMEOUT_MS,
+  deliverSms,
+  type DeliveryPolicy,
+} from './sms/reliable_delivery';
+import { createSmsSender, type SmsGateway } from './sms/sms_gateway';
+import { DEFAULT_SMS_TEXT, smsText, smsTextProblem } from './sms/sms_text';
 import { checkGivenSecret, loadOrCreateSecret } from './auth/server_secret';
 import { BlobService } from './blobs/blob_service';
 import { ACCESS_RULES, CommitPipeline } from './commit/commit_pipeline';
@@ -48,8 +57,13 @@ export interface KorvelServerOptions {
   maxUploadBytes?: number; // default 10 MiB
   publicUrl?: string; // base of download URLs; default http://<host>:<port>
   log?: (line: string) => void; // default console.log
-  /** Delivers SMS codes (a gateway); by default they are written to the log. */
-  sendSms?: (message: SmsMessage) => void;
+  /** How SMS codes are sent; by default they are written to the log. */
+  smsGateway?: SmsGateway;
+  /** The SMS text, with {code} where the code goes. */
+  smsText?: string;
+  smsTimeoutMs?: number; // one attempt at the gateway; default 10 s
+  smsAttempts?: number; // attempts per SMS, the first included; default 3
+  smsBackoffMs?: number; // pause before the second attempt, doubled after; default 500 ms
   /** The clock, for tests of expiry and rate limits. */
   now?: () => number;
   maxConnections?: number; // default 10,000
@@ -84,6 +98,35 @@ function positive(name: string, value: number | undefined, fallback: number): nu
   if (!Number.isSafeInteger(value) || value <= 0)
     throw new Error(`${name} must be a positive whole number, got ${value}`);
   return value;
+}
+
+/** Sends each code through the chosen gateway, and logs what became of it without the code. */
+async function smsDelivery(
+  options: KorvelServerOptions,
+  log: (line: string) => void,
+  devSms: DevSmsLog | null,
+): Promise<(message: SmsMessage) => Promise<boolean>> {
+  const template = options.smsText ?? DEFAULT_SMS_TEXT;
+  const problem = smsTextProblem(template);
+  if (problem) throw new Error(`smsText ${problem}`);
+  const policy: DeliveryPolicy = {
+    timeoutMs: positive('smsTimeoutMs', options.smsTimeoutMs, DEFAULT_SMS_TIMEOUT_MS),
+    attempts: positive('smsAttempts', options.smsAttempts, DEFAULT_SMS_ATTEMPTS),
+    backoffMs: options.smsBackoffMs ?? DEFAULT_SMS_BACKOFF_MS,
+  };
+  const sender = await createSmsSender(options.smsGateway ?? { kind: 'log' }, log, policy.timeoutMs);
+  return async (message) => {
+    const sms = { to: message.phoneNumber, text: smsText(template, message.code), requestId: message.verificationId };
+    const outcome = await deliverSms(sender, sms, policy);
+    const tries = `${outcome.attempts} attempt${outcome.attempts === 1 ? '' : 's'}`;
+    if (!outcome.sent) {
+      log(`SMS to ${message.phoneNumber} NOT sent through ${sender.name} after ${tries}: ${outcome.reason}`);
+      return false;
+    }
+    if (sender.name !== 'log') log(`SMS to ${message.phoneNumber} sent through ${sender.name} (${tries})`);
+    devSms?.add(message);
+    return true;
+  };
 }
 
 export async function startKorvelServer(options: KorvelServerOptions): Promise<KorvelServer> {
@@ -141,8 +184,7 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
     store.useWriter(writer);
     const blobs = new BlobService(db, dataDir, now);
     const devSms = options.devMode ? new DevSmsLog() : null;
-    const deliver =
-      options.sendSms ?? ((message: SmsMessage) => log(`SMS to ${message.phoneNumber}: code ${message.code}`));
+    const deliver = await smsDelivery(options, log, devSms);
     const auth = new PhoneAuth(new AuthStore(db), {
       secret,
       now,
@@ -154,10 +196,7 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       },
       codeTtlMs: positive('codeTtlMs', options.codeTtlMs, 5 * 60 * 1000),
       maxCodeAttempts: positive('maxCodeAttempts', options.maxCodeAttempts, 5),
-      deliver: (message) => {
-        deliver(message);
-        devSms?.add(message);
-      },
+      deliver,
     });
     const registry = new LiveRegistry(store, authorizeRead);
     const metrics = new ServerMetrics({

@@ -4,7 +4,7 @@ import { readOperatorCommand, readSettings } from './settings';
 
 describe('server settings', () => {
   it('defaults to the loopback address, port 8787 and .korvel-data', () => {
-    expect(readSettings([], {})).toEqual({
+    expect(readSettings(['--sms-sender', 'log'], {})).toEqual({
       help: false,
       options: expect.objectContaining({
         host: '127.0.0.1',
@@ -13,6 +13,34 @@ describe('server settings', () => {
         devMode: false,
         secret: undefined,
       }),
+    });
+  });
+
+  it.each([
+    ['production mode without a chosen sender', [], {}, /Choose how SMS codes are sent/],
+    ['an SMS text without the code', ['--dev', '--sms-text', 'Your code'], {}, /must contain \{code\}/],
+    [
+      'Twilio without its secrets in the environment',
+      ['--sms-sender', 'twilio', '--twilio-from', '+15005550006'],
+      {},
+      /TWILIO_ACCOUNT_SID/,
+    ],
+  ])('refuses %s', (_name, argv, env, message) => {
+    expect(() => readSettings(argv, env)).toThrow(message);
+  });
+
+  it('reads the SMS gateway and text', () => {
+    const sid = `AC${'0'.repeat(32)}`;
+    const settings = readSettings(['--sms-sender', 'twilio', '--sms-text', 'Code {code} for Korvel'], {
+      TWILIO_ACCOUNT_SID: sid,
+      TWILIO_AUTH_TOKEN: 'token',
+      KORVEL_TWILIO_FROM: 'MG' + 'a'.repeat(32),
+    });
+    expect(settings).toMatchObject({
+      options: {
+        smsGateway: { kind: 'twilio', accountSid: sid, authToken: 'token', from: 'MG' + 'a'.repeat(32) },
+        smsText: 'Code {code} for Korvel',
+      },
     });
   });
 
@@ -68,11 +96,16 @@ describe('server settings', () => {
         KORVEL_MAX_QUEUED_BYTES: '1000000',
         KORVEL_MAX_QUEUED_BYTES_PER_CONNECTION: '100000',
         KORVEL_TRUSTED_PROXIES: '127.0.0.1',
+        KORVEL_SMS_SENDER: 'log',
+        KORVEL_SMS_TIMEOUT_MS: '2500',
+        KORVEL_SMS_ATTEMPTS: '2',
       },
     );
     expect(settings).toMatchObject({
       options: {
         codeRequestsPerAddressPerHour: 40,
+        smsTimeoutMs: 2500,
+        smsAttempts: 2,
         smsBudgetPerHour: 300,
         smsRequestsPerNumberPerAddress: 2,
         helloTimeoutMs: 5000,
@@ -85,7 +118,7 @@ describe('server settings', () => {
         trustedProxies: ['10.0.0.2', '192.168.0.0/16'],
       },
     });
-    expect(readSettings([], { KORVEL_TRUSTED_PROXIES: ' 10.0.0.2, ::1 ' })).toMatchObject({
+    expect(readSettings(['--dev'], { KORVEL_TRUSTED_PROXIES: ' 10.0.0.2, ::1 ' })).toMatchObject({
       options: { trustedProxies: ['10.0.0.2', '::1'] },
     });
   });

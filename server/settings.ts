@@ -3,6 +3,9 @@ import { parseArgs } from 'node:util';
 
 import { TrustedProxies } from './http/client_address';
 import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, type KorvelServerOptions } from './server';
+import { DEFAULT_SMS_ATTEMPTS, DEFAULT_SMS_TIMEOUT_MS } from './sms/reliable_delivery';
+import { readSmsGateway, SMS_SENDERS, SmsSettingsError } from './sms/sms_gateway';
+import { DEFAULT_SMS_TEXT, smsTextProblem } from './sms/sms_text';
 
 /** The limits, each a whole-number flag and environment variable. */
 const LIMITS = [
@@ -29,6 +32,18 @@ const LIMITS = [
     'KORVEL_SMS_BUDGET',
     'smsBudgetPerHour',
     'SMS codes the whole server sends per hour (default 1000; none in --dev)',
+  ],
+  [
+    'sms-timeout-ms',
+    'KORVEL_SMS_TIMEOUT_MS',
+    'smsTimeoutMs',
+    `one attempt to hand an SMS to the gateway (default ${DEFAULT_SMS_TIMEOUT_MS})`,
+  ],
+  [
+    'sms-attempts',
+    'KORVEL_SMS_ATTEMPTS',
+    'smsAttempts',
+    `attempts per SMS when the gateway fails or does not answer (default ${DEFAULT_SMS_ATTEMPTS})`,
   ],
   [
     'max-upload-bytes',
@@ -101,6 +116,34 @@ ${[
   ),
   helpLine('--dev', 'KORVEL_DEV=1', 'development mode: GET /v1/dev/sms lists the SMS codes'),
   helpLine(
+    '--sms-sender <name>',
+    'KORVEL_SMS_SENDER',
+    `how SMS codes are sent: ${SMS_SENDERS.join(', ')} (default log with --dev; must be chosen without)`,
+  ),
+  helpLine(
+    '--twilio-from <sender>',
+    'KORVEL_TWILIO_FROM',
+    'twilio: the sending number (+...) or Messaging Service SID (MG...)',
+  ),
+  helpLine('', 'TWILIO_ACCOUNT_SID', 'twilio: the account SID (never a flag)'),
+  helpLine('', 'TWILIO_AUTH_TOKEN', 'twilio: the auth token (never a flag)'),
+  helpLine(
+    '',
+    'KORVEL_TWILIO_API_URL',
+    'twilio: where its API is (default https://api.twilio.com; for a proxy or a test stand-in)',
+  ),
+  helpLine(
+    '--sms-webhook-url <url>',
+    'KORVEL_SMS_WEBHOOK_URL',
+    'webhook: the https:// URL the signed JSON is posted to',
+  ),
+  helpLine('', 'KORVEL_SMS_WEBHOOK_SECRET', 'webhook: the shared HMAC secret, 16 characters or more (never a flag)'),
+  helpLine(
+    '--sms-text <text>',
+    'KORVEL_SMS_TEXT',
+    `the SMS, {code} where the code goes (default "${DEFAULT_SMS_TEXT}")`,
+  ),
+  helpLine(
     '--public-url <url>',
     'KORVEL_PUBLIC_URL',
     'base of download URLs (default http://<host>:<port>, with the network address for 0.0.0.0)',
@@ -124,8 +167,8 @@ ${[
   helpLine('--help', '', 'this text'),
 ].join('\n')}
 
-Every SMS code the server "sends" is written to its log: this is how a code reaches the person
-on a server without an SMS gateway.
+With --sms-sender log every SMS code is written to the server log: this is how a code reaches
+the person on a server without an SMS gateway. docs/deploy.md shows the gateways' settings.
 
 Operator commands (docs/server.md has an example session):
   backup <folder>         a consistent copy of the data folder (running server or not) into a new
@@ -166,6 +209,10 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
         dev: { type: 'boolean' },
         'public-url': { type: 'string' },
         'trusted-proxy': { type: 'string', multiple: true },
+        'sms-sender': { type: 'string' },
+        'twilio-from': { type: 'string' },
+        'sms-webhook-url': { type: 'string' },
+        'sms-text': { type: 'string' },
         ...Object.fromEntries(LIMITS.map(([flag]) => [flag, { type: 'string' as const }])),
         help: { type: 'boolean', short: 'h' },
       },
@@ -202,13 +249,35 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
   } catch (error) {
     throw new SettingsError(`--trusted-proxy / KORVEL_TRUSTED_PROXIES: ${(error as Error).message}`);
   }
+  const devMode = values.dev ?? flag(env.KORVEL_DEV);
+  let smsGateway;
+  try {
+    smsGateway = readSmsGateway(
+      {
+        sender: values['sms-sender'] ?? env.KORVEL_SMS_SENDER,
+        twilioFrom: values['twilio-from'] ?? env.KORVEL_TWILIO_FROM,
+        twilioApiUrl: env.KORVEL_TWILIO_API_URL,
+        webhookUrl: values['sms-webhook-url'] ?? env.KORVEL_SMS_WEBHOOK_URL,
+      },
+      env,
+      devMode,
+    );
+  } catch (error) {
+    if (error instanceof SmsSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
+  const smsText = values['sms-text'] ?? env.KORVEL_SMS_TEXT;
+  const textProblem = smsText === undefined ? null : smsTextProblem(smsText);
+  if (textProblem) throw new SettingsError(`--sms-text / KORVEL_SMS_TEXT ${textProblem}`);
   return {
     help: false,
     options: {
       host: values.host ?? env.KORVEL_HOST ?? '127.0.0.1',
       port: port ?? DEFAULT_PORT,
       dataDir: values.data ?? env.KORVEL_DATA_DIR ?? '.korvel-data',
-      devMode: values.dev ?? flag(env.KORVEL_DEV),
+      devMode,
+      smsGateway,
+      smsText,
       secret: env.KORVEL_SECRET || undefined,
       metricsToken: env.KORVEL_METRICS_TOKEN || undefined,
       publicUrl: publicUrl || undefined,

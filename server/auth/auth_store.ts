@@ -50,8 +50,8 @@ export interface VerificationRow {
   readonly codeHash: string;
   readonly expiresAt: number;
   readonly attempts: number;
-  /** pending, used (signed in once) or dead (too many wrong codes). */
-  readonly state: 'pending' | 'used' | 'dead';
+  /** pending, used (signed in once), dead (too many wrong codes) or unsent (the SMS failed). */
+  readonly state: 'pending' | 'used' | 'dead' | 'unsent';
 }
 
 export class AuthStore {
@@ -92,6 +92,7 @@ export class AuthStore {
       ),
       recordAttempt: db.prepare('UPDATE verifications SET attempts = attempts + 1, state = ? WHERE id = ?'),
       markUsed: db.prepare("UPDATE verifications SET state = 'used' WHERE id = ? AND state = 'pending'"),
+      markUnsent: db.prepare("UPDATE verifications SET state = 'unsent' WHERE id = ?"),
       pruneVerifications: db.prepare('DELETE FROM verifications WHERE created_at < ?'),
     };
   }
@@ -161,6 +162,11 @@ export class AuthStore {
   /** True when this call used the verification (a second sign-in with it fails). */
   markUsed(id: string): boolean {
     return this.s.markUsed.run(id).changes > 0;
+  }
+
+  /** The code of this verification never reached the person: it can sign in nobody. */
+  markUnsent(id: string): void {
+    this.s.markUnsent.run(id);
   }
 
   pruneVerifications(before: number): void {

@@ -17,6 +17,7 @@ const unlimited: CodeRequestLimits = {
 
 function setup(
   overrides: Partial<{ limits: Partial<CodeRequestLimits>; codeTtlMs: number; maxCodeAttempts: number }> = {},
+  deliverable: (message: SmsMessage) => boolean = () => true,
 ) {
   let now = 1_700_000_000_000;
   const sent: SmsMessage[] = [];
@@ -26,26 +27,40 @@ function setup(
     codeTtlMs: overrides.codeTtlMs ?? 5 * 60_000,
     maxCodeAttempts: overrides.maxCodeAttempts ?? 5,
     limits: { ...unlimited, ...overrides.limits },
-    deliver: (message) => sent.push(message),
+    deliver: async (message) => {
+      sent.push(message);
+      return deliverable(message);
+    },
   });
   const codeFor = (verificationId: string) => sent.find((m) => m.verificationId === verificationId)?.code as string;
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
   return { auth, sent, codeFor, wrong, advance: (ms: number) => (now += ms) };
 }
 
-function refusal(run: () => unknown): { code: string; status: number; message: string } {
+type Refusal = { code: string; status: number; message: string };
+
+function refusal(run: () => unknown): Refusal {
   try {
     run();
   } catch (error) {
-    return error as { code: string; status: number; message: string };
+    return error as Refusal;
   }
   throw new Error('expected a refusal');
 }
 
+async function refused(request: Promise<unknown>): Promise<Refusal> {
+  return request.then(
+    () => {
+      throw new Error('expected a refusal');
+    },
+    (error: unknown) => error as Refusal,
+  );
+}
+
 describe('phone sign-in', () => {
-  it('signs in with the code it sent, and the same number always gets the same uid', () => {
+  it('signs in with the code it sent, and the same number always gets the same uid', async () => {
     const { auth, codeFor } = setup();
-    const first = auth.requestCode('+79991234567', HERE);
+    const first = await auth.requestCode('+79991234567', HERE);
     expect(codeFor(first.verificationId)).toMatch(/^\d{6}$/);
     const one = auth.signIn(first.verificationId, codeFor(first.verificationId));
     expect(one.account).toEqual({
@@ -56,19 +71,19 @@ describe('phone sign-in', () => {
       photoUrl: null,
     });
     expect(one.account.uid).toMatch(/^[A-Za-z0-9_-]{28}$/);
-    const second = auth.requestCode('+79991234567', HERE);
+    const second = await auth.requestCode('+79991234567', HERE);
     const two = auth.signIn(second.verificationId, codeFor(second.verificationId));
     expect(two.account.uid).toBe(one.account.uid);
     expect(two.token).not.toBe(one.token);
-    const other = auth.requestCode('+79990000000', HERE);
+    const other = await auth.requestCode('+79990000000', HERE);
     expect(auth.signIn(other.verificationId, codeFor(other.verificationId)).account.uid).not.toBe(one.account.uid);
   });
 
   it.each(['', '79991234567', '+7999', '+7 999 123 45 67', '+7999123456789012', '+79991234567\n', 12345, null])(
     'refuses the phone number %j with a message saying the expected form',
-    (phone) => {
+    async (phone) => {
       const { auth, sent } = setup();
-      expect(refusal(() => auth.requestCode(phone, HERE))).toMatchObject({
+      expect(await refused(auth.requestCode(phone, HERE))).toMatchObject({
         status: 400,
         code: 'invalid-phone-number',
         message: expect.stringMatching(/international form/),
@@ -77,29 +92,29 @@ describe('phone sign-in', () => {
     },
   );
 
-  it('limits code requests per number per hour, then allows them again', () => {
+  it('limits code requests per number per hour, then allows them again', async () => {
     const { auth, advance } = setup({ limits: { perNumber: 3 } });
     const from = (i: number) => `198.51.100.${i}`;
-    for (let i = 0; i < 3; i++) auth.requestCode('+10000000001', from(i));
-    expect(refusal(() => auth.requestCode('+10000000001', from(9)))).toMatchObject({
+    for (let i = 0; i < 3; i++) await auth.requestCode('+10000000001', from(i));
+    expect(await refused(auth.requestCode('+10000000001', from(9)))).toMatchObject({
       status: 429,
       code: 'too-many-requests',
       message: expect.stringMatching(/for this number/),
     });
-    expect(() => auth.requestCode('+10000000002', from(9))).not.toThrow();
+    await expect(auth.requestCode('+10000000002', from(9))).resolves.toHaveProperty('verificationId');
     advance(60 * 60_000 + 1);
-    expect(() => auth.requestCode('+10000000001', from(9))).not.toThrow();
+    await expect(auth.requestCode('+10000000001', from(9))).resolves.toHaveProperty('verificationId');
   });
 
-  it('lets one address use only its share of a number, so it cannot lock the number for others', () => {
+  it('lets one address use only its share of a number, so it cannot lock the number for others', async () => {
     const { auth, sent } = setup({ limits: { perNumber: 10, perNumberFromOneAddress: 5 } });
     const attacker = '198.51.100.66';
-    for (let i = 0; i < 5; i++) auth.requestCode('+10000000001', attacker);
+    for (let i = 0; i < 5; i++) await auth.requestCode('+10000000001', attacker);
     for (let i = 0; i < 20; i++) {
-      expect(refusal(() => auth.requestCode('+10000000001', attacker))).toMatchObject({ status: 429 });
+      expect(await refused(auth.requestCode('+10000000001', attacker))).toMatchObject({ status: 429 });
     }
     // The owner of the number, elsewhere, still gets the code.
-    const own = auth.requestCode('+10000000001', HERE);
+    const own = await auth.requestCode('+10000000001', HERE);
     expect(sent.at(-1)?.verificationId).toBe(own.verificationId);
   });
 
@@ -111,18 +126,18 @@ describe('phone sign-in', () => {
       (i) => [`+1000000${1000 + i}`, `198.51.100.${i}`],
       /as many SMS codes as it may this hour/,
     ],
-  ])('stops a flood from %s once its limit is spent', (_name, limits, request, message) => {
+  ])('stops a flood from %s once its limit is spent', async (_name, limits, request, message) => {
     const { auth, sent } = setup({ limits });
-    for (let i = 0; i < 4; i++) auth.requestCode(...request(i));
+    for (let i = 0; i < 4; i++) await auth.requestCode(...request(i));
     for (let i = 4; i < 50; i++) {
-      expect(refusal(() => auth.requestCode(...request(i)))).toMatchObject({ status: 429, message });
+      expect(await refused(auth.requestCode(...request(i)))).toMatchObject({ status: 429, message });
     }
     expect(sent).toHaveLength(4);
   });
 
-  it('allows a few wrong codes, then the verification is dead even for the right one', () => {
+  it('allows a few wrong codes, then the verification is dead even for the right one', async () => {
     const { auth, codeFor, wrong } = setup({ maxCodeAttempts: 3 });
-    const { verificationId } = auth.requestCode('+10000000001', HERE);
+    const { verificationId } = await auth.requestCode('+10000000001', HERE);
     const right = codeFor(verificationId);
     expect(refusal(() => auth.signIn(verificationId, wrong(right)))).toMatchObject({
       code: 'invalid-verification-code',
@@ -139,14 +154,14 @@ describe('phone sign-in', () => {
     expect(refusal(() => auth.signIn(verificationId, right))).toMatchObject({ status: 400, code: 'too-many-attempts' });
   });
 
-  it('refuses an expired code, and a verification used once', () => {
+  it('refuses an expired code, and a verification used once', async () => {
     const { auth, codeFor, advance } = setup({ codeTtlMs: 1000 });
-    const late = auth.requestCode('+10000000001', HERE);
+    const late = await auth.requestCode('+10000000001', HERE);
     advance(1001);
     expect(refusal(() => auth.signIn(late.verificationId, codeFor(late.verificationId)))).toMatchObject({
       code: 'code-expired',
     });
-    const once = auth.requestCode('+10000000001', HERE);
+    const once = await auth.requestCode('+10000000001', HERE);
     auth.signIn(once.verificationId, codeFor(once.verificationId));
     expect(refusal(() => auth.signIn(once.verificationId, codeFor(once.verificationId)))).toMatchObject({
       code: 'session-expired',
@@ -154,9 +169,22 @@ describe('phone sign-in', () => {
     expect(refusal(() => auth.signIn('no-such-verification', '123456'))).toMatchObject({ code: 'session-expired' });
   });
 
-  it('knows the session of a token until sign-out', () => {
+  it('refuses a request whose SMS could not be sent, counts it once, and its code signs in nobody', async () => {
+    let gatewayUp = false;
+    const { auth, sent } = setup({ limits: { perNumber: 2 } }, () => gatewayUp);
+    expect(await refused(auth.requestCode('+10000000001', HERE))).toMatchObject({ status: 503, code: 'sms-not-sent' });
+    const unsent = sent[0];
+    expect(refusal(() => auth.signIn(unsent.verificationId, unsent.code))).toMatchObject({ code: 'session-expired' });
+    gatewayUp = true;
+    // The failed request spent one of the two allowed: one more, then the limit.
+    const { verificationId } = await auth.requestCode('+10000000001', HERE);
+    expect(auth.signIn(verificationId, sent[1].code).account.phoneNumber).toBe('+10000000001');
+    expect(await refused(auth.requestCode('+10000000001', HERE))).toMatchObject({ status: 429 });
+  });
+
+  it('knows the session of a token until sign-out', async () => {
     const { auth, codeFor } = setup();
-    const { verificationId } = auth.requestCode('+10000000001', HERE);
+    const { verificationId } = await auth.requestCode('+10000000001', HERE);
     const { token, account } = auth.signIn(verificationId, codeFor(verificationId));
     expect(auth.session(token)?.account).toEqual(account);
     expect(auth.signOut(token)?.account.uid).toBe(account.uid);

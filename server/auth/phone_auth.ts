@@ -35,8 +35,11 @@ export interface PhoneAuthOptions {
   readonly limits: CodeRequestLimits;
   readonly codeTtlMs: number;
   readonly maxCodeAttempts: number;
-  /** Delivers the code to the person (the server log, a gateway, the development list). */
-  readonly deliver: (message: SmsMessage) => void;
+  /**
+   * Delivers the code to the person (a gateway, the server log, the development list): true once
+   * the gateway took it, false when it could not be sent.
+   */
+  readonly deliver: (message: SmsMessage) => Promise<boolean>;
 }
 
 /** A refused auth request: an HTTP status, a code of the protocol and a message for the user. */
@@ -82,8 +85,12 @@ export class PhoneAuth {
     return crypto.createHmac('sha256', this.options.secret).update(`code:${verificationId}:${code}`).digest('hex');
   }
 
-  /** `requester`: the address (key) the request came from, as the limits count it. */
-  requestCode(phoneNumber: unknown, requester: string): { verificationId: string } {
+  /**
+   * `requester`: the address (key) the request came from, as the limits count it. The request is
+   * counted before the code is sent, so that requests made while a slow gateway works are counted
+   * too; a code that could not be sent counts as that one request, and can never sign in.
+   */
+  async requestCode(phoneNumber: unknown, requester: string): Promise<{ verificationId: string }> {
     if (typeof phoneNumber !== 'string' || !PHONE_NUMBER.test(phoneNumber)) {
       throw new AuthError(
         400,
@@ -105,7 +112,15 @@ export class PhoneAuth {
       now,
       now + this.options.codeTtlMs,
     );
-    this.options.deliver({ phoneNumber, code, verificationId, sentAt: new Date(now).toISOString() });
+    const sent = await this.options.deliver({ phoneNumber, code, verificationId, sentAt: new Date(now).toISOString() });
+    if (!sent) {
+      this.store.markUnsent(verificationId);
+      throw new AuthError(
+        503,
+        'sms-not-sent',
+        'The SMS code could not be sent to this number; check it, or try again in a few minutes',
+      );
+    }
     return { verificationId };
   }
 
@@ -125,7 +140,7 @@ export class PhoneAuth {
       typeof verificationId === 'string' && verificationId.length <= 100
         ? this.store.verification(verificationId)
         : null;
-    if (!verification || verification.state === 'used') {
+    if (!verification || verification.state === 'used' || verification.state === 'unsent') {
       throw new AuthError(
         400,
         'session-expired',

@@ -32,7 +32,7 @@ export async function handleAuthRoute(
     const body = await readJsonObject(req);
     try {
       const requester = addressKey(clientAddress(req, services.trustedProxies));
-      sendJson(res, 200, services.auth.requestCode(body.phoneNumber, requester));
+      sendJson(res, 200, await services.auth.requestCode(body.phoneNumber, requester));
     } catch (error) {
       rethrowAuth(error);
     }

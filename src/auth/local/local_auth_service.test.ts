@@ -130,6 +130,7 @@ describe('verifyPhoneNumber', () => {
   it.each([
     ['a refusal', 400, { error: { code: 'invalid-phone-number', message: 'Invalid phone number: use +digits' } }, 'failed:true:invalid-phone-number:Invalid phone number: use +digits'],
     ['a rate limit', 429, { error: { code: 'too-many-requests', message: 'Too many codes requested' } }, 'failed:true:too-many-requests:Too many codes requested'],
+    ['an SMS that could not be sent', 503, { error: { code: 'sms-not-sent', message: 'The SMS code could not be sent' } }, 'failed:true:sms-not-sent:The SMS code could not be sent'],
   ])('reports %s through verificationFailed and still completes', async (_name, status, body, expected) => {
     const { url } = await startHttp((_req, res) => {
       res.writeHead(status, { 'Content-Type': 'application/json' });
