@@ -99,7 +99,13 @@ function intersect(a: Inside, b: Inside): Inside {
 
 const samples = 4; // 4 x 4 samples per pixel smooth the edges
 
-function render(width: number, height: number, layers: readonly Layer[], background: Rgba = [0, 0, 0, 0]): Buffer {
+function render(
+  width: number,
+  height: number,
+  layers: readonly Layer[],
+  background: Rgba = [0, 0, 0, 0],
+  { opaque = false }: { opaque?: boolean } = {},
+): Buffer {
   const png = new PNG({ width, height });
   for (let py = 0; py < height; py++) {
     for (let px = 0; px < width; px++) {
@@ -128,7 +134,8 @@ function render(width: number, height: number, layers: readonly Layer[], backgro
       png.data[i + 3] = Math.round(a * 255);
     }
   }
-  return PNG.sync.write(png);
+  // The stores refuse an app icon with an alpha channel, even a fully opaque one.
+  return opaque ? PNG.sync.write(png, { colorType: 2 }) : PNG.sync.write(png);
 }
 
 // Drawings --------------------------------------------------------------------------------------
@@ -194,6 +201,32 @@ function icon(): Buffer {
   return render(512, 512, markLayers(56, 56, 400));
 }
 
+// The native builds' pictures, at the sizes the stores ask for (1024 x 1024).
+
+/** The home-screen icon: the mark on the splash yellow, opaque, for both stores. */
+function appIcon(): Buffer {
+  return render(1024, 1024, markLayers(152, 152, 720), hex('#FCEE0A'), { opaque: true });
+}
+
+/**
+ * Android's adaptive icon foreground: the launcher crops to a circle or a rounded square of the
+ * inner two thirds, so the mark stays inside them; the yellow comes from the configuration.
+ */
+function adaptiveIconForeground(): Buffer {
+  return render(1024, 1024, markLayers(302, 302, 420));
+}
+
+/** The native splash picture: the same drawing as `Icon.png`, large enough for any screen density. */
+function splashIcon(): Buffer {
+  return render(1024, 1024, markLayers(112, 112, 800));
+}
+
+/** Android draws the small notification icon from its alpha alone: a white K on nothing. */
+function notificationIcon(): Buffer {
+  const layers = markLayers(0, 0, 96);
+  return render(96, 96, [{ inside: layers[1].inside, color: colors.white }]);
+}
+
 function logoOnWhite(): Buffer {
   return render(480, 160, [...markLayers(24, 25, 110), { inside: wordmark(162, 117, 52, 12), color: colors.text }]);
 }
@@ -253,8 +286,15 @@ const files: Record<string, () => Buffer> = {
   // app for backends that serve none of their own (Firebase).
   'default_avatar.png': drawDefaultAvatar,
   'default_project.png': drawDefaultProjectImage,
+  'app_icon.png': appIcon,
+  'adaptive_icon.png': adaptiveIconForeground,
+  'splash_icon.png': splashIcon,
+  'notification_icon.png': notificationIcon,
 };
+// `npx tsx scripts/generate_assets.ts app_icon.png ...` draws only the files named.
+const only = process.argv.slice(2);
 for (const [name, draw] of Object.entries(files)) {
+  if (only.length > 0 && !only.includes(name)) continue;
   writeFileSync(join(outDir, name), draw());
   console.log(`wrote assets/images/${name}`);
 }

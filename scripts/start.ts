@@ -20,6 +20,7 @@ Options:
   --server-port <n>     port of the Korvel server (default 8787, or KORVEL_PORT)
   --data <folder>       data folder of the Korvel server (default .korvel-data, or KORVEL_DATA_DIR)
   --port <n>            port of the Expo dev server and the web app (default 8081)
+  --dev-client          serve a development build of the app (docs/phones.md) instead of Expo Go
   -h, --help            this text
 Any other option is passed to \`expo start\` (for example --web, --clear, --offline).
 

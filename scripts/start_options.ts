@@ -89,6 +89,9 @@ export function parseStartArgs(args: readonly string[], env: Environment): Start
   // Without --lan the Korvel server listens on 127.0.0.1 only, so a phone could not use the app
   // anyway: keep Expo's addresses local too instead of advertising a QR code that cannot work.
   if (!expoChoosesHost) expoArgs.push(lan ? '--lan' : '--localhost');
+  // The project carries the development client for its own phone builds, which makes Expo serve
+  // them by default; a phone with Expo Go is the first way onto a phone, so it stays the default.
+  if (!expoArgs.includes('--dev-client') && !expoArgs.includes('--go')) expoArgs.push('--go');
 
   return { lan, serverPort, dataDir, webPort, expoArgs, help };
 }

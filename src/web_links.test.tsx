@@ -1,7 +1,7 @@
 // Which pages a web address opens, signed in and signed out.
 import { getPathFromState } from '@react-navigation/native';
 
-import { webLinking } from './web_links';
+import { appLinkPrefixes, webLinking } from './web_links';
 
 function routesFor(signedIn: boolean, path: string) {
   const linking = webLinking(signedIn);
@@ -35,6 +35,14 @@ describe('web links', () => {
 
   it.each(['/', '/projects/p1', '/profile', '/login/code'])('signed out, %s opens the first login screen', (path) => {
     expect(routesFor(false, path)).toEqual([{ name: 'LoginPage1Widget', params: undefined }]);
+  });
+
+  it.each([
+    [undefined, ['korvel://']],
+    ['', ['korvel://']],
+    ['korvel.example.org', ['korvel://', 'https://korvel.example.org']],
+  ])('on a phone, a build for the link host %s opens %j', (host, prefixes) => {
+    expect(appLinkPrefixes(host)).toEqual(prefixes);
   });
 
   it('writes the address of a page from its ids', () => {

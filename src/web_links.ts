@@ -3,6 +3,7 @@
 // way back leads home. Somebody who is not signed in is shown the first login screen whatever the
 // address, and a signed-in person who opens a login address is shown the root page.
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+import Constants from 'expo-constants';
 
 import type { RootStackParamList } from './root_navigation';
 
@@ -28,10 +29,18 @@ const signedOutState = { routes: [{ name: 'LoginPage1Widget' }] } as NavigationS
 const rootPageState = { routes: [{ name: 'NavBarPage' }] } as NavigationState;
 
 /**
+ * The addresses that open the app's pages on a phone: its own scheme, and the web app's links when
+ * the build names their host (`KORVEL_LINK_HOST`, app.config.ts).
+ */
+export function appLinkPrefixes(host: unknown = Constants.expoConfig?.extra?.linkHost): string[] {
+  return typeof host === 'string' && host !== '' ? ['korvel://', `https://${host}`] : ['korvel://'];
+}
+
+/**
  * The linking options of the root stack. `signedIn` is the sign-in state the root started with;
  * the stack's own moves (sign-in, sign-out) change the address as they change the pages.
  */
-export function webLinking(signedIn: boolean, prefixes: string[] = ['korvel://']): LinkingOptions<RootStackParamList> {
+export function webLinking(signedIn: boolean, prefixes: string[] = appLinkPrefixes()): LinkingOptions<RootStackParamList> {
   const config = { initialRouteName: 'NavBarPage' as const, screens: pagePaths };
   return {
     prefixes,
