@@ -132,7 +132,8 @@ describe('health', () => {
       db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // Two waits for the checkpoint thread of up to 5 s each: the test's own time must cover both.
+  }, 15_000);
 
   it('reports a database that refuses writes, and commits that fail', () => {
     const dataDir = temporaryDataDir();
