@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { backendCapabilities } from './harness/capabilities';
+import { backendCapabilities, onlyOnLocal } from './harness/capabilities';
 import { composer, openChatWith } from './harness/chat';
 import { becomeContacts } from './harness/contacts';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
@@ -105,6 +105,71 @@ describe('offline chat', () => {
         });
       } finally {
         if (bringBack) await (bringBack as () => Promise<void>)();
+        await Promise.all(pair.map((phone) => phone.context.close()));
+      }
+    },
+  );
+});
+
+describe('offline chat across a restart of the app', () => {
+  test(
+    'two messages sent while the server is away survive the page being closed; once it is back B gets both once, in order',
+    { timeout: JOURNEY_TIMEOUT_MS, skip: onlyOnLocal('the Korvel server is stopped while the app is closed and opened again') },
+    async () => {
+      const pair = await openPhones(chromium.browser, 2);
+      phones.push(...pair);
+      const [a, b] = pair;
+      const aNumber = freshPhoneNumber();
+      const bNumber = freshPhoneNumber();
+      let serverStopped = false;
+      try {
+        await keepEvidence('offline-chat-restart', pair, async () => {
+          await signIn(a.page, appUrl, serverUrl, aNumber);
+          await signIn(b.page, appUrl, serverUrl, bNumber);
+          await becomeContacts(a, b, bNumber);
+          await openChatWith(a.page, bNumber);
+          await composer(a.page).fill('Before the trip');
+          await button(a.page, 'Send').click();
+          await waitVisible(mark(a.page, 'sent-mark'));
+          await tab(b.page, 'Переписки').click();
+          await b.page
+            .getByRole('button', { name: /^.+: Before the trip$/ })
+            .filter({ visible: true })
+            .first()
+            .click();
+          await waitVisible(visibleText(b.page, 'Before the trip'));
+
+          await controlServer('stop');
+          serverStopped = true;
+          await a.page.waitForTimeout(500);
+          for (const text of ['First on the train', 'Second on the train']) {
+            await composer(a.page).fill(text);
+            await button(a.page, 'Send').click();
+            await waitVisible(visibleText(a.page, text), 2000);
+          }
+          await waitVisible(mark(a.page, 'pending-mark'));
+
+          // The tab is closed and the app opened again, still without a server.
+          await a.page.close();
+          const page = await a.context.newPage();
+          await page.goto(appUrl);
+          await waitVisible(tab(page, 'Переписки'), RECONNECT_TIMEOUT_MS);
+          await page.waitForTimeout(1000);
+          assert.equal(await bubbles(b.page, 'First on the train'), 0, 'B cannot have it while the server is away');
+
+          await controlServer('start');
+          serverStopped = false;
+          await waitVisible(visibleText(b.page, 'Second on the train'), RECONNECT_TIMEOUT_MS);
+          await waitVisible(visibleText(b.page, 'First on the train'));
+          await b.page.waitForTimeout(1000);
+          for (const text of ['First on the train', 'Second on the train']) {
+            assert.equal(await bubbles(b.page, text), 1, `B has "${text}" once`);
+          }
+          const top = async (text: string) => (await visibleText(b.page, text).boundingBox())!.y;
+          assert.ok((await top('First on the train')) < (await top('Second on the train')), 'in the order sent: the newest at the bottom');
+        });
+      } finally {
+        if (serverStopped) await controlServer('start');
         await Promise.all(pair.map((phone) => phone.context.close()));
       }
     },

@@ -16,6 +16,11 @@ export interface BackendServices {
    * the adapter's own rules.
    */
   readonly online?: Observable<boolean>;
+  /**
+   * How many of this device's writes the backend has not acknowledged yet (a sign-out would lose
+   * them); absent where the backend does not tell.
+   */
+  unsentWrites?(): number;
   /** Closes connections; used by tests and tools, never by the app itself. */
   close?(): Promise<void>;
 }

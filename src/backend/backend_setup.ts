@@ -13,6 +13,7 @@ import {
   type PageLocation,
 } from './backend_settings';
 import { createLocalBackend } from './local/local_backend';
+import { DeviceOutbox } from './local/device_outbox';
 import { DeviceSessionStore } from './local/device_session_store';
 import { AsyncStorageSnapshotCache } from './local/snapshot_cache';
 
@@ -77,6 +78,7 @@ async function createBackend(chosen: BackendSettings): Promise<BackendServices> 
     serverUrl: chosen.serverUrl,
     sessionStore: new DeviceSessionStore(),
     snapshotCache: new AsyncStorageSnapshotCache(),
+    outbox: new DeviceOutbox(),
   });
 }
 

@@ -3,8 +3,10 @@
 // signing out to a stack that holds only the first login page.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
+import { Alert } from 'react-native';
 
 import { loggedIn } from '../auth/firebase_user_provider';
+import { installBackendServices } from '../backend/backend_services';
 import { MyApp } from '../main';
 import { bottomSheets } from '../mirelo/bottom_sheet';
 import { ShortMessageStore, shortMessages } from '../mirelo/short_messages';
@@ -202,6 +204,30 @@ describe('signing out', () => {
     expect(loggedIn()).toBe(false);
     expect(stackRouteNames()).toEqual(['LoginPage1Widget']);
     expect(navigationRef.canGoBack()).toBe(false);
+  });
+
+  it('with changes the server has not received asks first; cancelling keeps the person signed in', async () => {
+    await openProfile();
+    installBackendServices({ ...backend, unsentWrites: () => 2 });
+    const alert = jest.spyOn(Alert, 'alert');
+    const choose = (text: string) => {
+      const buttons = alert.mock.calls.at(-1)![2]!;
+      return act(async () => buttons.find((b) => b.text === text)!.onPress!());
+    };
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Выйти' })));
+    expect(alert.mock.calls.at(-1)!.slice(0, 2)).toEqual([
+      'Выйти из аккаунта?',
+      'Изменения, которые ещё не дошли до сервера (2), будут потеряны.',
+    ]);
+    await choose('Отмена');
+    expect(loggedIn()).toBe(true);
+    expect(stackRouteNames()).toEqual(['NavBarPage', 'EditProfileWidget']);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Выйти' })));
+    await choose('Выйти');
+    expect(await screen.findByText('Войти')).toBeTruthy();
+    expect(loggedIn()).toBe(false);
+    alert.mockRestore();
   });
 
   it('the back arrow closes the page without saving', async () => {

@@ -14,6 +14,7 @@ import { createUsersRecordData, UsersRecord } from '../backend/schema/users_reco
 import { LivePlaceholder } from '../components/live_placeholder';
 import { useBusyFlag } from '../mirelo/busy_flag';
 import { runPressAction } from '../mirelo/error_log';
+import { confirmDialog, type ConfirmTexts } from '../mirelo/confirm_dialog';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { useDocument } from '../mirelo/live_data';
 import { selectMediaWithSourceBottomSheet } from '../mirelo/media_source_sheet';
@@ -26,6 +27,16 @@ import { replaceStack, restartStack, useRootNavigation } from '../root_navigatio
 const defaultAvatar = require('../../assets/images/def_ava.png') as number;
 
 export const profilePhotoSize = 152;
+
+/** What a sign-out with changes the server has not received yet asks. */
+export function unsentChangesTexts(count: number): ConfirmTexts {
+  return {
+    title: 'Выйти из аккаунта?',
+    message: `Изменения, которые ещё не дошли до сервера (${count}), будут потеряны.`,
+    confirm: 'Выйти',
+    cancel: 'Отмена',
+  };
+}
 
 const updateButtonOptions: MiButtonOptions = Object.freeze({
   textStyle: override(MireloTheme.subtitle1, { color: MireloColors.white }),
@@ -73,6 +84,9 @@ function EditProfileForm({ user, reference }: { user: UsersRecord; reference: Do
   };
 
   const signOutAndLeave = async () => {
+    // Changes still waiting for the server would be forgotten with the session: ask first.
+    const unsent = backendServices().unsentWrites?.() ?? 0;
+    if (unsent > 0 && !(await confirmDialog(unsentChangesTexts(unsent)))) return;
     await signOut();
     // Nothing of the signed-in session stays on screen, not even a message of it.
     shortMessages.hideCurrentSnackBar();

@@ -1,6 +1,9 @@
 // Picking a picture, through the source sheet or directly, and the messages of the upload.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
+import { BehaviorSubject } from 'rxjs';
+
+import { installBackendServices } from '../backend/backend_services';
 
 import { DateTime } from './date_time';
 import { BottomSheetHost } from './bottom_sheet_host';
@@ -143,6 +146,17 @@ describe('uploadSelectedMedia', () => {
       expect(store.shown()?.text).toBe('Failed to upload media');
     },
   );
+
+  it('refuses a picture at once while the server cannot be reached, saying so, and uploads nothing', async () => {
+    const online = new BehaviorSubject(false);
+    installBackendServices({ ...backend, online });
+    const { store, shown } = recordingMessages();
+    expect(await uploadSelectedMedia(media('users/u1/uploads/1.png'), texts, store)).toBeNull();
+    expect(shown).toEqual(['No connection. Try again when you are online.']);
+    expect(backend.blobs.uploads).toEqual([]);
+    online.next(true);
+    expect(await uploadSelectedMedia(media('users/u1/uploads/1.png'), texts, store)).not.toBeNull();
+  });
 
   it('does nothing without a picked file', async () => {
     const { store, shown } = recordingMessages();

@@ -8,6 +8,7 @@ import { LocalDatabase } from './local_database';
 import { ServerConnection, type BackoffSettings, type SocketFactory } from './server_connection';
 import { MemorySessionStore, type SessionStore } from './session_store';
 import { SessionToken } from './session_token';
+import type { OutboxStore } from './outbox';
 import type { SnapshotCache } from './snapshot_cache';
 
 export type { SessionStore } from './session_store';
@@ -26,6 +27,11 @@ export interface LocalBackendOptions {
    * user; a sign-out forgets it. None when absent.
    */
   snapshotCache?: SnapshotCache;
+  /**
+   * Where writes the server has not acknowledged survive an app restart, for the signed-in user;
+   * a sign-out forgets them. In memory only when absent.
+   */
+  outbox?: OutboxStore;
 }
 
 export interface LocalBackendServices extends BackendServices {
@@ -67,23 +73,31 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackendSe
     onTokenRefused: (token) => void auth?.sessionRefused(token),
   });
   const snapshotCache = options.snapshotCache;
+  let database: LocalDatabase | null = null;
   const stopFollowing = session.onChange((token) => {
     connection.setToken(token);
     // Signed out (or the session refused): nothing of that user's data stays on the device.
-    if (token === null) void snapshotCache?.clear();
+    if (token === null) {
+      void snapshotCache?.clear();
+      void database?.forgetOutbox().catch(() => undefined);
+    }
   });
   auth = new LocalAuthService({ serverUrl, session, store, retry: options.reconnectBackoff });
   void auth.restored.then(() => connection.start());
-  const database = new LocalDatabase(connection, {
+  database = new LocalDatabase(connection, {
     snapshotCache,
     cacheScope: () => auth?.currentAccount()?.uid ?? null,
+    outbox: options.outbox,
   });
+  // The writes left unsent at the last start belong to the person the stored session signs in.
+  database.restoreOutbox(auth.restored.then(() => auth?.currentAccount()?.uid ?? null));
   const blobs = new LocalBlobStore(serverUrl, session);
   return {
     database,
     auth,
     blobs,
     online: connection.readyChanges(),
+    unsentWrites: () => database?.unsentWriteCount ?? 0,
     ready: auth.restored,
     async close() {
       stopFollowing();

@@ -1,5 +1,5 @@
 // The document database port over the Korvel server's WebSocket protocol.
-import { Observable } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 
 import {
   DatabaseError,
@@ -12,6 +12,7 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../database';
+import { OutboxFullError, type OutboxEntry, type OutboxStore } from './outbox';
 import { documentView, PendingWrites, queryView, sameQueryView, sameView, type PendingWrite } from './pending_writes';
 import { randomId } from './random_ids';
 import type { SnapshotCache } from './snapshot_cache';
@@ -24,7 +25,7 @@ import {
   type WireDoc,
   type WireDocumentSnapshot,
 } from './wire_snapshots';
-import { encodeQuery, encodeWriteFields, type WireFields } from './wire_values';
+import { decodeWriteFields, encodeQuery, encodeWriteFields, type WireFields } from './wire_values';
 
 const COLLECTION_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const MAX_TRANSACTION_ATTEMPTS = 5;
@@ -77,6 +78,14 @@ export interface LocalDatabaseOptions {
   readonly snapshotCache?: SnapshotCache;
   /** Whose data the cache holds now (the signed-in uid); nothing is cached while null. */
   readonly cacheScope?: () => string | null;
+  /** Where writes wait for the server across app restarts, for the signed-in user. */
+  readonly outbox?: OutboxStore;
+}
+
+/** A write the server refused after a restart, when nobody waits for its promise any more. */
+export interface RefusedWrite {
+  readonly paths: readonly string[];
+  readonly error: DatabaseError;
 }
 
 /** How a view's server state goes into the snapshot cache and comes back. */
@@ -105,6 +114,17 @@ export class LocalDatabase implements DocumentDatabase {
   private readonly clientId = randomId(16);
   private writeSequence = 0;
   private readonly pending = new PendingWrites();
+  /**
+   * The outbox's steps, one after the other: the writes kept at the last start are read back and
+   * sent first, then each new write is kept before it is sent, so the server gets them in the
+   * order made.
+   */
+  private outboxSteps: Promise<void> = Promise.resolve();
+  private lastSeq = 0;
+  private unsent = 0;
+  /** Resolves once the writes kept at the last start are shown; cached views wait for it. */
+  private restored: Promise<void> = Promise.resolve();
+  private readonly refusals = new Subject<RefusedWrite>();
 
   constructor(
     private readonly connection: ServerConnection,
@@ -127,6 +147,61 @@ export class LocalDatabase implements DocumentDatabase {
   newDocument(collection: string): DocumentReference {
     checkCollection(collection);
     return new DocumentReference(collection, randomId(20));
+  }
+
+  /** Writes made before this start and refused now by the server: nobody else hears of them. */
+  get refusedWrites(): Observable<RefusedWrite> {
+    return this.refusals;
+  }
+
+  /** Writes made on this device that the server has not answered yet. */
+  get unsentWriteCount(): number {
+    return this.unsent;
+  }
+
+  /**
+   * Shows the writes the signed-in user left unsent at the last start as pending again, and sends
+   * them in their order, each with its own write id, before any write made now.
+   */
+  restoreOutbox(uid: Promise<string | null>): void {
+    const outbox = this.options.outbox;
+    if (!outbox) return;
+    this.restored = this.outboxStep(async () => {
+      const scope = await uid;
+      if (scope === null) return;
+      let entries: OutboxEntry[];
+      try {
+        entries = await outbox.load(scope);
+      } catch {
+        // A storage that cannot be read gives nothing to send; new writes still work.
+        return;
+      }
+      for (const entry of entries) {
+        this.lastSeq = Math.max(this.lastSeq, entry.seq);
+        let writes: Write[];
+        try {
+          writes = entry.writes.map((w) => ({
+            wire: w,
+            local: { kind: w.kind, ref: DocumentReference.fromPath(w.path), data: decodeWriteFields(w.fields) },
+          }));
+        } catch {
+          void outbox.remove(entry.seq).catch(() => undefined);
+          continue;
+        }
+        this.sendShown(writes, entry.wid, entry).catch((error: unknown) => {
+          if (error instanceof DatabaseError && error.code !== 'unavailable') {
+            this.refusals.next({ paths: entry.writes.map((w) => w.path), error });
+          }
+        });
+      }
+    });
+  }
+
+  /** Forgets the writes kept for later (at sign-out); those on their way are refused by the server. */
+  forgetOutbox(): Promise<void> {
+    const outbox = this.options.outbox;
+    if (!outbox) return Promise.resolve();
+    return this.outboxStep(() => outbox.clear());
   }
 
   async set(ref: DocumentReference, data: WriteData): Promise<void> {
@@ -226,8 +301,10 @@ export class LocalDatabase implements DocumentDatabase {
       if (writes.length === 0) return result;
       const preconditions: Precondition[] = [...reads].map(([path, version]) => ({ path, version }));
       try {
-        // Its writes depend on what it read, so they show only once the server took them.
-        await this.commit(writes.map((w) => w.wire), preconditions);
+        // Its writes depend on what it read, so they show only once the server took them; they
+        // go out behind every write made before.
+        await this.outboxSteps;
+        await this.commit(writes.map((w) => w.wire), this.nextWid(), preconditions);
         return result;
       } catch (error) {
         if (!(error instanceof DatabaseError) || error.code !== 'aborted') throw error;
@@ -261,23 +338,63 @@ export class LocalDatabase implements DocumentDatabase {
 
   /**
    * Sends writes and shows them in the live views at once, marked pending; taken back from the
-   * views when the server refuses them. Sent exactly once however often the connection drops.
+   * views when the server refuses them. Kept in the outbox until the server answers, so they
+   * are sent exactly once however often the connection drops or the app restarts.
    */
   private async commitShown(writes: Write[]): Promise<void> {
-    const commit = this.pending.add(writes.map((w) => w.local));
+    const wid = this.nextWid();
+    const outbox = this.options.outbox;
+    const uid = this.options.cacheScope?.() ?? null;
+    if (!outbox || uid === null) return this.sendShown(writes, wid, null);
+    this.lastSeq = Math.max(this.lastSeq + 1, Date.now() * 1000);
+    const entry: OutboxEntry = { seq: this.lastSeq, uid, wid, writes: writes.map((w) => w.wire) };
+    let kept: OutboxEntry | null = entry;
+    const shown = this.pending.add(writes.map((w) => w.local));
+    try {
+      await this.outboxStep(() => outbox.put(entry));
+    } catch (error) {
+      if (error instanceof OutboxFullError) {
+        this.pending.refuse(shown);
+        throw new DatabaseError(
+          'resource-exhausted',
+          'This device has no room left to keep the change until the server has it; nothing was sent. Free some space and try again',
+        );
+      }
+      // A storage that fails otherwise: the write still goes out, but lives in memory only.
+      kept = null;
+    }
+    return this.sendShown(writes, wid, kept, shown);
+  }
+
+  /** Sends a commit shown in the views; its outbox entry (if any) leaves once the server answers. */
+  private async sendShown(writes: Write[], wid: string, entry: OutboxEntry | null, shown = this.pending.add(writes.map((w) => w.local))): Promise<void> {
+    this.unsent++;
     // Settled as the answer is read: a snapshot that came in the same packet is handled next.
-    await this.commit(writes.map((w) => w.wire), undefined, (error, reply, answer) => {
-      if (error) this.pending.refuse(commit);
-      else this.pending.acknowledge(commit, commitPosition(reply), answer);
+    await this.commit(writes.map((w) => w.wire), wid, undefined, (error, reply, answer) => {
+      this.unsent--;
+      if (error) this.pending.refuse(shown);
+      else this.pending.acknowledge(shown, commitPosition(reply), answer);
+      // Without a reply the client was closed: the entry waits for the next start.
+      if (reply && entry) void this.options.outbox?.remove(entry.seq).catch(() => undefined);
     });
+  }
+
+  private outboxStep(step: () => Promise<void>): Promise<void> {
+    const run = this.outboxSteps.then(step);
+    this.outboxSteps = run.catch(() => undefined);
+    return run;
+  }
+
+  private nextWid(): string {
+    return `${this.clientId}:${++this.writeSequence}`;
   }
 
   private async commit(
     writes: WireWrite[],
+    wid: string,
     preconditions?: Precondition[],
     onAnswer?: AnswerCallback,
   ): Promise<void> {
-    const wid = `${this.clientId}:${++this.writeSequence}`;
     const frame: Record<string, unknown> = { op: 'commit', writes, wid };
     if (preconditions && preconditions.length > 0) frame.preconditions = preconditions;
     await this.connection.request(frame, onAnswer);
@@ -321,8 +438,9 @@ export class LocalDatabase implements DocumentDatabase {
         if (cache && scope !== null && latest !== undefined && fromServer) cache.save(scope, cacheKey, cached.toWire(latest));
       };
       if (cache && scope !== null) {
-        cache.load(scope, cacheKey).then(
-          (value) => {
+        // Shown with the writes left unsent at the last start, never without them first.
+        Promise.all([cache.load(scope, cacheKey), this.restored.catch(() => undefined)]).then(
+          ([value]) => {
             if (!open || fromServer || value === undefined || value === null) return;
             try {
               latest = cached.fromWire(value);

@@ -179,3 +179,16 @@ export function encodeQuery(query: Query): WireQuery {
     limit: query.limitCount,
   };
 }
+
+/** A field map as `encodeWriteFields` made it, back as the write's data (transforms included). */
+export function decodeWriteFields(fields: WireFields): WriteData {
+  const out: WriteData = {};
+  for (const [field, wire] of Object.entries(fields)) {
+    const tagged = wire !== null && typeof wire === 'object' && !Array.isArray(wire) ? (wire as Record<string, unknown>) : null;
+    if (tagged && '$increment' in tagged) out[field] = FieldValue.increment(decodeValue(tagged.$increment) as number);
+    else if (tagged && '$arrayUnion' in tagged) out[field] = FieldValue.arrayUnion(...(decodeValue(tagged.$arrayUnion) as StoredValue[]));
+    else if (tagged && '$arrayRemove' in tagged) out[field] = FieldValue.arrayRemove(...(decodeValue(tagged.$arrayRemove) as StoredValue[]));
+    else out[field] = decodeValue(wire);
+  }
+  return out;
+}
