@@ -4,7 +4,6 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { backendServices } from '../backend/backend_services';
 import { createTask } from '../backend/schema/task_writes';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { FormPage } from '../components/form_page';
@@ -33,7 +32,7 @@ export function AddTaskPage1Widget() {
       const found = { name: requiredFieldError(name), description: requiredFieldError(description) };
       setErrors(found);
       if (found.name || found.description) return;
-      const task = await createTask(backendServices().database, projectReference(projectId), {
+      const task = await createTask(projectReference(projectId), {
         taskName: name,
         taskDes: description,
       });

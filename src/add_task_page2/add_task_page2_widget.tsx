@@ -4,12 +4,12 @@ import { StackActions, useRoute, type RouteProp } from '@react-navigation/native
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { toggleMember } from '../backend/schema/project_writes';
 import { BackBar } from '../components/back_bar';
 import { greenButtonOptions } from '../components/button_options';
 import { includesReference, taskReference, useProjectRecord, useTaskRecord } from '../components/live_records';
 import { LivePlaceholder, refusalText } from '../components/live_placeholder';
 import { MemberRow } from '../components/member_row';
-import { toggleMember } from '../components/member_toggle';
 import { useBusyFlag } from '../mirelo/busy_flag';
 import { MiButtonWidget } from '../mirelo/mi_button_widget';
 import { MireloColors, MireloTheme } from '../mirelo/theme';

@@ -18,10 +18,10 @@ const records = vi.hoisted(() => ({
   maybeCreateUser: vi.fn(async (_account: unknown) => {}),
 }));
 
+vi.mock('../backend/schema/user_writes', () => ({ maybeCreateUser: records.maybeCreateUser }));
 vi.mock('../backend/backend', async () => {
   const { Observable } = await import('rxjs');
   return {
-    maybeCreateUser: records.maybeCreateUser,
     queryUsersRecord: ({ buildQuery }: { buildQuery: (q: Query) => Query; singleRecord?: boolean }) =>
       new Observable<unknown[]>((subscriber) => {
         const query = buildQuery(new Query('users'));

@@ -2,9 +2,10 @@
 import { EMPTY, of, type Observable } from 'rxjs';
 import { catchError, map, share, switchMap, tap } from 'rxjs/operators';
 
-import { maybeCreateUser, queryUsersRecord } from '../backend/backend';
+import { queryUsersRecord } from '../backend/backend';
 import { backendServices } from '../backend/backend_services';
 import type { DocumentReference } from '../backend/database';
+import { maybeCreateUser } from '../backend/schema/user_writes';
 import type { UsersRecord } from '../backend/schema/users_record';
 import { reportError } from '../mirelo/error_log';
 import type { ShortMessages } from '../mirelo/short_messages';

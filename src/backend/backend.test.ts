@@ -9,7 +9,6 @@ import { useTarget as openTargetForThisFile } from '../../test/support/target_li
 import { getCurrentTimestamp } from '../mirelo/current_timestamp';
 import { installBackendServices } from './backend_services';
 import {
-  maybeCreateUser,
   queryChatMessagesRecord,
   queryChatsRecord,
   queryCollection,
@@ -18,6 +17,7 @@ import {
   queryUsersRecord,
 } from './backend';
 import { Timestamp, type DocumentReference, type WriteData } from './database';
+import { maybeCreateUser } from './schema/user_writes';
 import { createChatMessagesRecordData } from './schema/chat_messages_record';
 import { pairChatId, sortedPair } from './schema/chat_writes';
 import { createChatsRecordData } from './schema/chats_record';

@@ -1,9 +1,7 @@
-// The live queries over the six collections, and the creation of a user's document at first
-// sign-in. Every list on the screens comes from one of these queries.
+// The live queries over the six collections. Every list on the screens comes from one of these
+// queries; the writes are the named actions beside the records (schema/*_writes.ts).
 import { distinctUntilChanged, map, type Observable } from 'rxjs';
 
-import type { AuthAccount } from '../auth/auth_service';
-import { getCurrentTimestamp } from '../mirelo/current_timestamp';
 import { backendServices } from './backend_services';
 import type { Query } from './database';
 import { ChatMessagesRecord } from './schema/chat_messages_record';
@@ -12,7 +10,7 @@ import { ContactsRecord } from './schema/contacts_record';
 import { ProjectsRecord } from './schema/projects_record';
 import { safeGet, serializedData, serializers, type StructuredSerializer } from './schema/serializers';
 import { TaskRecord } from './schema/task_record';
-import { createUsersRecordData, UsersRecord } from './schema/users_record';
+import { UsersRecord } from './schema/users_record';
 
 export type BuildQuery = (query: Query) => Query;
 
@@ -141,30 +139,4 @@ export function queryChatMessagesRecord({ buildQuery }: QueryOptions = {}): Obse
 /** The chat messages with their pending marks, for the thread that shows which are not sent yet. */
 export function liveChatMessagesRecord({ buildQuery }: QueryOptions = {}): Observable<LiveRecords<ChatMessagesRecord>> {
   return liveRecords(ChatMessagesRecord.collection, ChatMessagesRecord.serializer, buildQuery, CHAT_MESSAGES_LIMIT, false);
-}
-
-/**
- * Gives a newly signed-in account its `users` document: one read, and when the document does
- * not exist a plain set with the account's values (absent ones give no key) and the creation
- * time. An existing document is left untouched. Read and write errors reach the caller.
- */
-export async function maybeCreateUser(account: AuthAccount): Promise<void> {
-  if (typeof account.uid !== 'string' || account.uid === '' || account.uid.includes('/')) {
-    throw new Error(`Cannot create a user document for the uid ${JSON.stringify(account.uid)}`);
-  }
-  const database = backendServices().database;
-  const reference = database.doc(UsersRecord.collectionName, account.uid);
-  const existing = await database.get(reference);
-  if (existing.exists) return;
-  await database.set(
-    reference,
-    createUsersRecordData({
-      email: account.email,
-      displayName: account.displayName,
-      photoUrl: account.photoUrl,
-      uid: account.uid,
-      createdTime: getCurrentTimestamp(),
-      phoneNumber: account.phoneNumber,
-    }),
-  );
 }

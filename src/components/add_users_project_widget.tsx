@@ -5,12 +5,12 @@ import { ScrollView, View } from 'react-native';
 import { currentUserReference } from '../auth/auth_util';
 import { queryContactsRecord } from '../backend/backend';
 import type { DocumentReference } from '../backend/database';
+import { toggleMember } from '../backend/schema/project_writes';
 import { ProjectsRecord } from '../backend/schema/projects_record';
 import { useDocument, useQuery } from '../mirelo/live_data';
 import { LivePlaceholder } from './live_placeholder';
 import { includesReference } from './live_records';
 import { MemberRow } from './member_row';
-import { toggleMember } from './member_toggle';
 import { pickerStyles } from './picker_panel';
 
 export function AddUsersProjectWidget({ project }: { project: DocumentReference }) {

@@ -4,13 +4,13 @@
 import { ScrollView, View } from 'react-native';
 
 import type { DocumentReference } from '../backend/database';
+import { toggleMember } from '../backend/schema/project_writes';
 import { ProjectsRecord } from '../backend/schema/projects_record';
 import { TaskRecord } from '../backend/schema/task_record';
 import { useDocument } from '../mirelo/live_data';
 import { LivePlaceholder } from './live_placeholder';
 import { includesReference } from './live_records';
 import { MemberRow } from './member_row';
-import { toggleMember } from './member_toggle';
 import { pickerStyles } from './picker_panel';
 
 export function AddUsersTaskWidget({ project, task }: { project: ProjectsRecord; task: DocumentReference }) {

@@ -3,7 +3,7 @@
 // that person; the check mark of a request accepts it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import type { ContactsRecord } from '../backend/schema/contacts_record';
 import { LivePlaceholder } from '../components/live_placeholder';
 import { UserRowCard } from '../components/user_row_card';
 import { showModalBottomSheet } from '../mirelo/bottom_sheet';
+import { useBusyFlag } from '../mirelo/busy_flag';
 import { reportError } from '../mirelo/error_log';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { useQuery } from '../mirelo/live_data';
@@ -131,21 +132,14 @@ function ContactList({ title, status, limit, testID }: ContactListProps) {
 function ContactRow({ entry, request }: { entry: ContactsRecord; request: boolean }) {
   const navigation = useRootNavigation();
   // A second tap on the check mark while the first acceptance is on its way does nothing.
-  const accepting = useRef(false);
+  const [, runBusy] = useBusyFlag();
   const person = entry.contact!;
 
-  const accept = async () => {
-    if (accepting.current) return;
-    accepting.current = true;
-    try {
-      await acceptContactRequest(entry);
-    } catch (error) {
+  const accept = () =>
+    runBusy(async () => {
       // Nothing is shown: the lists stay as they are, and the check mark can be tapped again.
-      reportError(error);
-    } finally {
-      accepting.current = false;
-    }
-  };
+      await acceptContactRequest(entry).catch(reportError);
+    });
 
   return (
     <UserRowCard

@@ -8,9 +8,9 @@ import { Image as AssetImage, Pressable, ScrollView, StyleSheet, Text, View } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUserReference, signOut } from '../auth/auth_util';
-import { backendServices } from '../backend/backend_services';
 import type { DocumentReference } from '../backend/database';
-import { createUsersRecordData, UsersRecord } from '../backend/schema/users_record';
+import { changeProfilePhoto, updateProfile } from '../backend/schema/user_writes';
+import { UsersRecord } from '../backend/schema/users_record';
 import { LivePlaceholder } from '../components/live_placeholder';
 import { useBusyFlag } from '../mirelo/busy_flag';
 import { runPressAction } from '../mirelo/error_log';
@@ -64,15 +64,12 @@ function EditProfileForm({ user, reference }: { user: UsersRecord; reference: Do
   const [errors, setErrors] = useState<{ name: string | null; email: string | null }>({ name: null, email: null });
   const [busy, runBusy] = useBusyFlag();
 
-  const updateProfile = () =>
+  const storeProfile = () =>
     runBusy(async () => {
       const checked = { name: requiredFieldError(texts.name), email: requiredFieldError(texts.email) };
       setErrors(checked);
       if (checked.name || checked.email) return;
-      await backendServices().database.update(
-        reference,
-        createUsersRecordData({ email: texts.email, displayName: texts.name }),
-      );
+      await updateProfile(reference, { displayName: texts.name, email: texts.email });
       navigation.goBack();
     });
 
@@ -80,7 +77,7 @@ function EditProfileForm({ user, reference }: { user: UsersRecord; reference: Do
     const media = await selectMediaWithSourceBottomSheet();
     const url = await uploadSelectedMedia(media, uploadTexts);
     if (!url) return;
-    await backendServices().database.update(reference, createUsersRecordData({ photoUrl: url }));
+    await changeProfilePhoto(reference, url);
   };
 
   const signOutAndLeave = async () => {
@@ -144,7 +141,7 @@ function EditProfileForm({ user, reference }: { user: UsersRecord; reference: Do
         <View style={styles.buttonBox}>
           <MiButtonWidget
             text="Обновить профиль"
-            onPressed={updateProfile}
+            onPressed={storeProfile}
             options={updateButtonOptions}
             showLoadingIndicator={busy}
           />

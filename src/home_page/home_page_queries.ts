@@ -7,8 +7,6 @@ import { queryProjectsRecord } from '../backend/backend';
 import type { DocumentReference } from '../backend/database';
 import type { ProjectsRecord } from '../backend/schema/projects_record';
 
-export const projectStatus = { inWork: 0, done: 1 } as const;
-
 export function memberProjects(user: DocumentReference, status: number): Observable<ProjectsRecord[]> {
   return queryProjectsRecord({
     buildQuery: (projects) =>

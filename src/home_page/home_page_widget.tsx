@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUserReference } from '../auth/auth_util';
 import type { DocumentReference } from '../backend/database';
+import { projectStatus } from '../backend/schema/project_writes';
 import type { ProjectsRecord } from '../backend/schema/projects_record';
 import { UsersRecord } from '../backend/schema/users_record';
 import { CradProjectWidget } from '../components/crad_project_widget';
@@ -15,7 +16,7 @@ import { useDocument, useQuery, type LiveData } from '../mirelo/live_data';
 import { MiPageTitleBar } from '../mirelo/page_title_bar';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { useRootNavigation } from '../root_navigation';
-import { memberProjects, projectStatus } from './home_page_queries';
+import { memberProjects } from './home_page_queries';
 
 interface ProjectSection {
   readonly key: 'inWork' | 'done';

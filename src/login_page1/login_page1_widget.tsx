@@ -1,5 +1,5 @@
 // The first login screen: the phone number, then "Далее" asks the service to send the SMS code.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { beginPhoneAuth } from '../auth/auth_util';
@@ -17,23 +17,11 @@ export const phoneNumberRequiredMessage = 'Phone Number is required and has to s
 export function LoginPage1Widget() {
   const navigation = useRootNavigation();
   const [phoneNumber, setPhoneNumber] = useState('+7');
-  const [busy, runBusy] = useBusyFlag();
   // Each request sends an SMS and spends one of the hour's code requests: while one is on its way,
-  // another press (a double tap, Enter after a tap) starts nothing. The flag itself is state and
-  // only changes at the next render, too late for a second tap.
-  const requesting = useRef(false);
+  // another press (a double tap, Enter after a tap) starts nothing.
+  const [busy, runBusy] = useBusyFlag();
 
-  const onNext = async () => {
-    if (requesting.current) return;
-    requesting.current = true;
-    try {
-      await requestCode();
-    } finally {
-      requesting.current = false;
-    }
-  };
-
-  const requestCode = () =>
+  const onNext = () =>
     runBusy(async () => {
       // Only the obvious is checked here; the number goes to the service exactly as typed.
       if (phoneNumber.length === 0 || !phoneNumber.startsWith('+')) {

@@ -5,29 +5,15 @@ import { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { currentUserReference } from '../auth/auth_util';
-import { backendServices } from '../backend/backend_services';
-import { FieldValue } from '../backend/database';
-import { createProjectsRecordData, ProjectsRecord } from '../backend/schema/projects_record';
+import { createProject } from '../backend/schema/project_writes';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { FormPage } from '../components/form_page';
 import { useBusyFlag } from '../mirelo/busy_flag';
 import { runPressAction } from '../mirelo/error_log';
-import { getCurrentTimestamp } from '../mirelo/current_timestamp';
 import { MediaSource, selectMedia, uploadSelectedMedia } from '../mirelo/upload_media';
 import { useRootNavigation } from '../root_navigation';
 
 const placeholder = require('../../assets/images/Frame_8662.png') as number;
-
-/** A new project, in work, with the creator as its one member. */
-export async function createProject(name: string, photoUrl: string): Promise<void> {
-  const me = currentUserReference();
-  if (!me) throw new Error('Nobody is signed in: a project needs its creator');
-  const database = backendServices().database;
-  await database.set(database.newDocument(ProjectsRecord.collectionName), {
-    ...createProjectsRecordData({ nameProject: name, photoProject: photoUrl, date: getCurrentTimestamp(), status: 0 }),
-    users: FieldValue.arrayUnion(me),
-  });
-}
 
 export function NewProjectWidget() {
   const navigation = useRootNavigation();
@@ -47,7 +33,9 @@ export function NewProjectWidget() {
       const error = requiredFieldError(name);
       setNameError(error);
       if (error) return;
-      await createProject(name, photoUrl);
+      const me = currentUserReference();
+      if (!me) throw new Error('Nobody is signed in: a project needs its creator');
+      await createProject(me, { name, photoUrl });
       navigation.goBack();
     });
 

@@ -8,8 +8,8 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUserReference } from '../auth/auth_util';
-import { backendServices } from '../backend/backend_services';
 import type { DocumentReference } from '../backend/database';
+import { finishProject } from '../backend/schema/project_writes';
 import type { ProjectsRecord } from '../backend/schema/projects_record';
 import { AddUsersProjectWidget } from '../components/add_users_project_widget';
 import { BackBar } from '../components/back_bar';
@@ -44,7 +44,7 @@ function ProjectPageContent({ projectId, project }: { projectId: string; project
   const home = () => replaceStack(navigation, 'NavBarPage', { initialPage: 'HomePage' });
 
   const finish = async () => {
-    await backendServices().database.update(reference, { status: 1 });
+    await finishProject(reference);
     home();
   };
   const addMembers = async () => {

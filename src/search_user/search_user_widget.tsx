@@ -1,7 +1,6 @@
 // The users whose stored phone number is exactly the typed text, in the contacts page's sheet. The
 // add icon of a row sends that person a contact request and closes the sheet.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { currentUserReference } from '../auth/auth_util';
@@ -10,6 +9,7 @@ import { sendContactRequest, type SentRequest } from '../backend/schema/contact_
 import type { UsersRecord } from '../backend/schema/users_record';
 import { LivePlaceholder } from '../components/live_placeholder';
 import { UserRowCard } from '../components/user_row_card';
+import { useBusyFlag } from '../mirelo/busy_flag';
 import { reportError } from '../mirelo/error_log';
 import { useQuery } from '../mirelo/live_data';
 import { shortMessages } from '../mirelo/short_messages';
@@ -46,24 +46,22 @@ export function SearchUserWidget({ phoneNumber, onClose }: SearchUserWidgetProps
     [phoneNumber],
   );
   // One request at a time: a second tap while the first is on its way writes nothing more.
-  const sending = useRef(false);
+  const [, runBusy] = useBusyFlag();
 
-  const sendRequest = async (person: UsersRecord) => {
-    const sender = currentUserReference();
-    if (sending.current || !person.reference || !sender) return;
-    sending.current = true;
-    try {
-      const outcome = await sendContactRequest(person.reference, sender);
-      onClose();
-      const message = sentRequestMessages[outcome];
-      if (message) shortMessages.showSnackbar(message);
-    } catch (error) {
-      // The sheet stays open; the failure goes to the error log only.
-      reportError(error);
-    } finally {
-      sending.current = false;
-    }
-  };
+  const sendRequest = (person: UsersRecord) =>
+    runBusy(async () => {
+      const sender = currentUserReference();
+      if (!person.reference || !sender) return;
+      try {
+        const outcome = await sendContactRequest(person.reference, sender);
+        onClose();
+        const message = sentRequestMessages[outcome];
+        if (message) shortMessages.showSnackbar(message);
+      } catch (error) {
+        // The sheet stays open; the failure goes to the error log only.
+        reportError(error);
+      }
+    });
 
   return (
     <View style={styles.panel} testID="search-user">

@@ -6,7 +6,6 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUserReference } from '../auth/auth_util';
-import { backendServices } from '../backend/backend_services';
 import type { ProjectsRecord } from '../backend/schema/projects_record';
 import type { TaskRecord } from '../backend/schema/task_record';
 import { changeTaskStatus, isTaskStatus, taskStatus, type TaskStatus } from '../backend/schema/task_writes';
@@ -97,7 +96,7 @@ function StatusButton(props: { taskId: string; status: TaskStatus; label: string
     runBusy(async () => {
       // Applies only while the task still has the status this button stands for. It reads the
       // task first, so it needs the server: offline the person is told so, and nothing is written.
-      await changeTaskStatus(backendServices().database, taskReference(props.taskId), props.status).catch(
+      await changeTaskStatus(taskReference(props.taskId), props.status).catch(
         reportWriteError,
       );
     });

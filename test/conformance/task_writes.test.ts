@@ -37,12 +37,12 @@ async function counters(project: DocumentReference) {
 describe('task writes', () => {
   it('creates and counts a task in one write; a non-member can do neither', async () => {
     const project = await sharedProject();
-    const task = await createTask(b.client.database, project, { taskName: 'Write', taskDes: 'it' });
+    const task = await createTask(project, { taskName: 'Write', taskDes: 'it' }, b.client.database);
     expect((await a.client.database.get(task.reference!)).data()).toMatchObject({ task_name: 'Write', status: 0 });
     expect(await counters(project)).toEqual({ task_all: 1, tasks_done: 0 });
 
     const stranger = await signedInClient(target());
-    await expect(createTask(stranger.client.database, project, { taskName: 'x', taskDes: 'y' })).rejects.toMatchObject({
+    await expect(createTask(project, { taskName: 'x', taskDes: 'y' }, stranger.client.database)).rejects.toMatchObject({
       code: 'permission-denied',
     });
     expect(await counters(project)).toEqual({ task_all: 1, tasks_done: 0 });
@@ -51,7 +51,7 @@ describe('task writes', () => {
   it('two clients pressing the same button at once move the task and the counters once, through a full cycle', async () => {
     const project = await sharedProject();
     const tasks = await Promise.all(
-      [1, 2, 3].map((n) => createTask(a.client.database, project, { taskName: `T${n}`, taskDes: '' })),
+      [1, 2, 3].map((n) => createTask(project, { taskName: `T${n}`, taskDes: '' }, a.client.database)),
     );
     const task = tasks[0].reference!;
     for (const shown of [
@@ -62,8 +62,8 @@ describe('task writes', () => {
       taskStatus.inProgress,
     ]) {
       const results = await Promise.all([
-        changeTaskStatus(a.client.database, task, shown),
-        changeTaskStatus(b.client.database, task, shown),
+        changeTaskStatus(task, shown, a.client.database),
+        changeTaskStatus(task, shown, b.client.database),
       ]);
       expect(results.filter(Boolean)).toHaveLength(1);
       const status = (await a.client.database.get(task)).data()!.status;

@@ -4,6 +4,7 @@
 // on, so a second press, a stale page or a second device never moves the counters twice.
 import { getCurrentTimestamp } from '../../mirelo/current_timestamp';
 import type { DateTime } from '../../mirelo/date_time';
+import { backendServices } from '../backend_services';
 import { DatabaseError, FieldValue, type DocumentDatabase, type DocumentReference } from '../database';
 import { createTaskRecordData, TaskRecord } from './task_record';
 
@@ -35,9 +36,9 @@ export interface NewTask {
  * `task_all`, both or neither. Gives the new task's record as written, without reading it back.
  */
 export async function createTask(
-  database: DocumentDatabase,
   project: DocumentReference,
   task: NewTask,
+  database: DocumentDatabase = backendServices().database,
   now: DateTime = getCurrentTimestamp(),
 ): Promise<TaskRecord> {
   const reference = database.newDocument(TaskRecord.collectionName);
@@ -62,9 +63,9 @@ export async function createTask(
  * longer `shownStatus` (somebody else moved it first, or this move was already made).
  */
 export async function changeTaskStatus(
-  database: DocumentDatabase,
   task: DocumentReference,
   shownStatus: TaskStatus,
+  database: DocumentDatabase = backendServices().database,
 ): Promise<boolean> {
   if (!isTaskStatus(shownStatus)) throw new RangeError(`Not a task status: ${String(shownStatus)}`);
   const to = nextStatus[shownStatus];
