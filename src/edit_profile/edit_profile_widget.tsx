@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUserReference, signOut } from '../auth/auth_util';
 import type { DocumentReference } from '../backend/database';
+import { backendServices } from '../backend/backend_services';
 import { changeProfilePhoto, updateProfile } from '../backend/schema/user_writes';
 import { UsersRecord } from '../backend/schema/users_record';
 import { LivePlaceholder } from '../components/live_placeholder';
