@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { OPERATOR_INDEXES_FILE } from './query/index_declarations';
 import { RawClient } from './testing/raw_client';
 import { ref, signIn, temporaryDataDir } from './testing/test_server';
 
@@ -39,6 +40,13 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string
 }
 
 const dataDir = temporaryDataDir();
+// The query below is no screen's: it is declared as an operator declares one.
+fs.writeFileSync(
+  path.join(dataDir, OPERATOR_INDEXES_FILE),
+  JSON.stringify({
+    fieldOverrides: [{ collectionGroup: 'projects', fieldPath: 'users', indexes: [{ arrayConfig: 'CONTAINS' }] }],
+  }),
+);
 let running: ChildProcess | null = null;
 afterAll(() => {
   running?.kill('SIGKILL');

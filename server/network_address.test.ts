@@ -33,6 +33,9 @@ describe('network addresses', () => {
       ],
     });
     expect(listeningDescription('::', 9000, []).where).toBe('every network interface ([::]), port 9000');
-    expect(listeningDescription('127.0.0.1', 8787, ['192.168.1.20'])).toEqual({ where: 'http://127.0.0.1:8787', urls: [] });
+    expect(listeningDescription('127.0.0.1', 8787, ['192.168.1.20'])).toEqual({
+      where: 'http://127.0.0.1:8787',
+      urls: [],
+    });
   });
 });

@@ -29,6 +29,7 @@ import type { HttpServices } from './http/http_services';
 import { LiveRegistry } from './live/live_registry';
 import { HealthCheck } from './metrics/health_check';
 import { ServerMetrics } from './metrics/server_metrics';
+import { loadIndexDeclarations, type IndexDeclaration } from './query/index_declarations';
 import type { Query } from './query/query';
 import { httpUrl, isWildcardHost, lanAddresses } from './network_address';
 import { authorizeRead } from './rules/listen_authorizer';
@@ -74,6 +75,11 @@ export interface KorvelServerOptions {
   maxListensPerConnection?: number; // default 10,000
   maxQueuedBytesPerConnection?: number; // default 64 MiB
   maxQueuedBytes?: number; // all outgoing queues together; default 256 MiB
+  /**
+   * Indexes served besides the app's (firestore.indexes.json) and the data folder's
+   * `indexes.json`: a query no declared index serves is refused.
+   */
+  indexes?: readonly IndexDeclaration[];
   /** Told every query a client runs or listens to, after validation. */
   onQuery?: (query: Query) => void;
 }
@@ -178,7 +184,8 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
     // that to them, the checkpoint thread waking by itself for them, so that no copy blocks the
     // event loop.
     db.pragma('wal_autocheckpoint = 0');
-    const store = new DocumentStore(db);
+    // Fills the indexes declared since the last start before anything is served.
+    const store = new DocumentStore(db, [...loadIndexDeclarations(dataDir), ...(options.indexes ?? [])]);
     // The schema is in place: the writer's statements can be prepared on its own connection.
     writer = await WorkerWriter.open(file, SQLITE_PRAGMAS, WRITE_STATEMENTS, log);
     store.useWriter(writer);

@@ -118,7 +118,12 @@ describe('health', () => {
     try {
       fs.mkdirSync(path.join(dataDir, 'blobs', 'incoming'), { recursive: true });
       let clock = 0;
-      const health = new HealthCheck(db, path.join(dataDir, 'blobs'), () => null, () => (clock += 1000));
+      const health = new HealthCheck(
+        db,
+        path.join(dataDir, 'blobs'),
+        () => null,
+        () => (clock += 1000),
+      );
       expect(health.check()).toEqual({ ok: true });
       const walBytes = () => fs.statSync(`${file}-wal`).size;
       await expect.poll(walBytes, { timeout: 5000 }).toBe(0);

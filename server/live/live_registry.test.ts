@@ -4,6 +4,7 @@ import { CommitPipeline, type CommitRules } from '../commit/commit_pipeline';
 import { parseDocumentPath } from '../protocol/paths';
 import type { ProtocolError } from '../protocol/protocol_error';
 import { decodeWriteFields } from '../protocol/value_codec';
+import { parseIndexDeclarations } from '../query/index_declarations';
 import { parseQuery, type RawQuery } from '../query/query';
 import { runQuery } from '../query/query_engine';
 import { heldStore, memoryStore } from '../testing/layer_fixtures';
@@ -32,8 +33,38 @@ class RecordingSink implements ListenSink {
   }
 }
 
+// The shapes these tests listen to, declared as an operator would (chats' array is the app's).
+const MESSAGE_INDEXES = parseIndexDeclarations(
+  JSON.stringify({
+    indexes: [
+      {
+        collectionGroup: 'msgs',
+        fields: [
+          { fieldPath: 'chat', order: 'ASCENDING' },
+          { fieldPath: 't', order: 'DESCENDING' },
+        ],
+      },
+      {
+        collectionGroup: 'msgs',
+        fields: [
+          { fieldPath: 'tags', arrayConfig: 'CONTAINS' },
+          { fieldPath: 't', order: 'DESCENDING' },
+        ],
+      },
+    ],
+    fieldOverrides: [
+      { collectionGroup: 'msgs', fieldPath: 'chat', indexes: [{ order: 'ASCENDING' }] },
+      { collectionGroup: 'msgs', fieldPath: 'n', indexes: [{ order: 'ASCENDING' }] },
+      { collectionGroup: 'chats', fieldPath: 'users', indexes: [{ arrayConfig: 'CONTAINS' }] },
+    ],
+  }),
+  'the test indexes',
+);
+
 function setup(authorize: Authorizer = () => ({ decision: { allowed: true }, dependencies: [] }), holdWrites = false) {
-  const { store, writer } = holdWrites ? heldStore() : { store: memoryStore(), writer: null };
+  const { store, writer } = holdWrites
+    ? heldStore(MESSAGE_INDEXES)
+    : { store: memoryStore(MESSAGE_INDEXES), writer: null };
   const registry = new LiveRegistry(store, authorize);
   const pipeline = new CommitPipeline(store, {
     rules: allowAll,
@@ -310,7 +341,7 @@ describe('permissions of listens', () => {
   };
 
   it('refuses a listen the policy refuses, and ends one when a document it depends on changes its mind', () => {
-    const store = memoryStore();
+    const store = memoryStore(MESSAGE_INDEXES);
     const sink = new RecordingSink();
     const registry = new LiveRegistry(store, byChatDocument);
     const pipeline = new CommitPipeline(store, {

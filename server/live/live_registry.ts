@@ -12,6 +12,7 @@
 // the client lets an own write it acknowledged go from a view once that view's snapshot is at or
 // past the write's commit.
 import { ProtocolError } from '../protocol/protocol_error';
+import { mostSelective } from '../query/filter_selectivity';
 import type { Query } from '../query/query';
 import { compareInQuery, matchesQuery, runQuery } from '../query/query_engine';
 import { queryDeltaTail } from './query_delta';
@@ -121,13 +122,14 @@ function filterIndexKey(collection: string, kind: 0 | 1, field: string, key: str
   return `${collection}/${kind}/${field.length}:${field}${key}`;
 }
 
-/** The filter a query target is filed under: any one will do, since a match must meet all. */
+/**
+ * The filter a query target is filed under: any one would do, since a match must meet all, but
+ * the narrowest makes a commit visit the fewest targets. The home page's projects are filed
+ * under the member's reference, not under their status, which every in-work project shares.
+ */
 function indexKeyOf(query: Query): string | null {
-  if (query.filters.length === 0) return null;
-  const chosen =
-    query.filters.find((f) => f.op === '==' && f.key.startsWith('\x23')) ??
-    query.filters.find((f) => f.op === '==') ??
-    query.filters[0];
+  const chosen = mostSelective(query.filters);
+  if (chosen === null) return null;
   return filterIndexKey(query.collection, chosen.op === '==' ? 0 : 1, chosen.field, chosen.key);
 }
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeValue } from '../protocol/value_codec';
 import { DocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
-import { docRef, memoryStore, seed, userRef } from '../testing/layer_fixtures';
+import { docRef, indexesFor, memoryStore, seed, userRef } from '../testing/layer_fixtures';
 import { GeoPointValue, ReferenceValue, TimestampValue, type Value } from '../values/value';
 import { parseQuery, type RawQuery } from './query';
 import { compareInQuery, matchesQuery, runQuery } from './query_engine';
@@ -30,17 +30,7 @@ function ids(store: ReturnType<typeof memoryStore>, q: ReturnType<typeof query>)
 }
 
 describe('query engine', () => {
-  const store = memoryStore();
-  seed(store, {
-    'items/a': { n: 1n, s: 'x', r: userRef('u1'), tags: [userRef('u1'), 'red'], t: new TimestampValue(10, 0) },
-    'items/b': { n: 1, s: 'y', r: userRef('u2'), tags: ['red'], t: new TimestampValue(30, 0) },
-    'items/c': { n: 2n, s: 'x', r: userRef('u1'), tags: [], t: new TimestampValue(20, 0) },
-    'items/d': { n: '1', s: 'x', tags: [userRef('u2')] },
-    'items/e': { n: 1.5, s: 'z', r: 'users/u1', t: new TimestampValue(20, 0) },
-    'other/a': { n: 1n, s: 'x' },
-  });
-
-  it.each<[string, Parameters<typeof query>[0], string[]]>([
+  const cases: [string, Parameters<typeof query>[0], string[]][] = [
     [
       'integer filter matches integer 1 and double 1.0, not text "1"',
       { where: [{ field: 'n', op: '==', value: 1n }] },
@@ -96,15 +86,29 @@ describe('query engine', () => {
     ],
     ['limit without order takes the first ids', { limit: 2 }, ['a', 'b']],
     ['a collection name is never a prefix match', { collection: 'item' }, []],
-  ])('%s', (_name, raw, expected) => {
+  ];
+  // The indexes an operator would declare for these shapes.
+  const store = memoryStore(indexesFor(...cases.map(([, raw]) => query(raw))));
+  seed(store, {
+    'items/a': { n: 1n, s: 'x', r: userRef('u1'), tags: [userRef('u1'), 'red'], t: new TimestampValue(10, 0) },
+    'items/b': { n: 1, s: 'y', r: userRef('u2'), tags: ['red'], t: new TimestampValue(30, 0) },
+    'items/c': { n: 2n, s: 'x', r: userRef('u1'), tags: [], t: new TimestampValue(20, 0) },
+    'items/d': { n: '1', s: 'x', tags: [userRef('u2')] },
+    'items/e': { n: 1.5, s: 'z', r: 'users/u1', t: new TimestampValue(20, 0) },
+    'other/a': { n: 1n, s: 'x' },
+  });
+
+  it.each(cases)('%s', (_name, raw, expected) => {
     expect(ids(store, query(raw))).toEqual(expected);
   });
 
   it('keeps 64-bit integers apart where doubles would merge them', () => {
-    const big = memoryStore();
+    const equal = query({ where: [{ field: 'n', op: '==', value: 2n ** 53n + 1n }] });
+    const ordered = query({ orderBy: [{ field: 'n', direction: 'desc' }] });
+    const big = memoryStore(indexesFor(equal, ordered));
     seed(big, { 'items/x': { n: 2n ** 53n + 1n }, 'items/y': { n: 2 ** 53 } });
-    expect(ids(big, query({ where: [{ field: 'n', op: '==', value: 2n ** 53n + 1n }] }))).toEqual(['x']);
-    expect(ids(big, query({ orderBy: [{ field: 'n', direction: 'desc' }] }))).toEqual(['x', 'y']);
+    expect(ids(big, equal)).toEqual(['x']);
+    expect(ids(big, ordered)).toEqual(['x', 'y']);
   });
 
   it.each<[string, RawQuery, RegExp]>([
@@ -187,7 +191,6 @@ describe('query engine', () => {
       ['a', 1n],
       new Map<string, Value>([['k', 1n]]),
     ];
-    const local = memoryStore();
     const docs: Record<string, Record<string, Value>> = {};
     for (let i = 0; i < 120; i++) {
       const object: Record<string, Value> = {};
@@ -195,8 +198,7 @@ describe('query engine', () => {
       if (random() < 0.7) object.arr = [pick(values), pick(values)];
       docs[`items/d${String(i).padStart(3, '0')}${pick(['', 'Z', 'ä'])}`] = object;
     }
-    const records = seed(local, docs);
-    for (let round = 0; round < 200; round++) {
+    const queries = Array.from({ length: 200 }, () => {
       const where: { field: string; op: '==' | 'array-contains'; value: Value }[] = [];
       if (random() < 0.6) where.push({ field: pick(['f', 'g']), op: '==', value: pick(values) });
       if (random() < 0.3)
@@ -208,34 +210,111 @@ describe('query engine', () => {
       const orderBy =
         random() < 0.7 ? [{ field: pick(['f', 'g', 'h']), direction: pick(['asc', 'desc'] as const) }] : [];
       if (random() < 0.3) orderBy.push({ field: pick(['f', 'g', 'h']), direction: pick(['asc', 'desc'] as const) });
-      const q = query({ where, orderBy, limit: random() < 0.5 ? 1 + Math.floor(random() * 10) : null });
+      return query({ where, orderBy, limit: random() < 0.5 ? 1 + Math.floor(random() * 10) : null });
+    });
+    const local = memoryStore(indexesFor(...queries));
+    const records = seed(local, docs);
+    for (const q of queries) {
       const expected = records.filter((d) => matchesQuery(q, d)).sort((a, b) => compareInQuery(q, a, b));
       const limited = q.limit === null ? expected : expected.slice(0, q.limit);
       expect(runQuery(local, q).map((d) => d.path)).toEqual(limited.map((d) => d.path));
     }
   });
 
-  // A filter with an order is served by an index made on the first such query; it must keep
-  // following writes after a restart, when the server knows it only from the database.
-  it('keeps the index of a filtered, ordered query current across a restart', () => {
+  it('leads with the most selective index whatever the order of the filters, and refuses undeclared shapes', () => {
+    const home = (first: 'status' | 'users') => {
+      const status = { field: 'status', op: '==' as const, value: 0n };
+      const member = { field: 'users', op: 'array-contains' as const, value: userRef('u1') };
+      return query({
+        collection: 'projects',
+        where: first === 'status' ? [status, member] : [member, status],
+        orderBy: [{ field: 'date', direction: 'desc' }],
+        limit: 2,
+      });
+    };
+    const app = memoryStore();
+    seed(app, {
+      'projects/p1': { status: 0n, users: [userRef('u1')], date: 1n },
+      'projects/p2': { status: 0n, users: [userRef('u2')], date: 5n },
+      'projects/p3': { status: 0n, users: [userRef('u2'), userRef('u1')], date: 3n },
+      'projects/p4': { status: 1n, users: [userRef('u1')], date: 9n },
+    });
+    expect(ids(app, home('status'))).toEqual(['p3', 'p1']);
+    expect(ids(app, home('users'))).toEqual(['p3', 'p1']);
+
+    const invented = query({
+      collection: 'projects',
+      where: [{ field: 'name', op: '==', value: 'x' }],
+      orderBy: [{ field: 'date', direction: 'desc' }],
+    });
+    expect(() => runQuery(app, invented)).toThrow(
+      expect.objectContaining({
+        code: 'failed-precondition',
+        message: expect.stringMatching(/not declared: projects where name == order by date desc/),
+      }),
+    );
+  });
+
+  it('serves filters alone from single-field indexes, led by the narrowest', () => {
+    const mine = query({
+      collection: 'contacts',
+      where: [
+        { field: 'user', op: '==', value: userRef('u1') },
+        { field: 'contact', op: '==', value: userRef('u2') },
+      ],
+    });
+    const store = memoryStore();
+    seed(store, {
+      'contacts/a': { user: userRef('u1'), contact: userRef('u2') },
+      'contacts/b': { user: userRef('u1'), contact: userRef('u3') },
+      'contacts/c': { user: userRef('u2'), contact: userRef('u2') },
+    });
+    expect(ids(store, mine)).toEqual(['a']);
+  });
+
+  // Indexes live in the database: one declared keeps following writes across a restart, one
+  // declared later is filled from the documents at start, one no longer declared is removed.
+  it('keeps, fills and removes indexes at start as they are declared', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-index-'));
     const file = path.join(dir, 'k.sqlite');
-    const q = query({
+    const byChat = query({
       collection: 'msgs',
       where: [{ field: 'chat', op: '==', value: docRef('chats/c1') }],
       orderBy: [{ field: 't', direction: 'desc' }],
       limit: 2,
     });
-    const first = openSqlite(file);
-    const before = new DocumentStore(first);
-    seed(before, { 'msgs/a': { chat: docRef('chats/c1'), t: 1n }, 'msgs/b': { chat: docRef('chats/c2'), t: 5n } });
-    expect(ids(before, q)).toEqual(['a']);
-    first.close();
-    const second = openSqlite(file);
-    const after = new DocumentStore(second);
-    seed(after, { 'msgs/c': { chat: docRef('chats/c1'), t: 3n }, 'msgs/a': { chat: docRef('chats/c2'), t: 9n } });
-    expect(ids(after, q)).toEqual(['c']);
-    second.close();
+    const byAuthor = query({ collection: 'msgs', where: [{ field: 'by', op: '==', value: 'x' }] });
+    const open = (...queries: ReturnType<typeof query>[]) => {
+      const db = openSqlite(file);
+      return { db, store: new DocumentStore(db, indexesFor(...queries)) };
+    };
+    const indexRows = (db: ReturnType<typeof openSqlite>) =>
+      (db.prepare('SELECT count(*) AS n FROM index_rows').get() as { n: number }).n;
+
+    const first = open(byChat);
+    seed(first.store, {
+      'msgs/a': { chat: docRef('chats/c1'), t: 1n, by: 'x' },
+      'msgs/b': { chat: docRef('chats/c2'), t: 5n, by: 'y' },
+    });
+    expect(ids(first.store, byChat)).toEqual(['a']);
+    expect(() => runQuery(first.store, byAuthor)).toThrow(/not declared/);
+    first.db.close();
+
+    const second = open(byChat, byAuthor);
+    seed(second.store, {
+      'msgs/c': { chat: docRef('chats/c1'), t: 3n },
+      'msgs/a': { chat: docRef('chats/c2'), t: 9n, by: 'x' },
+    });
+    expect(ids(second.store, byChat)).toEqual(['c']);
+    expect(ids(second.store, byAuthor)).toEqual(['a']);
+    const withBoth = indexRows(second.db);
+    second.db.close();
+
+    const third = open(byAuthor);
+    expect(ids(third.store, byAuthor)).toEqual(['a']);
+    expect(() => runQuery(third.store, byChat)).toThrow(/not declared/);
+    expect(indexRows(third.db)).toBe(withBoth - 3);
+    third.db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

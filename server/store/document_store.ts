@@ -1,9 +1,10 @@
 // The documents, their index rows, the commit counter and the applied write ids, in SQLite.
 // Nothing above this module writes SQL for documents.
+import { loadIndexDeclarations, type IndexDeclaration } from '../query/index_declarations';
 import { keyToBlob } from '../values/index_key';
-import { COMPOSITE_WRITE_STATEMENTS, CompositeIndexes } from './composite_indexes';
 import { DocumentRecord } from './document_record';
 import { InlineWriter, type DurableWriter, type WriteOp } from './durable_writer';
+import { INDEX_WRITE_STATEMENTS, QueryIndexes, type IndexPlan, type IndexRead } from './query_indexes';
 import type { SqliteDatabase } from './sqlite';
 
 /** Index row kinds: the whole value of a field, or one element of an array field. */
@@ -45,17 +46,6 @@ CREATE TABLE IF NOT EXISTS documents (
   fields TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS field_index (
-  collection TEXT NOT NULL,
-  field TEXT NOT NULL,
-  kind INTEGER NOT NULL,
-  key BLOB NOT NULL,
-  doc_id TEXT NOT NULL,
-  PRIMARY KEY (collection, field, kind, key, doc_id)
-) WITHOUT ROWID;
--- Writes change index rows by their whole key; a composite index's backfill makes its own index
--- by document for the while (composite_indexes.ts). Older data folders kept one for good.
-DROP INDEX IF EXISTS field_index_by_document;
 CREATE TABLE IF NOT EXISTS meta (
   name TEXT PRIMARY KEY,
   value INTEGER NOT NULL
@@ -83,14 +73,12 @@ const RECENT_DOCS = 4096;
 export const WRITE_STATEMENTS = {
   upsert: `INSERT INTO documents (collection, id, version, fields) VALUES (?, ?, ?, ?)
            ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, fields = excluded.fields`,
-  deleteEntry: 'DELETE FROM field_index WHERE collection = ? AND field = ? AND kind = ? AND key = ? AND doc_id = ?',
-  insertEntry: 'INSERT OR IGNORE INTO field_index (collection, field, kind, key, doc_id) VALUES (?, ?, ?, ?, ?)',
   writeSequence: "UPDATE meta SET value = ? WHERE name = 'commit_sequence'",
   recordWid: 'INSERT OR REPLACE INTO applied_writes (uid, wid, version, applied_at) VALUES (?, ?, ?, ?)',
   pruneWidsByAge: 'DELETE FROM applied_writes WHERE applied_at < ?',
   pruneWidsByCount:
     'DELETE FROM applied_writes WHERE seq <= (SELECT seq FROM applied_writes ORDER BY seq DESC LIMIT 1 OFFSET ?)',
-  ...COMPOSITE_WRITE_STATEMENTS,
+  ...INDEX_WRITE_STATEMENTS,
 } as const;
 
 /**
@@ -124,9 +112,16 @@ export class DocumentStore {
   private inFlight = 0;
   private idleWaiters: (() => void)[] = [];
 
-  private readonly composites: CompositeIndexes;
+  private readonly indexes: QueryIndexes;
 
-  constructor(private readonly db: SqliteDatabase) {
+  /**
+   * Opens the store on `db` with the indexes `declared` (the app's by default), filling the
+   * ones new to this database and removing those no longer declared before it serves anything.
+   */
+  constructor(
+    private readonly db: SqliteDatabase,
+    declared: readonly IndexDeclaration[] = loadIndexDeclarations(null),
+  ) {
     db.exec(SCHEMA);
     this.statements = {
       get: db.prepare<[string, string], { version: number; fields: string }>(
@@ -139,13 +134,36 @@ export class DocumentStore {
       begin: db.prepare('BEGIN'),
       commit: db.prepare('COMMIT'),
     };
-    this.composites = new CompositeIndexes(db, {
-      canCreate: () => this.group === null,
-      create: (ops, done) => this.send(ops, done),
-    });
+    this.indexes = new QueryIndexes(db, declared);
     this.writer = new InlineWriter(db, WRITE_STATEMENTS);
     this.sequence = this.readSequence();
     this.durableSequence = this.sequence;
+    this.fillIndexes();
+  }
+
+  /**
+   * Fills new indexes and empties dropped ones, a page of documents (or of rows) per
+   * transaction, so that a large collection does not make one transaction of its whole index,
+   * and the log, emptied between pages, stays near a page's size. Only at start: nothing else
+   * writes meanwhile.
+   */
+  private fillIndexes(): void {
+    const page = this.db.prepare<[string, string, number], DocumentRow>(
+      'SELECT id, version, fields FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    );
+    const read = (collection: string, afterId: string, limit: number) =>
+      page
+        .all(collection, afterId, limit)
+        .map((row) => DocumentRecord.fromStored(collection, row.id, row.version, row.fields));
+    for (let steps = 1; ; steps++) {
+      const step = this.indexes.nextStep(read);
+      if (!step) return;
+      this.writer.write(this.epoch, step.ops, (error) => {
+        if (error) throw error;
+      });
+      step.done();
+      if (steps % 16 === 0) this.db.pragma('wal_checkpoint(PASSIVE)');
+    }
   }
 
   /** From now on groups go to `writer` (the server's worker); called before the first commit. */
@@ -287,16 +305,7 @@ export class DocumentStore {
     const ops = this.stepOps();
     const { collection, id } = record;
     ops.push(['upsert', collection, id, record.version, fieldsJson]);
-    const old = previous.exists ? previous : null;
-    if (old) {
-      forRowsNotIn(old, record, (field, kind, key) =>
-        ops.push(['deleteEntry', collection, field, kind, keyToBlob(key), id]),
-      );
-    }
-    forRowsNotIn(record, old, (field, kind, key) =>
-      ops.push(['insertEntry', collection, field, kind, keyToBlob(key), id]),
-    );
-    this.composites.write(record, old, ops);
+    this.indexes.write(record, previous.exists ? previous : null, ops);
     this.step_!.docs.push(record);
   }
 
@@ -375,12 +384,9 @@ export class DocumentStore {
 
   // ---- queries ----
 
+  /** Throws a `failed-precondition` ProtocolError when no declared index serves the query. */
   select(plan: SelectPlan): DocumentRecord[] {
-    const composite =
-      plan.filters.length > 0 && plan.orders.length > 0
-        ? this.composites.forQuery(plan.collection, plan.filters[0].field, plan.filters[0].kind, plan.orders[0].field)
-        : null;
-    const { sql, params } = selectStatement(plan, composite);
+    const { sql, params } = selectStatement(plan, this.indexes.plan(plan.collection, plan.filters, plan.orders));
     let statement = this.selects.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
@@ -392,83 +398,42 @@ export class DocumentStore {
 }
 
 /**
- * The SQL of a query. The join order is fixed (CROSS JOIN). With a composite index (first
- * filter + first order) its rows lead in index order, so a limit stops after as many rows;
- * with filters only, the first filter's index rows lead, so a query costs what its filter
- * selects, not what the collection holds; without filters, the first ordered field's rows lead
- * in index order.
+ * The SQL of a query's plan. The join order is fixed (CROSS JOIN): the leading index rows come
+ * first, in index order, so a limit stops after as many rows; the other filters' rows are
+ * looked up by their whole key for each of them; then the document. Ties are broken by id.
  */
-export function selectStatement(
-  plan: SelectPlan,
-  compositeIndex: number | null = null,
-): { sql: string; params: unknown[] } {
+export function selectStatement(plan: SelectPlan, indexPlan: IndexPlan): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const from: string[] = [];
   const where: string[] = [];
-  const dir = (direction: 'asc' | 'desc') => (direction === 'desc' ? 'DESC' : 'ASC');
-  const orderKeys: string[] = [];
-  let leader: string | null = null;
-  let idColumn = 'd.id';
-
-  if (compositeIndex !== null) {
-    from.push('composite_entries c');
-    where.push('c.index_id = ? AND c.filter_key = ?');
-    params.push(compositeIndex, keyToBlob(plan.filters[0].key));
-    leader = 'c.doc_id';
-    orderKeys.push('c.order_key');
-    if (plan.orders.length === 1) idColumn = 'c.doc_id';
-  } else if (plan.filters.length > 0) {
-    from.push('field_index f0');
-    where.push('f0.collection = ? AND f0.field = ? AND f0.kind = ? AND f0.key = ?');
-    params.push(plan.collection, plan.filters[0].field, plan.filters[0].kind, keyToBlob(plan.filters[0].key));
-    leader = 'f0.doc_id';
-    if (plan.orders.length === 0) idColumn = 'f0.doc_id';
-  } else if (plan.orders.length > 0) {
-    from.push('field_index o0');
-    where.push(`o0.collection = ? AND o0.field = ? AND o0.kind = ${VALUE_ENTRY}`);
-    params.push(plan.collection, plan.orders[0].field);
-    leader = 'o0.doc_id';
-    orderKeys.push('o0.key');
-    if (plan.orders.length === 1) idColumn = 'o0.doc_id';
+  const dir = (descending: boolean) => (descending ? 'DESC' : 'ASC');
+  const lead: IndexRead | null = indexPlan.lead;
+  if (lead) {
+    from.push('index_rows r0');
+    where.push('r0.index_id = ?');
+    params.push(lead.index);
+    if (!lead.prefix) {
+      where.push('r0.key = ?');
+      params.push(keyToBlob(lead.key));
+    } else if (lead.key !== '') {
+      // Every key that starts with the prefix: bytes after it are type bytes, all below 0xff.
+      where.push('r0.key >= ? AND r0.key < ?');
+      params.push(keyToBlob(lead.key), keyToBlob(lead.key + '\xff'));
+    }
   }
-  plan.filters.forEach((filter, i) => {
-    if (i === 0) return;
-    from.push(`field_index f${i}`);
-    where.push(
-      `f${i}.collection = ? AND f${i}.field = ? AND f${i}.kind = ? AND f${i}.key = ? AND f${i}.doc_id = ${leader}`,
-    );
-    params.push(plan.collection, filter.field, filter.kind, keyToBlob(filter.key));
+  indexPlan.also.forEach((read, i) => {
+    from.push(`index_rows r${i + 1}`);
+    where.push(`r${i + 1}.index_id = ? AND r${i + 1}.key = ? AND r${i + 1}.doc_id = r0.doc_id`);
+    params.push(read.index, keyToBlob(read.key));
   });
   from.push('documents d');
-  where.push('d.collection = ?' + (leader ? ` AND d.id = ${leader}` : ''));
+  where.push(lead ? 'd.collection = ? AND d.id = r0.doc_id' : 'd.collection = ?');
   params.push(plan.collection);
-  plan.orders.forEach((order, i) => {
-    if (i < orderKeys.length) return;
-    from.push(`field_index o${i}`);
-    where.push(`o${i}.collection = ? AND o${i}.field = ? AND o${i}.kind = ${VALUE_ENTRY} AND o${i}.doc_id = d.id`);
-    params.push(plan.collection, order.field);
-    orderKeys.push(`o${i}.key`);
-  });
-  const orderBy = plan.orders.map((order, i) => `${orderKeys[i]} ${dir(order.direction)}`);
-  orderBy.push(`${idColumn} ${dir(plan.idDirection)}`);
+  const orderBy = lead?.prefix ? [`r0.key ${dir(lead.descending)}`] : [];
+  orderBy.push(`${lead ? 'r0.doc_id' : 'd.id'} ${dir(plan.idDirection === 'desc')}`);
   params.push(plan.limit ?? -1);
   const sql = `SELECT d.id AS id, d.version AS version, d.fields AS fields FROM ${from.join(' CROSS JOIN ')} WHERE ${where.join(' AND ')} ORDER BY ${orderBy.join(', ')} LIMIT ?`;
   return { sql, params };
-}
-
-/** Calls `visit` for every index row of `doc` that `other` (null: no document) does not have. */
-function forRowsNotIn(
-  doc: DocumentRecord,
-  other: DocumentRecord | null,
-  visit: (field: string, kind: typeof VALUE_ENTRY | typeof ELEMENT_ENTRY, key: string) => void,
-): void {
-  for (const [field, key] of doc.valueKeys) {
-    if (other?.valueKeys.get(field) !== key) visit(field, VALUE_ENTRY, key);
-  }
-  for (const [field, keys] of doc.elementKeys) {
-    const theirs = other?.elementKeys.get(field);
-    for (const key of keys) if (!theirs?.has(key)) visit(field, ELEMENT_ENTRY, key);
-  }
 }
 
 function widKey(uid: string, wid: string): string {

@@ -1,5 +1,7 @@
 // Small builders for the layer tests: field maps from plain objects, and a store in memory
 // (writing at once, or holding its writes until the test lets them reach the "disk").
+import { declarationFor, loadIndexDeclarations, type IndexDeclaration } from '../query/index_declarations';
+import type { Query } from '../query/query';
 import { DocumentRecord } from '../store/document_record';
 import { DocumentStore, WRITE_STATEMENTS } from '../store/document_store';
 import { InlineWriter, type DurableWriter, type WriteDone, type WriteOp } from '../store/durable_writer';
@@ -26,8 +28,16 @@ export function record(path: string, version: number, object: Record<string, Val
     : DocumentRecord.fromFields(collection, id, version, fields(object));
 }
 
-export function memoryStore(): DocumentStore {
-  return new DocumentStore(openMemorySqlite());
+/**
+ * The app's indexes and those an operator would declare for `queries` (their filters' fields,
+ * then their orders'), for tests that query shapes of their own.
+ */
+export function indexesFor(...queries: Query[]): IndexDeclaration[] {
+  return [...loadIndexDeclarations(null), ...queries.map((q) => declarationFor(q.collection, q.filters, q.orders))];
+}
+
+export function memoryStore(declared?: readonly IndexDeclaration[]): DocumentStore {
+  return new DocumentStore(openMemorySqlite(), declared);
 }
 
 /** Writes documents straight into the store (written at once: its writer is inline), one commit, bypassing rules; returns the records. */
@@ -95,9 +105,9 @@ export class HeldWriter implements DurableWriter {
 }
 
 /** A store on a memory database whose writes wait for `writer.release()`. */
-export function heldStore(): { store: DocumentStore; writer: HeldWriter } {
+export function heldStore(declared?: readonly IndexDeclaration[]): { store: DocumentStore; writer: HeldWriter } {
   const db = openMemorySqlite();
-  const store = new DocumentStore(db);
+  const store = new DocumentStore(db, declared);
   const writer = new HeldWriter(db);
   store.useWriter(writer);
   return { store, writer };

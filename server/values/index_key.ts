@@ -114,6 +114,26 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Whether the key is a reference's (it names one document). */
+export function isReferenceKey(key: string): boolean {
+  return key.startsWith(TYPE_REFERENCE);
+}
+
+/** Whether the key is a text's. */
+export function isTextKey(key: string): boolean {
+  return key.startsWith(TYPE_TEXT);
+}
+
+/**
+ * The key with every byte complemented: those keys sort in the reverse order. Keys are
+ * prefix-free, so a descending field's keys still sort right when more keys follow them.
+ */
+export function descendingKey(key: string): string {
+  let out = '';
+  for (let i = 0; i < key.length; i++) out += String.fromCharCode(0xff - key.charCodeAt(i));
+  return out;
+}
+
 export function keyToBlob(key: string): Buffer {
   return Buffer.from(key, 'latin1');
 }

@@ -49,7 +49,9 @@ describe('signing in', () => {
     const verificationId = await requestCode(client, phone);
     const code = await target().latestSmsCode(phone);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(code.length, '0');
-    const error = await client.auth.signInWithCredential(client.auth.phoneCredential(verificationId, wrong)).catch((e) => e);
+    const error = await client.auth
+      .signInWithCredential(client.auth.phoneCredential(verificationId, wrong))
+      .catch((e) => e);
     expect(error).toBeInstanceOf(AuthServiceError);
     expect(error.message.length).toBeGreaterThan(0);
     expect(client.auth.currentAccount()).toBeNull();

@@ -28,19 +28,22 @@ describe('blob store', () => {
     ['image/png', 'png', 2048],
     ['image/jpeg', 'JPG', 1],
     ['video/mp4', 'mp4', 300_000],
-  ] as const)('stores %s and serves the same bytes and type at its download URL', async ([contentType, ext, size], context) => {
-    if (!target().capabilities.blobs) return context.skip();
-    const path = uploadPath(me.uid, ext);
-    const data = bytes(size);
-    expect(await me.client.blobs.upload(path, data, contentType)).toEqual({ state: 'success' });
-    const url = await me.client.blobs.downloadUrl(path);
-    // Any signed-in user may ask for the URL, and the URL alone is enough to read.
-    expect(await other.client.blobs.downloadUrl(path)).toBe(url);
-    const response = await fetch(url);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe(contentType);
-    expect(new Uint8Array(await response.arrayBuffer())).toEqual(data);
-  });
+  ] as const)(
+    'stores %s and serves the same bytes and type at its download URL',
+    async ([contentType, ext, size], context) => {
+      if (!target().capabilities.blobs) return context.skip();
+      const path = uploadPath(me.uid, ext);
+      const data = bytes(size);
+      expect(await me.client.blobs.upload(path, data, contentType)).toEqual({ state: 'success' });
+      const url = await me.client.blobs.downloadUrl(path);
+      // Any signed-in user may ask for the URL, and the URL alone is enough to read.
+      expect(await other.client.blobs.downloadUrl(path)).toBe(url);
+      const response = await fetch(url);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe(contentType);
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(data);
+    },
+  );
 
   it('replaces the object stored at the same path', async (context) => {
     if (!target().capabilities.blobs) return context.skip();
@@ -58,15 +61,39 @@ describe('blob store', () => {
     expect(error.code).toBe('not-found');
   });
 
-  const refusals: [string, () => { client: SignedInClient['client'] | 'anonymous'; path: string; size: number; type: string }][] = [
-    ['outside my own uploads folder', () => ({ client: me.client, path: uploadPath(other.uid, 'png'), size: 10, type: 'image/png' })],
-    ['at the top of the store', () => ({ client: me.client, path: `public/${Date.now()}.png`, size: 10, type: 'image/png' })],
-    ['in my profile folder but not uploads', () => ({ client: me.client, path: `users/${me.uid}/avatar.png`, size: 10, type: 'image/png' })],
-    ['in a folder below my uploads folder', () => ({ client: me.client, path: `users/${me.uid}/uploads/sub/${Date.now()}.png`, size: 10, type: 'image/png' })],
-    ['a content type outside the four', () => ({ client: me.client, path: uploadPath(me.uid, 'html'), size: 10, type: 'text/html' })],
+  const refusals: [
+    string,
+    () => { client: SignedInClient['client'] | 'anonymous'; path: string; size: number; type: string },
+  ][] = [
+    [
+      'outside my own uploads folder',
+      () => ({ client: me.client, path: uploadPath(other.uid, 'png'), size: 10, type: 'image/png' }),
+    ],
+    [
+      'at the top of the store',
+      () => ({ client: me.client, path: `public/${Date.now()}.png`, size: 10, type: 'image/png' }),
+    ],
+    [
+      'in my profile folder but not uploads',
+      () => ({ client: me.client, path: `users/${me.uid}/avatar.png`, size: 10, type: 'image/png' }),
+    ],
+    [
+      'in a folder below my uploads folder',
+      () => ({ client: me.client, path: `users/${me.uid}/uploads/sub/${Date.now()}.png`, size: 10, type: 'image/png' }),
+    ],
+    [
+      'a content type outside the four',
+      () => ({ client: me.client, path: uploadPath(me.uid, 'html'), size: 10, type: 'text/html' }),
+    ],
     ['no content type', () => ({ client: me.client, path: uploadPath(me.uid, 'png'), size: 10, type: '' })],
-    ['more than 10 MiB', () => ({ client: me.client, path: uploadPath(me.uid, 'mp4'), size: 10 * 1024 * 1024 + 1, type: 'video/mp4' })],
-    ['when not signed in', () => ({ client: 'anonymous', path: uploadPath(me.uid, 'png'), size: 10, type: 'image/png' })],
+    [
+      'more than 10 MiB',
+      () => ({ client: me.client, path: uploadPath(me.uid, 'mp4'), size: 10 * 1024 * 1024 + 1, type: 'video/mp4' }),
+    ],
+    [
+      'when not signed in',
+      () => ({ client: 'anonymous', path: uploadPath(me.uid, 'png'), size: 10, type: 'image/png' }),
+    ],
   ];
 
   it.for(refusals)('refuses an upload %s', async ([_name, make], context) => {

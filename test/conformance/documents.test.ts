@@ -59,7 +59,9 @@ describe('set and update', () => {
     const error = await db.update(ref, { users: [me.ref], name: 'x' }).catch((e) => e);
     expect(error).toBeInstanceOf(DatabaseError);
     expect(error.code).toBe('not-found');
-    const mine = await db.getQuery(db.collection('projects').where('users', 'array-contains', me.ref).where('name', '==', 'x'));
+    const mine = await db.getQuery(
+      db.collection('projects').where('users', 'array-contains', me.ref).where('name', '==', 'x'),
+    );
     expect(mine.docs.map((d) => d.ref.id)).not.toContain(ref.id);
   });
 
@@ -76,15 +78,40 @@ describe('set and update', () => {
 
 describe('field transforms', () => {
   it.each<[string, WriteData, WriteData, StoredValue]>([
-    ['array-union appends only missing values', { v: ['a', 'b'] }, { v: FieldValue.arrayUnion('b', 'c') }, ['a', 'b', 'c']],
+    [
+      'array-union appends only missing values',
+      { v: ['a', 'b'] },
+      { v: FieldValue.arrayUnion('b', 'c') },
+      ['a', 'b', 'c'],
+    ],
     ['array-union creates a missing array', {}, { v: FieldValue.arrayUnion('x', 'y') }, ['x', 'y']],
-    ['array-union compares references by path', { v: [new DocumentReference('users', 'u1')] }, { v: FieldValue.arrayUnion(new DocumentReference('users', 'u1'), new DocumentReference('users', 'u2')) }, [new DocumentReference('users', 'u1'), new DocumentReference('users', 'u2')]],
-    ['array-remove removes every occurrence', { v: ['a', 'b', 'a', 'c', 'a'] }, { v: FieldValue.arrayRemove('a') }, ['b', 'c']],
+    [
+      'array-union compares references by path',
+      { v: [new DocumentReference('users', 'u1')] },
+      { v: FieldValue.arrayUnion(new DocumentReference('users', 'u1'), new DocumentReference('users', 'u2')) },
+      [new DocumentReference('users', 'u1'), new DocumentReference('users', 'u2')],
+    ],
+    [
+      'array-remove removes every occurrence',
+      { v: ['a', 'b', 'a', 'c', 'a'] },
+      { v: FieldValue.arrayRemove('a') },
+      ['b', 'c'],
+    ],
     ['array-remove of an absent value changes nothing', { v: [1, 2] }, { v: FieldValue.arrayRemove(3) }, [1, 2]],
-    ['array-remove compares maps deeply', { v: [{ k: 1 }, { k: 2 }] }, { v: FieldValue.arrayRemove({ k: 1 }) }, [{ k: 2 }]],
+    [
+      'array-remove compares maps deeply',
+      { v: [{ k: 1 }, { k: 2 }] },
+      { v: FieldValue.arrayRemove({ k: 1 }) },
+      [{ k: 2 }],
+    ],
     ['increment counts a missing field as 0', {}, { v: FieldValue.increment(5) }, 5],
     ['increment by a negative number', { v: 3 }, { v: FieldValue.increment(-5) }, -2],
-    ['integer increment stays exact near 2^53', { v: Number.MAX_SAFE_INTEGER - 10 }, { v: FieldValue.increment(7) }, Number.MAX_SAFE_INTEGER - 3],
+    [
+      'integer increment stays exact near 2^53',
+      { v: Number.MAX_SAFE_INTEGER - 10 },
+      { v: FieldValue.increment(7) },
+      Number.MAX_SAFE_INTEGER - 3,
+    ],
     ['increment of a floating-point value', { v: 1.5 }, { v: FieldValue.increment(1) }, 2.5],
   ])('%s', async (_name, initial, change, expected) => {
     const ref = await newProject(initial);
@@ -173,7 +200,15 @@ describe('values the database keeps its own way', () => {
     ['an array-union of an array', (ref) => db.update(ref, { v: FieldValue.arrayUnion(3, [4]) })],
     ['an array-remove of an array', (ref) => db.update(ref, { v: FieldValue.arrayRemove([1]) })],
     ['an array-union of an array in a set', (ref) => db.set(ref, { users: [me.ref], v: FieldValue.arrayUnion([1]) })],
-    ['a batch with one such write', (ref) => db.batch().update(ref, { n: 2 }).update(ref, { v: [[1]] }).commit()],
+    [
+      'a batch with one such write',
+      (ref) =>
+        db
+          .batch()
+          .update(ref, { n: 2 })
+          .update(ref, { v: [[1]] })
+          .commit(),
+    ],
   ])('an array directly inside an array is refused: %s, and nothing is written', async (_name, write) => {
     const ref = await newProject({ v: [1], n: 1 });
     const error = await (async () => write(ref))().catch((e: unknown) => e);
@@ -211,7 +246,11 @@ describe('batches', () => {
   it('apply every write together', async () => {
     const a = await newProject({ n: 1 });
     const b = db.newDocument('projects');
-    await db.batch().update(a, { n: FieldValue.increment(1) }).set(b, { users: [me.ref], n: 10 }).commit();
+    await db
+      .batch()
+      .update(a, { n: FieldValue.increment(1) })
+      .set(b, { users: [me.ref], n: 10 })
+      .commit();
     expect((await read(a)).n).toBe(2);
     expect((await read(b)).n).toBe(10);
   });
@@ -230,7 +269,9 @@ describe('batches', () => {
     expect(error).toBeInstanceOf(DatabaseError);
     expect(error.code).toBe('not-found');
     expect((await read(kept)).n).toBe(1);
-    const tagged = await db.getQuery(db.collection('projects').where('users', 'array-contains', me.ref).where('tag', '==', 'batch-none'));
+    const tagged = await db.getQuery(
+      db.collection('projects').where('users', 'array-contains', me.ref).where('tag', '==', 'batch-none'),
+    );
     expect(tagged.docs.map((d) => d.ref.id)).toEqual([kept.id]);
   });
 });

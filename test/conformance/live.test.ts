@@ -2,7 +2,13 @@
 // that do not touch the result; between two clients; across a restart of the backend.
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { FieldValue, Timestamp, type DocumentDatabase, type DocumentSnapshot, type QuerySnapshot } from '../../src/backend/database';
+import {
+  FieldValue,
+  Timestamp,
+  type DocumentDatabase,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from '../../src/backend/database';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
 import { confirmed, quiet, record } from '../support/stream_recorder';
 import { targetForThisFile } from '../support/target_lifecycle';
@@ -47,7 +53,11 @@ describe('live query', () => {
   it('gives the result at once, then one snapshot per change, none when the result did not change', async () => {
     const me = await signedInClient(target());
     const mdb = me.client.database;
-    const query = mdb.collection('projects').where('users', 'array-contains', me.ref).where('status', '==', 0).orderBy('date', 'desc');
+    const query = mdb
+      .collection('projects')
+      .where('users', 'array-contains', me.ref)
+      .where('status', '==', 0)
+      .orderBy('date', 'desc');
     const rec = record<QuerySnapshot>(confirmed(mdb.watchQuery(query)));
     expect(ids(await rec.nth(1))).toEqual([]);
 
@@ -82,7 +92,11 @@ describe('live query', () => {
     const recent = mdb.newDocument('projects');
     await mdb.set(old, { users: [me.ref], date: new Timestamp(1, 0), n: 0 });
     await mdb.set(recent, { users: [me.ref], date: new Timestamp(2, 0), n: 0 });
-    const rec = record<QuerySnapshot>(mdb.watchQuery(mdb.collection('projects').where('users', 'array-contains', me.ref).orderBy('date', 'desc').limit(1)));
+    const rec = record<QuerySnapshot>(
+      mdb.watchQuery(
+        mdb.collection('projects').where('users', 'array-contains', me.ref).orderBy('date', 'desc').limit(1),
+      ),
+    );
     expect(ids(await rec.nth(1))).toEqual([recent.id]);
     await mdb.update(old, { n: 1 });
     await quiet();
@@ -95,7 +109,9 @@ describe('live query', () => {
   it('can be listened to again after an earlier listener cancelled', async () => {
     const project = db.newDocument('projects');
     await db.set(project, { users: [a.ref], tag: 'again', n: 1 });
-    const stream = db.watchQuery(db.collection('projects').where('users', 'array-contains', a.ref).where('tag', '==', 'again'));
+    const stream = db.watchQuery(
+      db.collection('projects').where('users', 'array-contains', a.ref).where('tag', '==', 'again'),
+    );
     const first = record(stream);
     expect((await first.nth(1)).docs[0].data()!.n).toBe(1);
     first.stop();
@@ -116,7 +132,9 @@ describe('between two clients', () => {
     await db.set(project, { users: [a.ref, b.ref], name: 'shared', n: 0 });
     const bdb = b.client.database;
     const doc = record<DocumentSnapshot>(bdb.watchDocument(project));
-    const list = record<QuerySnapshot>(bdb.watchQuery(bdb.collection('projects').where('users', 'array-contains', b.ref)));
+    const list = record<QuerySnapshot>(
+      bdb.watchQuery(bdb.collection('projects').where('users', 'array-contains', b.ref)),
+    );
     expect((await doc.nth(1)).data()!.n).toBe(0);
     expect(ids(await list.nth(1))).toContain(project.id);
 
@@ -139,7 +157,9 @@ describe('across a restart of the backend', () => {
     const project = db.newDocument('projects');
     await db.set(project, { users: [a.ref, b.ref], n: 0 });
     const bdb = b.client.database;
-    const rec = record<QuerySnapshot>(bdb.watchQuery(bdb.collection('projects').where('users', 'array-contains', b.ref)));
+    const rec = record<QuerySnapshot>(
+      bdb.watchQuery(bdb.collection('projects').where('users', 'array-contains', b.ref)),
+    );
     const count = (s: QuerySnapshot) => s.docs.find((d) => d.ref.id === project.id)?.data()?.n;
     expect(count(await rec.nth(1))).toBe(0);
 

@@ -3,7 +3,13 @@
 // offline shown at once and landing exactly once; a transaction offline refused, nothing written.
 import { describe, expect, it } from 'vitest';
 
-import { DatabaseError, FieldValue, Timestamp, type DocumentSnapshot, type QuerySnapshot } from '../../src/backend/database';
+import {
+  DatabaseError,
+  FieldValue,
+  Timestamp,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from '../../src/backend/database';
 import { signedInClient } from '../support/sign_in';
 import { quiet, record } from '../support/stream_recorder';
 import { targetForThisFile } from '../support/target_lifecycle';
@@ -19,7 +25,9 @@ describe('a write of this device', () => {
     const project = db.newDocument('projects');
     await db.set(project, { users: [me.ref, other.ref], n: 0, date: new Timestamp(10, 0) });
     const doc = record<DocumentSnapshot>(db.watchDocument(project));
-    const list = record<QuerySnapshot>(db.watchQuery(db.collection('projects').where('users', 'array-contains', me.ref).orderBy('date', 'desc')));
+    const list = record<QuerySnapshot>(
+      db.watchQuery(db.collection('projects').where('users', 'array-contains', me.ref).orderBy('date', 'desc')),
+    );
     const odb = other.client.database;
     const theirs = record<DocumentSnapshot>(odb.watchDocument(project));
     expect((await doc.nth(1)).hasPendingWrites).toBe(false);
@@ -33,7 +41,10 @@ describe('a write of this device', () => {
     ]);
     // Before the acknowledgement: the transforms already evaluated as the database will.
     const shown = await doc.nth(2);
-    expect([shown.hasPendingWrites, shown.data()]).toEqual([true, { users: [me.ref, other.ref], n: 2, date: new Timestamp(10, 0), tags: ['x', 'y'] }]);
+    expect([shown.hasPendingWrites, shown.data()]).toEqual([
+      true,
+      { users: [me.ref, other.ref], n: 2, date: new Timestamp(10, 0), tags: ['x', 'y'] },
+    ]);
     const listed = await list.nth(2);
     expect(listed.hasPendingWrites).toBe(true);
     await written;
@@ -77,7 +88,11 @@ describe('a write of this device', () => {
     expect(error).toBeInstanceOf(DatabaseError);
     expect((error as DatabaseError).code).toBe('permission-denied');
     const back = await doc.nth(3);
-    expect([back.hasPendingWrites, back.data()!.display_name, back.data()!.phone_number]).toEqual([false, 'Ann', me.phone]);
+    expect([back.hasPendingWrites, back.data()!.display_name, back.data()!.phone_number]).toEqual([
+      false,
+      'Ann',
+      me.phone,
+    ]);
     await quiet();
     expect(doc.values).toHaveLength(3);
     expect((await db.get(me.ref)).data()!.display_name).toBe('Ann');

@@ -3,7 +3,13 @@
 // the whole result.
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { DocumentReference, Timestamp, type DocumentDatabase, type Query, type WriteData } from '../../src/backend/database';
+import {
+  DocumentReference,
+  Timestamp,
+  type DocumentDatabase,
+  type Query,
+  type WriteData,
+} from '../../src/backend/database';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
 import { targetForThisFile } from '../support/target_lifecycle';
 

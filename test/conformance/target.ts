@@ -42,7 +42,8 @@ export const DEFAULT_TARGET = 'local';
 
 export function targetName(): string {
   const name = process.env.KORVEL_CONFORMANCE_TARGET?.trim() || DEFAULT_TARGET;
-  if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`KORVEL_CONFORMANCE_TARGET must be a target name like "local", not "${name}"`);
+  if (!/^[a-z0-9_]+$/.test(name))
+    throw new Error(`KORVEL_CONFORMANCE_TARGET must be a target name like "local", not "${name}"`);
   return name;
 }
 
@@ -52,8 +53,11 @@ export async function openTarget(name = targetName()): Promise<ConformanceTarget
   try {
     module = (await import(`./targets/${name}.ts`)) as TargetModule;
   } catch (error) {
-    throw new Error(`Conformance target "${name}" could not be loaded from test/conformance/targets/${name}.ts: ${(error as Error).message}`);
+    throw new Error(
+      `Conformance target "${name}" could not be loaded from test/conformance/targets/${name}.ts: ${(error as Error).message}`,
+    );
   }
-  if (typeof module.createTarget !== 'function') throw new Error(`test/conformance/targets/${name}.ts does not export createTarget()`);
+  if (typeof module.createTarget !== 'function')
+    throw new Error(`test/conformance/targets/${name}.ts does not export createTarget()`);
   return module.createTarget();
 }

@@ -1,9 +1,10 @@
 // The Korvel server as a conformance target: started in this process in development mode, on a
 // free port, with a fresh data folder; codes are read from its development SMS route.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { OPERATOR_INDEXES_FILE } from '../../../server/query/index_declarations';
 import { startKorvelServer, type KorvelServer, type KorvelServerOptions } from '../../../server/server';
 import type { BackendServices } from '../../../src/backend/backend_services';
 import { createLocalBackend } from '../../../src/backend/local/local_backend';
@@ -18,6 +19,9 @@ interface DevSms {
 
 export async function createTarget(): Promise<ConformanceTarget> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvel-conformance-'));
+  // The suite queries shapes of its own beside the app's; it declares their indexes as an
+  // operator does, in the data folder (Cloud Firestore's emulator serves every shape).
+  await copyFile(join(__dirname, '..', 'indexes.json'), join(dataDir, OPERATOR_INDEXES_FILE));
   const options: KorvelServerOptions = {
     dataDir,
     port: 0,
