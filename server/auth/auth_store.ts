@@ -107,13 +107,18 @@ export class AuthStore {
 
   /** The account of the number, created with `newUid` when there is none yet. */
   ensureAccount(phoneNumber: string, newUid: () => string, now: number): AccountRow {
-    return this.db.transaction(() => {
-      const existing = this.accountByPhone(phoneNumber);
-      if (existing) return existing;
-      const uid = newUid();
-      this.s.insertAccount.run(uid, phoneNumber, now);
-      return { uid, phoneNumber };
-    })();
+    // IMMEDIATE: a transaction that reads first and then writes could not take the write lock
+    // once the writer thread or the checkpoint thread committed in between ("database is
+    // locked" at once, without waiting); taking it first makes it wait its turn.
+    return this.db
+      .transaction(() => {
+        const existing = this.accountByPhone(phoneNumber);
+        if (existing) return existing;
+        const uid = newUid();
+        this.s.insertAccount.run(uid, phoneNumber, now);
+        return { uid, phoneNumber };
+      })
+      .immediate();
   }
 
   insertSession(sessionHash: string, uid: string, now: number): void {
