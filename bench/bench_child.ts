@@ -6,16 +6,18 @@ import { join } from 'node:path';
 export interface BenchChild {
   readonly child: ChildProcess;
   readonly url: string;
+  /** The child's `ready` message (its URL and whatever else it reports). */
+  readonly ready: Record<string, unknown>;
   /** Sends `{type, id, ...payload}` and resolves with the reply of the same type and id. */
   ask<T>(type: string, payload?: Record<string, unknown>): Promise<T>;
   /** Sends `stop` and waits until the process has exited. */
   stop(): Promise<void>;
 }
 
-/** Forks bench/<script>; `execArgv` adds node flags (a CPU profile, for example). */
-export function forkBenchChild(script: string, execArgv: string[] = []): Promise<BenchChild> {
+/** Forks bench/<script> with `args`; `execArgv` adds node flags (a CPU profile, for example). */
+export function forkBenchChild(script: string, execArgv: string[] = [], args: string[] = []): Promise<BenchChild> {
   // tsx runs the benchmarks as CommonJS, where __dirname is this file's folder.
-  const child = fork(join(__dirname, script), [], {
+  const child = fork(join(__dirname, script), args, {
     execArgv: ['--import', 'tsx', ...execArgv],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -45,7 +47,7 @@ export function forkBenchChild(script: string, execArgv: string[] = []): Promise
       if (message.type !== 'ready' || !message.url) return;
       child.off('message', ready);
       child.off('exit', onExit);
-      resolve({ child, url: message.url, ask, stop });
+      resolve({ child, url: message.url, ready: message, ask, stop });
     });
   });
 }

@@ -19,7 +19,10 @@ describe('bench options', () => {
   it.each([
     [[], { json: false, backends: ['local'], quick: false }],
     [['--json', '--backend', 'all'], { json: true, backends: ['local', 'firebase'] }],
-    [['--backend=firebase', '--only', 'fanout,live_latency'], { backends: ['firebase'], only: ['fanout', 'live_latency'] }],
+    [['--backend=firebase', '--only', 'fanout,live_latency'], { backends: ['firebase'], only: ['fanout', 'live_latency'], scaleSizes: [] }],
+    [[], { scaleSizes: [100_000] }],
+    [['--only', 'scale', '--size', '10k,1M'], { only: [], scaleSizes: [10_000, 1_000_000] }],
+    [['--size=250000'], { scaleSizes: [250_000] }],
   ])('%j', (argv, expected) => {
     expect(parseBenchOptions(argv)).toMatchObject(expected);
   });
@@ -32,7 +35,7 @@ describe('bench options', () => {
     expect(parseBenchOptions(argv, ['first_load_bytes', 'home_open'])).toMatchObject(expected);
   });
 
-  it.each([[['--backend', 'mongo']], [['--only', 'speed']], [['--backend']], [['--fast']]])('refuses %j with the usage', (argv) => {
+  it.each([[['--backend', 'mongo']], [['--only', 'speed']], [['--backend']], [['--fast']], [['--size', 'lots']], [['--only', 'fanout', '--size', '10k']]])('refuses %j with the usage', (argv) => {
     expect(() => parseBenchOptions(argv)).toThrow(/Usage: npm run bench/);
   });
 });

@@ -1,6 +1,7 @@
 // `npm run bench`: first the floors (a bare WebSocket relay, an fdatasync, the relay's fan-out),
 // then live latency, fan-out, the cost of unrelated live queries and commit throughput against
-// the chosen backends on loopback, each row with its ratio to its floor. Every loop is bounded;
+// the chosen backends on loopback, each row with its ratio to its floor; then the server with a
+// large data folder (`scale`, bench/scale/scale_bench.ts). Every loop is bounded;
 // the run ends by itself and prints a table (or, with --json, one JSON object per line).
 import { appMeasureNames } from './app/app_measures';
 import { runAppBench } from './app/app_bench';
@@ -13,8 +14,11 @@ import { measureFanout } from './measurements/fanout';
 import { measureFloors, type Floors } from './measurements/floors';
 import { measureLiveLatency } from './measurements/live_latency';
 import { measureUnrelatedGrowth } from './measurements/unrelated_growth';
+import { runScaleBench } from './scale/scale_bench';
 
 const WHOLE_RUN_LIMIT_MS = 15 * 60_000;
+/** What the scale measure may take beyond that per million messages (filling them through the protocol). */
+const SCALE_LIMIT_MS_PER_MILLION = 45 * 60_000;
 
 const fanoutListeners = (quick: boolean) => (quick ? 100 : 1000);
 const fanoutRepeats = (quick: boolean) => (quick ? 5 : 20);
@@ -68,10 +72,11 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  const limitMs = WHOLE_RUN_LIMIT_MS + options.scaleSizes.reduce((ms, size) => ms + (size / 1e6) * SCALE_LIMIT_MS_PER_MILLION, 0);
   const guard = setTimeout(() => {
-    console.error(`The benchmarks did not finish within ${WHOLE_RUN_LIMIT_MS / 60_000} minutes; stopping.`);
+    console.error(`The benchmarks did not finish within ${Math.round(limitMs / 60_000)} minutes; stopping.`);
     process.exit(1);
-  }, WHOLE_RUN_LIMIT_MS);
+  }, limitMs);
   guard.unref();
 
   const rows: BenchResult[] = [];
@@ -93,6 +98,7 @@ async function main(): Promise<void> {
     for (const row of floorRows) emit(row);
     for (const backend of options.backends) await runBackend(backend, options, floors, emit, say);
   }
+  if (options.scaleSizes.length > 0) await runScaleBench(options.scaleSizes, options.quick, emit, say);
   if (options.app.length > 0) await runAppBench(options.app, { quick: options.quick }, emit, say);
   if (!options.json) console.log(rows.length > 0 ? formatTable(rows) : `No results. ${USAGE}`);
   clearTimeout(guard);
