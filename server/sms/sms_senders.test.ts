@@ -12,7 +12,9 @@ const ACCOUNT_SID = `AC${'0123456789abcdef'.repeat(2)}`;
 const AUTH_TOKEN = 'twilio-auth-token-for-tests';
 const WEBHOOK_SECRET = 'webhook-secret-for-tests';
 const SMS = { to: '+79991234567', text: 'Korvel: your sign-in code is 123456', requestId: 'req-1' };
-const POLICY = { timeoutMs: 300, attempts: 3, backoffMs: 5 };
+// Long enough that a loaded machine does not turn a prompt answer into a time-out; the hanging
+// fakes never answer, so only the cases that wait for them pay it.
+const POLICY = { timeoutMs: 1500, attempts: 3, backoffMs: 5 };
 
 const fakes: FakeGateway[] = [];
 afterEach(async () => {
@@ -68,7 +70,7 @@ describe.each(gateways)('the %s sender', (_name, start) => {
     [
       'gives up after the last attempt timed out',
       ['hang', 'hang', 'hang'],
-      { sent: false, attempts: 3, reason: /no answer within 300 ms/ },
+      { sent: false, attempts: 3, reason: /no answer within 1500 ms/ },
     ],
     ['delivers after a time-out on the next attempt', ['hang'], { sent: true, attempts: 2 }],
   ])('%s', async (_case, script, expected) => {

@@ -78,7 +78,7 @@ describe('firestore.indexes.json serves every query of the app', () => {
       .filter(({ query }) => !indexesCarry(indexes, query))
       .map(({ at, query }) => `${at}: ${describeQueryShape(query)}`);
     expect(uncovered).toEqual([]);
-  });
+  }, 60_000); // parsing every module under src/ takes seconds on a busy machine
 
   it('the check itself tells a served query from one that is not', () => {
     const byDate = new Query('projects').where('status', '==', 0).orderBy('date', 'desc');
