@@ -32,6 +32,8 @@ import { ServerMetrics } from './metrics/server_metrics';
 import { loadIndexDeclarations, type IndexDeclaration } from './query/index_declarations';
 import type { Query } from './query/query';
 import { httpUrl, isWildcardHost, lanAddresses } from './network_address';
+import { DeviceTokens } from './push/device_tokens';
+import { PushSender, type PushSettings } from './push/push_sender';
 import { authorizeRead } from './rules/listen_authorizer';
 import { DocumentStore, WRITE_STATEMENTS } from './store/document_store';
 import { WorkerWriter } from './store/durable_writer';
@@ -80,6 +82,8 @@ export interface KorvelServerOptions {
    * `indexes.json`: a query no declared index serves is refused.
    */
   indexes?: readonly IndexDeclaration[];
+  /** Sends notifications of new messages, tasks, projects and contacts; none without it. */
+  push?: PushSettings;
   /** Told every query a client runs or listens to, after validation. */
   onQuery?: (query: Query) => void;
 }
@@ -217,8 +221,10 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       now,
       log,
       onCommitted: (changes) => registry.onCommitted(changes),
+      onApplied: (applied) => push?.onApplied(applied),
       metrics,
     });
+    const push = options.push ? new PushSender(store, new DeviceTokens(store, commits), options.push, log) : null;
     const connections = new Set<ClientConnection>();
 
     // Requests are answered once the address (and so the download URL base) is known.
@@ -331,6 +337,7 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
           httpServer.closeAllConnections();
           await closed;
           await new Promise<void>((resolve) => wss.close(() => resolve()));
+          push?.close();
           await commits.drain();
           await store.close();
           db?.close();

@@ -25,6 +25,8 @@ describe('server settings', () => {
       {},
       /TWILIO_ACCOUNT_SID/,
     ],
+    ['a push service address that is no URL', ['--dev', '--push-url', 'exp.host'], {}, /KORVEL_PUSH_URL must be/],
+    ['push previews neither on nor off', ['--dev'], { KORVEL_PUSH_PREVIEWS: 'maybe' }, /must be "on" or "off"/],
   ])('refuses %s', (_name, argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(message);
   });
@@ -42,6 +44,21 @@ describe('server settings', () => {
         smsText: 'Code {code} for Korvel',
       },
     });
+  });
+
+  it.each<[string, string[], Record<string, string>, unknown]>([
+    ["Expo's push service, previews on", ['--dev'], {}, { serviceUrl: 'https://exp.host', texts: { previews: true } }],
+    [
+      'another address, previews off, an access token',
+      ['--dev', '--push-url', 'http://127.0.0.1:9/push', '--push-previews', 'off'],
+      { KORVEL_PUSH_ACCESS_TOKEN: 'secret' },
+      { serviceUrl: 'http://127.0.0.1:9/push', texts: { previews: false }, accessToken: 'secret' },
+    ],
+    ['no notifications at all', ['--dev'], { KORVEL_PUSH_URL: 'off' }, undefined],
+  ])('reads the push sender: %s', (_name, argv, env, push) => {
+    const settings = readSettings(argv, env);
+    if (settings.help) throw new Error('help');
+    expect(settings.options.push).toEqual(push === undefined ? undefined : expect.objectContaining(push));
   });
 
   it('takes flags over environment variables', () => {

@@ -3,6 +3,8 @@ import { parseArgs } from 'node:util';
 
 import { TrustedProxies } from './http/client_address';
 import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, type KorvelServerOptions } from './server';
+import { EXPO_PUSH_SERVICE_URL } from './push/expo_push_client';
+import { PushSettingsError, readPushSettings } from './push/push_settings';
 import { DEFAULT_SMS_ATTEMPTS, DEFAULT_SMS_TIMEOUT_MS } from './sms/reliable_delivery';
 import { readSmsGateway, SMS_SENDERS, SmsSettingsError } from './sms/sms_gateway';
 import { DEFAULT_SMS_TEXT, smsTextProblem } from './sms/sms_text';
@@ -144,6 +146,13 @@ ${[
     `the SMS, {code} where the code goes (default "${DEFAULT_SMS_TEXT}")`,
   ),
   helpLine(
+    '--push-url <url>',
+    'KORVEL_PUSH_URL',
+    `Expo's push service for notifications (default ${EXPO_PUSH_SERVICE_URL}; off sends none)`,
+  ),
+  helpLine('--push-previews <on|off>', 'KORVEL_PUSH_PREVIEWS', 'notifications quote the message or task (default on)'),
+  helpLine('', 'KORVEL_PUSH_ACCESS_TOKEN', "the Expo project's push access token, when it asks for one (never a flag)"),
+  helpLine(
     '--public-url <url>',
     'KORVEL_PUBLIC_URL',
     'base of download URLs (default http://<host>:<port>, with the network address for 0.0.0.0)',
@@ -213,6 +222,8 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
         'twilio-from': { type: 'string' },
         'sms-webhook-url': { type: 'string' },
         'sms-text': { type: 'string' },
+        'push-url': { type: 'string' },
+        'push-previews': { type: 'string' },
         ...Object.fromEntries(LIMITS.map(([flag]) => [flag, { type: 'string' as const }])),
         help: { type: 'boolean', short: 'h' },
       },
@@ -269,6 +280,17 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
   const smsText = values['sms-text'] ?? env.KORVEL_SMS_TEXT;
   const textProblem = smsText === undefined ? null : smsTextProblem(smsText);
   if (textProblem) throw new SettingsError(`--sms-text / KORVEL_SMS_TEXT ${textProblem}`);
+  let push;
+  try {
+    push = readPushSettings({
+      url: values['push-url'] ?? env.KORVEL_PUSH_URL,
+      previews: values['push-previews'] ?? env.KORVEL_PUSH_PREVIEWS,
+      accessToken: env.KORVEL_PUSH_ACCESS_TOKEN,
+    });
+  } catch (error) {
+    if (error instanceof PushSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
   return {
     help: false,
     options: {
@@ -278,6 +300,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
       devMode,
       smsGateway,
       smsText,
+      push,
       secret: env.KORVEL_SECRET || undefined,
       metricsToken: env.KORVEL_METRICS_TOKEN || undefined,
       publicUrl: publicUrl || undefined,

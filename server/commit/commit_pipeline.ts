@@ -37,6 +37,12 @@ export interface CommitRequest {
   readonly wid: string | null;
 }
 
+/** One acknowledged commit: who made it and what it changed. */
+export interface AppliedCommit {
+  readonly caller: Caller | null;
+  readonly changes: readonly DocumentChange[];
+}
+
 export type CommitCallback = (error: ProtocolError | null, version: number) => void;
 
 interface Pending {
@@ -68,6 +74,8 @@ export interface CommitPipelineOptions {
   readonly now: () => number;
   /** Called after the group is durable and every commit of it was acknowledged. */
   readonly onCommitted: (changes: DocumentChange[]) => void;
+  /** Then told each commit of the group that changed something, with who made it, in order. */
+  readonly onApplied?: (commits: readonly AppliedCommit[]) => void;
   readonly log: (line: string) => void;
   readonly metrics?: CommitMetrics;
 }
@@ -104,13 +112,15 @@ export class CommitPipeline {
 
     const results: { error: ProtocolError | null; version: number; written: number }[] = [];
     const changes = new Map<string, DocumentChange>();
+    const applied: AppliedCommit[] = [];
     try {
       this.store.begin();
       for (const pending of group) {
         try {
-          const applied = this.store.step(() => this.apply(pending.caller, pending.request));
-          results.push({ error: null, version: applied.version, written: applied.changes.length });
-          for (const change of applied.changes) {
+          const step = this.store.step(() => this.apply(pending.caller, pending.request));
+          results.push({ error: null, version: step.version, written: step.changes.length });
+          if (step.changes.length > 0) applied.push({ caller: pending.caller, changes: step.changes });
+          for (const change of step.changes) {
             const earlier = changes.get(change.after.path);
             changes.set(change.after.path, earlier ? { before: earlier.before, after: change.after } : change);
           }
@@ -151,6 +161,13 @@ export class CommitPipeline {
       } catch (failure) {
         // The commits are durable and acknowledged; a failure of the listeners must not stop the server.
         this.options.log(`Live updates after a commit failed: ${(failure as Error).stack ?? String(failure)}`);
+      }
+      if (applied.length > 0 && this.options.onApplied) {
+        try {
+          this.options.onApplied(applied);
+        } catch (failure) {
+          this.options.log(`A listener of the commits failed: ${(failure as Error).stack ?? String(failure)}`);
+        }
       }
     });
   }

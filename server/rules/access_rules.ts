@@ -7,6 +7,7 @@ import type { DocumentRecord } from '../store/document_record';
 import type { DocumentReader } from '../store/document_reader';
 import { indexKey } from '../values/index_key';
 import { isNumberValue, ReferenceValue, type Fields, type Value } from '../values/value';
+import { canQueryPushTokens, canReadPushToken, canWritePushToken, PUSH_TOKENS } from './push_token_rules';
 
 export interface Caller {
   readonly uid: string;
@@ -95,6 +96,8 @@ export function canRead(caller: Caller | null, doc: DocumentRecord, read: Docume
         ? ALLOWED
         : deny(`Only its two users may read ${doc.path}`);
     }
+    case PUSH_TOKENS:
+      return canReadPushToken(caller, doc);
     default:
       return deny(`No access rule lets anyone read the collection "${doc.collection}"`);
   }
@@ -137,6 +140,8 @@ export function canQuery(caller: Caller | null, query: Query, read: DocumentRead
       return has('user', '==', meKey) || has('contact', '==', meKey)
         ? ALLOWED
         : deny('A query of contacts must filter "user" == you or "contact" == you');
+    case PUSH_TOKENS:
+      return canQueryPushTokens(caller, query);
     default:
       return deny(`No access rule lets anyone query the collection "${query.collection}"`);
   }
@@ -179,6 +184,8 @@ export function canWrite(
     }
     case 'contacts':
       return contactWrite(caller, before, after, context);
+    case PUSH_TOKENS:
+      return canWritePushToken(caller, before, after);
     default:
       return deny(`No access rule lets anyone write to the collection "${after.collection}"`);
   }
