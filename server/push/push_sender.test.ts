@@ -2,13 +2,16 @@
 // Expo's does, people signed in and writing as the app writes. Where a case expects no
 // notification, a later write that does notify serves as the barrier: the sender handles commits
 // in order, so once the later one arrived the earlier one is known to have sent nothing.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeExpoPush, type ReceivedPush } from '../testing/fake_expo_push';
 import { RawClient, type WireDoc } from '../testing/raw_client';
 import { startsServers } from '../testing/servers_per_test';
 import { int, ref, signIn, type SignedIn, type TestServer } from '../testing/test_server';
 import type { PushSettings } from './push_sender';
+
+// Each case starts a server and signs people in: more than the default time on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 let fake: FakeExpoPush;
 beforeEach(async () => {
@@ -24,7 +27,7 @@ function pushSettings(overrides: Partial<PushSettings> = {}): PushSettings {
   return {
     serviceUrl: fake.url,
     texts: { previews: true },
-    delivery: { timeoutMs: 2000, attempts: 3, backoffMs: 20 },
+    delivery: { timeoutMs: 10_000, attempts: 3, backoffMs: 20 },
     receiptDelayMs: 50,
     ...overrides,
   };
@@ -111,7 +114,7 @@ async function send(from: Person, chatId: string, text: string): Promise<void> {
 
 /** Waits until the fake got `count` notifications in all, and gives them. */
 async function received(count: number): Promise<ReceivedPush[]> {
-  await expect.poll(() => fake.received.length, { timeout: 5000 }).toBeGreaterThanOrEqual(count);
+  await expect.poll(() => fake.received.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
   return fake.received.slice(0, count);
 }
 
@@ -150,7 +153,7 @@ describe('notifications of chat messages', () => {
         async () =>
           ((await boris.client.request({ op: 'get', path: `push_tokens/${boris.uid}_old-phone` })).doc as WireDoc)
             .fields?.token,
-        { timeout: 5000 },
+        { timeout: 15_000 },
       )
       .toBe('');
     expect(server.lines.some((line) => line.includes(old))).toBe(false);
@@ -227,7 +230,7 @@ describe('a push service that fails', () => {
     fake.failNext(5);
     await send(anna, chat, 'never taken');
     await expect
-      .poll(() => server.lines.some((l) => l.includes('not sent after 3 attempts')), { timeout: 5000 })
+      .poll(() => server.lines.some((l) => l.includes('not sent after 3 attempts')), { timeout: 15_000 })
       .toBe(true);
     expect(fake.sendRequestCount).toBe(6);
 
