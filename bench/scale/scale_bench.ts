@@ -180,7 +180,7 @@ async function measureReads(population: Population, copy: Database.Database, rou
  * the first query of a shape nobody asked for before. Returns the commit latencies before it
  * and while it ran, and what it took.
  */
-async function measureNewShape(population: Population, size: number, emit: Emit) {
+async function measureNewShape(server: BenchChild, population: Population, size: number, emit: Emit) {
   const { path, members } = population.chats[1];
   const [writer, asker] = members;
   const latencies: { at: number; ms: number }[] = [];
@@ -196,7 +196,12 @@ async function measureNewShape(population: Population, size: number, emit: Emit)
       latencies.push({ at: start, ms: performance.now() - start });
     }
   })();
+  await sleep(200);
+  const io0 = await server.ask<Io>('io');
+  const commits0 = latencies.length;
   await sleep(1000);
+  const io1 = await server.ask<Io>('io');
+  const commits1 = latencies.length;
   const asked = performance.now();
   const reply = await asker.client.request({
     op: 'query',
@@ -229,7 +234,8 @@ async function measureNewShape(population: Population, size: number, emit: Emit)
     target: `no commit > ${STALL_TARGET_MS} ms`,
     met: longest <= STALL_TARGET_MS,
   });
-  return latencies.length;
+  // What one message costs the disk while nothing else happens, at this size.
+  return { messages: commits1 - commits0, wchar: io1.wchar - io0.wchar, writeBytes: io1.writeBytes - io0.writeBytes };
 }
 
 async function measureSize(size: number, quick: boolean, emit: Emit, say: Say): Promise<void> {
@@ -262,9 +268,7 @@ async function measureSize(size: number, quick: boolean, emit: Emit, say: Say): 
     fs.rmSync(copyFile, { force: true });
 
     say(`scale ${size}: the first query of a new shape...`);
-    const io2 = await server.ask<Io>('io');
-    const streamed = await measureNewShape(population, size, emit);
-    const io3 = await server.ask<Io>('io');
+    const streamed = await measureNewShape(server, population, size, emit);
     const walAfterStream = fileBytes(wal);
     // The checkpoint thread empties the log of an idle server.
     await sleep(3000);
@@ -292,13 +296,13 @@ async function measureSize(size: number, quick: boolean, emit: Emit, say: Say): 
       backend: 'local',
       clients: 1,
       size,
-      samples: streamed,
+      samples: streamed.messages,
       p50_ms: null,
       p99_ms: null,
       populate_written_kib_per_doc: (io1.wchar - io0.wchar) / population.documents / 1024,
       populate_to_disk_kib_per_doc: (io1.writeBytes - io0.writeBytes) / population.documents / 1024,
-      message_written_kib: (io3.wchar - io2.wchar) / streamed / 1024,
-      message_to_disk_kib: (io3.writeBytes - io2.writeBytes) / streamed / 1024,
+      message_written_kib: streamed.wchar / streamed.messages / 1024,
+      message_to_disk_kib: streamed.writeBytes / streamed.messages / 1024,
     });
     for (const person of population.people) person.client.close();
 

@@ -1,9 +1,10 @@
 // The declared indexes' rows, and which index serves a query. An index row is one key per
 // document (one per element of its array field, if it has one): the index keys of its fields
 // one after the other (keys are prefix-free, so the bytes of the whole compare as the fields do
-// one by one; a descending field's bytes are complemented), beside the document id. A query
-// whose filters are an index's first fields and whose orders are the rest reads one range of
-// rows in order, and a limit stops it after as many rows, whatever the collection holds.
+// one by one; a field whose direction differs from the last field's has its bytes complemented),
+// beside the document id. A query whose filters are an index's first fields and whose orders
+// are the rest reads one range of rows in order, and a limit stops it after as many rows,
+// whatever the collection holds.
 //
 // Only declared indexes exist (index_declarations.ts), so a document costs the rows of the
 // indexes of its collection and no more: no field that no query filters or orders by is kept
@@ -107,15 +108,35 @@ function kindOf(field: IndexedField): 0 | 1 {
   return field.kind === 'contains' ? 1 : 0;
 }
 
-function fieldKey(field: IndexedField, key: string): string {
-  return field.descending ? descendingKey(key) : key;
+/**
+ * A field's key as the index keeps it: a value field whose direction differs from the last
+ * field's is complemented. So the last field (and the document id after it) always runs
+ * forwards, a query in that field's direction reads the rows forwards and the opposite query
+ * backwards, with the ties by id in its order too and nothing left to sort.
+ */
+function fieldKey(fields: readonly IndexedField[], at: number, key: string): string {
+  const field = fields[at];
+  const last = fields[fields.length - 1];
+  const reversed = field.kind === 'value' && field.descending !== (last.kind === 'value' && last.descending);
+  return reversed ? descendingKey(key) : key;
+}
+
+function reversed(fields: readonly IndexedField[], at: number): boolean {
+  return fieldKey(fields, at, '\x00') !== '\x00';
+}
+
+/** Bumped when the layout of the rows changes: indexes of another layout are filled anew at start. */
+const ROW_LAYOUT = 2;
+
+function storedName(declaration: IndexDeclaration): string {
+  return `${ROW_LAYOUT}:${indexName(declaration)}`;
 }
 
 /** The keys of a document's rows in an index (none when it lacks one of the fields). */
 export function rowKeys(fields: readonly IndexedField[], doc: DocumentRecord | null): Set<string> {
   let keys = [''];
   if (doc === null || !doc.exists) return new Set();
-  for (const field of fields) {
+  for (const [at, field] of fields.entries()) {
     if (field.kind === 'contains') {
       const elements = doc.elementKeys.get(field.field);
       if (!elements || elements.size === 0) return new Set();
@@ -123,7 +144,7 @@ export function rowKeys(fields: readonly IndexedField[], doc: DocumentRecord | n
     } else {
       const value = doc.valueKeys.get(field.field);
       if (value === undefined) return new Set();
-      keys = keys.map((head) => head + fieldKey(field, value));
+      keys = keys.map((head) => head + fieldKey(fields, at, value));
     }
   }
   return new Set(keys);
@@ -158,7 +179,7 @@ export class QueryIndexes {
         state: number;
         built_through: string | null;
       }[];
-      const wanted = new Map(declared.map((d) => [indexName(d), d]));
+      const wanted = new Map(declared.map((d) => [storedName(d), d]));
       const drop = db.prepare(`UPDATE query_indexes SET state = ${DROPPING} WHERE id = ?`);
       for (const row of rows) {
         const declaration = row.state === DROPPING ? undefined : wanted.get(row.name);
@@ -279,16 +300,17 @@ export class QueryIndexes {
       if (prefixLength !== filters.length) continue;
       const unused = filters.slice();
       let key = '';
-      for (const field of index.fields.slice(0, prefixLength)) {
+      for (const [position, field] of index.fields.slice(0, prefixLength).entries()) {
         const at = unused.findIndex((f) => f.field === field.field && f.kind === kindOf(field));
         if (at < 0) break;
-        key += fieldKey(field, unused[at].key);
+        key += fieldKey(index.fields, position, unused[at].key);
         unused.splice(at, 1);
       }
       if (unused.length > 0) continue;
       const suffix = index.fields.slice(prefixLength);
       if (!suffix.every((field, i) => field.kind === 'value' && field.field === orders[i].field)) continue;
-      const same = suffix.map((field, i) => field.descending === (orders[i].direction === 'desc'));
+      // Read forwards, a field runs backwards where it is complemented.
+      const same = suffix.map((_, i) => reversed(index.fields, prefixLength + i) === (orders[i].direction === 'desc'));
       if (!same.every((s) => s === same[0])) continue;
       const read: IndexRead = { index: index.id, key, prefix: suffix.length > 0, descending: same[0] === false };
       return { indexes: [index], plan: { lead: read, also: [] } };
@@ -307,7 +329,7 @@ export class QueryIndexes {
     if (filters.length === 0) {
       const index = orders.length === 1 ? single(orders[0].field, 0) : undefined;
       if (!index) return null;
-      const descending = index.fields[0].descending !== (orders[0].direction === 'desc');
+      const descending = orders[0].direction === 'desc';
       return { indexes: [index], plan: { lead: { index: index.id, key: '', prefix: true, descending }, also: [] } };
     }
     if (orders.length === 1 && filters.some((f) => f.field !== orders[0].field || f.kind !== 0)) return null;
@@ -315,7 +337,7 @@ export class QueryIndexes {
     for (const filter of filters) {
       const index = single(filter.field, filter.kind);
       if (!index) return null;
-      const read = { index: index.id, key: fieldKey(index.fields[0], filter.key), prefix: false, descending: false };
+      const read = { index: index.id, key: filter.key, prefix: false, descending: false };
       reads.push([index, read, filter]);
     }
     const lead = mostSelective(reads.map(([, , filter]) => filter));
