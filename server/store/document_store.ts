@@ -4,7 +4,7 @@ import { loadIndexDeclarations, type IndexDeclaration } from '../query/index_dec
 import { keyToBlob } from '../values/index_key';
 import { DocumentRecord } from './document_record';
 import { InlineWriter, type DurableWriter, type WriteOp } from './durable_writer';
-import { INDEX_WRITE_STATEMENTS, QueryIndexes, type IndexPlan, type IndexRead } from './query_indexes';
+import { BUILD_PAGE, INDEX_WRITE_STATEMENTS, QueryIndexes, type IndexPlan, type IndexRead } from './query_indexes';
 import type { SqliteDatabase } from './sqlite';
 
 /** Index row kinds: the whole value of a field, or one element of an array field. */
@@ -155,15 +155,27 @@ export class DocumentStore {
       page
         .all(collection, afterId, limit)
         .map((row) => DocumentRecord.fromStored(collection, row.id, row.version, row.fields));
-    for (let steps = 1; ; steps++) {
-      const step = this.indexes.nextStep(read);
-      if (!step) return;
-      this.writer.write(this.epoch, step.ops, (error) => {
+    // Steps are gathered into transactions of about a page's rows, so that the many small
+    // indexes of a new data folder cost one disk flush, not one each.
+    let ops: WriteOp[] = [];
+    let flushes = 0;
+    const flush = () => {
+      if (ops.length === 0) return;
+      this.writer.write(this.epoch, ops, (error) => {
         if (error) throw error;
       });
+      ops = [];
+      if (++flushes % 16 === 0) this.db.pragma('wal_checkpoint(PASSIVE)');
+    };
+    for (;;) {
+      const step = this.indexes.nextStep(read);
+      if (!step) break;
+      ops.push(...step.ops);
       step.done();
-      if (steps % 16 === 0) this.db.pragma('wal_checkpoint(PASSIVE)');
+      // A removal's next step looks at what is left on disk.
+      if (ops.length >= BUILD_PAGE || step.ops[0][0] === 'indexDropRows') flush();
     }
+    flush();
   }
 
   /** From now on groups go to `writer` (the server's worker); called before the first commit. */
