@@ -1,13 +1,13 @@
-// Two people become contacts and see each other's profile live: A finds B by B's exact number and
-// sends a request, B accepts it, each sees the other under "Мои контакты"; B changes their name
-// and photo and A's row of B follows; B signs out, and the browser's back action leads nowhere
-// into the app.
+// Two people become contacts and see each other's profile live: A finds B by B's number typed with
+// spaces and dashes and sends a request, B accepts it, each sees the other under "Мои контакты";
+// B changes their name and photo and A's row of B follows; B signs out, and the browser's back
+// action leads nowhere into the app.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { withUploads } from './harness/capabilities';
 import { becomeContacts, contactRow, numbersIn, openContactsTab } from './harness/contacts';
-import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { freshPhoneNumber, groupedPhoneNumber, journeyEnvironment } from './harness/environment';
 import { chromiumForJourneys, pictureFile, saveScreenshot } from './harness/journey';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
 import { signIn } from './harness/sign_in';
@@ -37,22 +37,28 @@ describe('contacts and profile', () => {
       try {
         await keepEvidence('contacts', pair, async () => {
           await signIn(a.page, appUrl, serverUrl, aNumber);
-          await signIn(b.page, appUrl, serverUrl, bNumber);
+          // B writes their number as people do; it is stored in international form all the same.
+          await signIn(b.page, appUrl, serverUrl, bNumber, { typed: groupedPhoneNumber(bNumber) });
 
-          // An empty search is refused under the field; a number written another way finds nobody.
+          // An empty search and a text that is no phone number are refused under the field; a
+          // number nobody signed in with finds nobody.
           await openContactsTab(a.page);
           await button(a.page, 'Найти').click();
           await waitVisible(visibleText(a.page, 'Field is required'));
           await saveScreenshot(a.page, 'contacts_1_field_required.png');
-          const spaced = `${bNumber.slice(0, 2)} ${bNumber.slice(2, 5)} ${bNumber.slice(5)}`;
-          await search(a.page, spaced);
-          await waitVisible(visibleText(a.page, new RegExp(`^Никто не найден по номеру «\\${spaced}»`)));
+          await search(a.page, '+7 999');
+          await waitVisible(visibleText(a.page, 'Phone Number is required and has to start with +.'));
+          assert.equal(await a.page.getByRole('dialog').count(), 0, 'no search was made');
+          const nobody = freshPhoneNumber();
+          await search(a.page, nobody);
+          await waitVisible(visibleText(a.page, new RegExp(`^Никто не найден по номеру «\\${nobody}»`)));
           await saveScreenshot(a.page, 'contacts_2_nobody_found.png');
           await a.page.keyboard.press('Escape');
           await a.page.getByRole('dialog').waitFor({ state: 'detached' });
 
-          // The exact number finds B: the sheet as A sees it before sending.
-          await search(a.page, bNumber);
+          // B's number typed with spaces and dashes finds B, shown in the stored form: the sheet as
+          // A sees it before sending.
+          await search(a.page, groupedPhoneNumber(bNumber));
           await waitVisible(a.page.getByRole('dialog').getByText(bNumber, { exact: true }));
           await saveScreenshot(a.page, 'contacts_3_search_found.png');
           await a.page.keyboard.press('Escape');

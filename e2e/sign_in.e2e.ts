@@ -1,9 +1,10 @@
-// A new person signs in with their phone number and an SMS code, and stays signed in.
+// A new person signs in with their phone number, typed as people write it, and an SMS code, and
+// stays signed in.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { seenSms, waitForSms, wrongCodeFor } from './harness/dev_sms';
-import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { freshPhoneNumber, groupedPhoneNumber, journeyEnvironment } from './harness/environment';
 import { chromiumForJourneys, saveScreenshot } from './harness/journey';
 import { describePageErrors, keepEvidence, openPhone, openPhones, type Phone } from './harness/phone';
 import { signIn } from './harness/sign_in';
@@ -58,8 +59,9 @@ describe('signing in by phone number', () => {
         assert.equal(await textField(page).inputValue(), '+7', 'the phone field starts with +7');
         await screenshot(page, 'signin_2_phone.png');
 
+        // Typed with spaces and dashes, the number reaches the service in international form.
         const seen = await seenSms(serverUrl, phoneNumber);
-        await textField(page).fill(phoneNumber);
+        await textField(page).fill(groupedPhoneNumber(phoneNumber));
         await button(page, 'Далее').click();
         const sms = await waitForSms(serverUrl, phoneNumber, seen);
         assert.match(sms.code, /^\d{4,8}$/);
@@ -126,8 +128,8 @@ describe('signing in by phone number', () => {
     }
   });
 
-  describe('the first login screen refuses a number that does not start with "+"', () => {
-    for (const typed of ['', '79991234567', ' +79991234567']) {
+  describe('the first login screen refuses a text that is not a phone number in international form', () => {
+    for (const typed of ['', '79991234567', ' +79991234567', '+7 999 12']) {
       test(`typed ${JSON.stringify(typed)}`, { timeout: JOURNEY_TIMEOUT_MS }, () =>
         onPhone(`refused ${typed}`, async (page) => {
           await openFirstLoginScreen(page);

@@ -47,3 +47,10 @@ export function freshPhoneNumber(): string {
   const unique = `${process.pid % 100000}`.padStart(5, '0') + `${counter % 100}`.padStart(2, '0');
   return `+7999${unique}`;
 }
+
+/** A number of `freshPhoneNumber` as people write it: "+7 999 123-45-67". */
+export function groupedPhoneNumber(international: string): string {
+  const [, country, area, first, second, third] = /^(\+7)(\d{3})(\d{3})(\d{2})(\d{2})$/.exec(international) ?? [];
+  if (!country) throw new Error(`Not a number of freshPhoneNumber: ${international}`);
+  return `${country} ${area} ${first}-${second}-${third}`;
+}

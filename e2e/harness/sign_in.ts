@@ -6,6 +6,8 @@ import { button, tab, textField, visibleText, waitVisible } from './screen';
 export interface SignInOptions {
   /** How long the first screen may take (a dev server builds the bundle on the first request). */
   readonly firstScreenTimeoutMs?: number;
+  /** What the person types into the phone field, when not the number itself ("+7 999 123-45-67"). */
+  readonly typed?: string;
 }
 
 export async function signIn(
@@ -18,7 +20,7 @@ export async function signIn(
   await page.goto(appUrl);
   await waitVisible(visibleText(page, 'Войти'), options.firstScreenTimeoutMs);
   const seen = await seenSms(serverUrl, phoneNumber);
-  await textField(page).fill(phoneNumber);
+  await textField(page).fill(options.typed ?? phoneNumber);
   await button(page, 'Далее').click();
   const sms = await waitForSms(serverUrl, phoneNumber, seen);
   await waitVisible(visibleText(page, 'Код из SMS'));

@@ -193,13 +193,27 @@ describe('the search', () => {
     expect(bottomSheets.shown()).toBeNull();
   });
 
-  it('matches the stored number exactly: typed with spaces it finds nobody, says so, and writes nothing', async () => {
+  it.each(['+7 900 000-00-02', '+7 (900) 000 00 02'])('finds the stored number typed as %j', async (typed) => {
     seedUser('p2', { phoneNumber: '+79000000002' });
     renderContactsPage();
-    await searchFor('+7 900 000 00 02');
-    expect(await screen.findByText(nobodyFoundMessage('+7 900 000 00 02'))).toBeTruthy();
+    await searchFor(typed);
+    expect(await within(await screen.findByTestId('found-users')).findByText('Person p2')).toBeTruthy();
+  });
+
+  it('says when nobody has the number, and writes nothing', async () => {
+    seedUser('p2', { phoneNumber: '+79000000002' });
+    renderContactsPage();
+    await searchFor('+7 900 000 00 03');
+    expect(await screen.findByText(nobodyFoundMessage('+79000000003'))).toBeTruthy();
     expect(screen.queryByText('Person p2')).toBeNull();
     expect(backend.database.writes).toEqual([]);
+  });
+
+  it.each(['79000000002', '+7 900', '+7900abc0002'])('refuses %j under the field and opens no sheet', async (typed) => {
+    renderContactsPage();
+    await searchFor(typed);
+    expect(screen.getByText('Phone Number is required and has to start with +.')).toBeTruthy();
+    expect(bottomSheets.shown()).toBeNull();
   });
 
   it('lists everyone with the number; the add icon sends the request and closes the sheet', async () => {

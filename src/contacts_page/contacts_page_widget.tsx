@@ -8,6 +8,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUserReference } from '../auth/auth_util';
+import { normalizePhoneNumber, phoneNumberRequiredMessage } from '../auth/phone_number';
 import { queryContactsRecord } from '../backend/backend';
 import { acceptContactRequest, acceptedContact, pendingRequest } from '../backend/schema/contact_writes';
 import type { ContactsRecord } from '../backend/schema/contacts_record';
@@ -40,12 +41,14 @@ export function ContactsPageWidget() {
   const [phoneError, setPhoneError] = useState<string | null>(null);
 
   const search = async () => {
-    const error = requiredFieldError(phoneNumber);
+    // Stored numbers are in international form: the typed one is looked up in the same form, so
+    // spaces and dashes find the same person. A text that is no phone number asks for nothing.
+    const international = normalizePhoneNumber(phoneNumber);
+    const error = requiredFieldError(phoneNumber) ?? (international ? null : phoneNumberRequiredMessage);
     setPhoneError(error);
-    if (error) return;
-    // The number goes to the search exactly as typed.
+    if (error || !international) return;
     await showModalBottomSheet<void>(
-      (close) => <SearchUserWidget phoneNumber={phoneNumber} onClose={() => close()} />,
+      (close) => <SearchUserWidget phoneNumber={international} onClose={() => close()} />,
       searchSheetOptions,
     );
   };

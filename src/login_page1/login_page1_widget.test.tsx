@@ -31,6 +31,8 @@ describe('LoginPage1Widget', () => {
     ['an erased field', ''],
     ['a number without the leading "+"', '79001234567'],
     ['a leading space before the "+"', ' +79001234567'],
+    ['too few digits to be a phone number', '+7000'],
+    ['letters among the digits', '+7900abc4567'],
   ])('refuses %s and stays', async (_name, typed) => {
     renderRoot('LoginPage1Widget');
     fireEvent.changeText(await screen.findByLabelText(phoneLabel), typed);
@@ -43,28 +45,28 @@ describe('LoginPage1Widget', () => {
     expect(screen.queryByTestId('button-progress')).toBeNull();
   });
 
-  it('sends the number exactly as typed and replaces the whole stack with the code screen', async () => {
+  it('sends the number in international form and replaces the whole stack with the code screen', async () => {
     renderRoot('LoginPage1Widget');
-    fireEvent.changeText(await screen.findByLabelText(phoneLabel), '+7 900 123 45 67');
+    fireEvent.changeText(await screen.findByLabelText(phoneLabel), '+7 (900) 123-45-67');
     pressNext();
     expect(await screen.findByText('Код из SMS')).toBeTruthy();
-    expect(auth.requests).toEqual(['+7 900 123 45 67']);
+    expect(auth.requests).toEqual(['+79001234567']);
     expect(stackRouteNames()).toEqual(['LoginPage2Widget']);
     expect(screen.queryByLabelText(phoneLabel)).toBeNull();
   });
 
   it('shows the service refusal and stays on the page with the number kept', async () => {
-    auth.refusals.set('+7000', 'The phone number is not valid.');
+    auth.refusals.set('+79001234567', 'The phone number is not valid.');
     renderRoot('LoginPage1Widget');
-    fireEvent.changeText(await screen.findByLabelText(phoneLabel), '+7000');
+    fireEvent.changeText(await screen.findByLabelText(phoneLabel), '+7 900 123 45 67');
     pressNext();
     expect(await screen.findByText('Error with phone verification: The phone number is not valid.')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('button-progress')).toBeNull());
     expect(stackRouteNames()).toEqual(['LoginPage1Widget']);
-    expect(screen.getByLabelText(phoneLabel).props.value).toBe('+7000');
+    expect(screen.getByLabelText(phoneLabel).props.value).toBe('+7 900 123 45 67');
     // The refused request is over: the next press starts another one.
     pressNext();
-    await waitFor(() => expect(auth.requests).toEqual(['+7000', '+7000']));
+    await waitFor(() => expect(auth.requests).toEqual(['+79001234567', '+79001234567']));
   });
 
   it('starts one verification request however often "Далее" is pressed while it is on its way', async () => {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { beginPhoneAuth } from '../auth/auth_util';
+import { normalizePhoneNumber, phoneNumberRequiredMessage } from '../auth/phone_number';
 import { useBusyFlag } from '../mirelo/busy_flag';
 import { loginButtonOptions } from './login_button_options';
 import { LoginLayout } from './login_layout';
@@ -11,8 +12,6 @@ import { OutlinedTextField } from '../mirelo/outlined_text_field';
 import { runPressAction } from '../mirelo/error_log';
 import { shortMessages } from '../mirelo/short_messages';
 import { replaceStack, useRootNavigation } from '../root_navigation';
-
-export const phoneNumberRequiredMessage = 'Phone Number is required and has to start with +.';
 
 export function LoginPage1Widget() {
   const navigation = useRootNavigation();
@@ -23,12 +22,14 @@ export function LoginPage1Widget() {
 
   const onNext = () =>
     runBusy(async () => {
-      // Only the obvious is checked here; the number goes to the service exactly as typed.
-      if (phoneNumber.length === 0 || !phoneNumber.startsWith('+')) {
+      // The service gets the number in international form, which is also how it is stored and
+      // searched for; the field keeps what was typed.
+      const international = normalizePhoneNumber(phoneNumber);
+      if (!international) {
         shortMessages.showSnackbar(phoneNumberRequiredMessage);
         return;
       }
-      await beginPhoneAuth(shortMessages, phoneNumber, () => replaceStack(navigation, 'LoginPage2Widget'));
+      await beginPhoneAuth(shortMessages, international, () => replaceStack(navigation, 'LoginPage2Widget'));
     });
 
   return (

@@ -29,6 +29,17 @@ describe('ShortMessageHost', () => {
     expect(screen.queryByText('Success!')).toBeNull();
   });
 
+  it('keeps a message shown until hidden for as long as it takes, then hides it on request', async () => {
+    jest.useFakeTimers();
+    const store = new ShortMessageStore();
+    render(<ShortMessageHost store={store} />);
+    act(() => store.showSnackbar('Sending photo...', { loading: true, untilHidden: true }));
+    await act(() => jest.advanceTimersByTimeAsync(10 * 60 * 1000));
+    expect(screen.getByText('Sending photo...')).toBeTruthy();
+    act(() => store.hideCurrentSnackBar());
+    expect(screen.queryByText('Sending photo...')).toBeNull();
+  });
+
   it('hides the shown message on request', () => {
     const store = new ShortMessageStore();
     render(<ShortMessageHost store={store} />);

@@ -1,5 +1,5 @@
 // Draws the message of the app-wide store at the bottom of the screen and hides it when its time
-// is up. Mount exactly one, at the root, above the navigation container.
+// is up (a message shown until hidden has no time). Mount exactly one, at the root, above the navigation container.
 import { useEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,7 +19,7 @@ export function ShortMessageHost({ store = appMessages }: { store?: ShortMessage
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
-    if (!message) return;
+    if (!message || message.durationMs === null) return;
     const timer = setTimeout(() => store.expire(message.id), message.durationMs);
     return () => clearTimeout(timer);
   }, [message, store]);

@@ -12,6 +12,11 @@ export interface ShowSnackbarOptions {
   loading?: boolean;
   /** How long the message stays, in seconds. */
   durationSeconds?: number;
+  /**
+   * Stays until hidden or replaced, for as long as the work it reports (an upload) runs; the
+   * caller must hide it when that work ends.
+   */
+  untilHidden?: boolean;
 }
 
 export interface ShortMessage {
@@ -19,7 +24,8 @@ export interface ShortMessage {
   readonly id: number;
   readonly text: string;
   readonly loading: boolean;
-  readonly durationMs: number;
+  /** null: no timer, the message stays until hidden or replaced. */
+  readonly durationMs: number | null;
 }
 
 export const defaultSnackbarSeconds = 4;
@@ -35,7 +41,8 @@ export class ShortMessageStore implements ShortMessages {
   showSnackbar(text: string, options: ShowSnackbarOptions = {}): void {
     const seconds = options.durationSeconds ?? defaultSnackbarSeconds;
     if (!(seconds > 0) || !Number.isFinite(seconds)) throw new RangeError(`Invalid message duration: ${seconds} s`);
-    this.set({ id: this.nextId++, text, loading: options.loading ?? false, durationMs: seconds * 1000 });
+    const durationMs = options.untilHidden ? null : seconds * 1000;
+    this.set({ id: this.nextId++, text, loading: options.loading ?? false, durationMs });
   }
 
   hideCurrentSnackBar(): void {

@@ -158,6 +158,25 @@ describe('uploadSelectedMedia', () => {
     expect(await uploadSelectedMedia(media('users/u1/uploads/1.png'), texts, store)).not.toBeNull();
   });
 
+  it('keeps the progress message up until the upload ends, however long it takes', async () => {
+    let finish: () => void = () => {};
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const upload = backend.blobs.upload.bind(backend.blobs);
+    jest.spyOn(backend.blobs, 'upload').mockImplementation(async (...args) => {
+      await held;
+      return upload(...args);
+    });
+    const { store, shown } = recordingMessages();
+    const url = uploadSelectedMedia(media('users/u1/uploads/1.png'), texts, store);
+    await Promise.resolve();
+    expect(store.shown()).toMatchObject({ text: 'Uploading file...', loading: true, durationMs: null });
+    finish();
+    expect(await url).not.toBeNull();
+    // The end replaces it with a message of the usual short time.
+    expect(store.shown()).toMatchObject({ text: 'Success!', loading: false, durationMs: 4000 });
+    expect(shown).toEqual(['Uploading file...', 'Success!']);
+  });
+
   it('does nothing without a picked file', async () => {
     const { store, shown } = recordingMessages();
     expect(await uploadSelectedMedia(null, texts, store)).toBeNull();

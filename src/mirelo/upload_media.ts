@@ -120,9 +120,14 @@ export function validateFileFormat(path: string, messages: ShortMessages = short
   return false;
 }
 
+/**
+ * Shows an upload's message in place of the one shown. The one with the progress indicator stays
+ * until the upload's end hides it: a picture can take longer than a short message's few seconds,
+ * and the person should see that it is still on its way.
+ */
 export function showUploadMessage(messages: ShortMessages, message: string, { showLoading = false } = {}): void {
   messages.hideCurrentSnackBar();
-  messages.showSnackbar(message, { loading: showLoading });
+  messages.showSnackbar(message, { loading: showLoading, untilHidden: showLoading });
 }
 
 export const uploadFailedMessage = 'Failed to upload media';

@@ -1,4 +1,4 @@
-// The users whose stored phone number is exactly the typed text, in the contacts page's sheet. The
+// The users whose stored phone number is the searched one, in the contacts page's sheet. The
 // add icon of a row sends that person a contact request and closes the sheet.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -15,12 +15,9 @@ import { useQuery } from '../mirelo/live_data';
 import { shortMessages } from '../mirelo/short_messages';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 
-/** Said when the typed number is nobody's: the match is exact, so the usual cause is the notation. */
+/** Said when the number is nobody's: the person has not signed in yet, or the number is another. */
 export function nobodyFoundMessage(phoneNumber: string): string {
-  return (
-    `Никто не найден по номеру «${phoneNumber}». Введите номер целиком, как при входе: ` +
-    '+, код страны и цифры без пробелов и дефисов.'
-  );
+  return `Никто не найден по номеру «${phoneNumber}». Проверьте код страны и цифры номера.`;
 }
 
 export const alreadyRequestedMessage = 'Запрос уже отправлен';
@@ -34,7 +31,7 @@ const sentRequestMessages: Record<SentRequest, string | null> = {
 };
 
 export interface SearchUserWidgetProps {
-  /** The number exactly as typed on the contacts page (never empty). */
+  /** The number in international form, as the contacts page made it from what was typed. */
   readonly phoneNumber: string;
   /** Closes the sheet. */
   readonly onClose: () => void;

@@ -115,6 +115,10 @@ export class StorageStandIn {
       const { metadata, bytes } = parseMultipart(request.headers['content-type'] ?? '', await body(request));
       if (name.startsWith('denied/')) return reply(403, { error: { code: 403, message: 'Permission denied.' } });
       if (name.startsWith('anonymous/')) return reply(401, { error: { code: 401, message: 'Unauthenticated.' } });
+      // A store that is down for as long as anyone asks: the SDK retries these.
+      if (name.startsWith('unavailable/')) {
+        return reply(503, { error: { code: 503, message: 'Service unavailable (stand-in failure).' } });
+      }
       const entry = { contentType: metadata.contentType as string | undefined, bytes };
       this.objects.set(name, entry);
       return reply(200, this.resource(name, entry));

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { StorageStandIn } from '../../../../test/support/storage_stand_in';
 import { BlobStoreError } from '../blob_store';
-import { FirebaseBlobStore } from './firebase_blob_store';
+import { FirebaseBlobStore, blobRetryTimeMs } from './firebase_blob_store';
 
 const BUCKET = 'demo-blobs.appspot.com';
 
@@ -17,7 +17,9 @@ let store: FirebaseBlobStore;
 
 beforeAll(async () => {
   await standIn.start();
-  const storage = getStorage(initializeApp({ apiKey: 'k', projectId: 'demo-blobs', appId: 'a', storageBucket: BUCKET }, 'blob-store-test'));
+  const storage = getStorage(
+    initializeApp({ apiKey: 'k', projectId: 'demo-blobs', appId: 'a', storageBucket: BUCKET }, 'blob-store-test'),
+  );
   connectStorageEmulator(storage, '127.0.0.1', standIn.port);
   store = new FirebaseBlobStore(storage);
 });
@@ -45,10 +47,42 @@ describe('uploads', () => {
   });
 });
 
+describe('a store that stays down', () => {
+  it("is retried for the store's retry time, not the SDK's ten minutes, then fails as unavailable", async () => {
+    const storage = getStorage(
+      initializeApp(
+        { apiKey: 'k', projectId: 'demo-blobs', appId: 'a', storageBucket: BUCKET },
+        'blob-store-retry-test',
+      ),
+    );
+    connectStorageEmulator(storage, '127.0.0.1', standIn.port);
+    const quick = new FirebaseBlobStore(storage, { retryTimeMs: 1500 });
+    const before = standIn.requests.length;
+    const error = await quick.upload('unavailable/x.png', new Uint8Array([1]), 'image/png').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BlobStoreError);
+    expect((error as BlobStoreError).code).toBe('unavailable');
+    const attempts = standIn.requests.slice(before).filter((line) => line.startsWith('POST '));
+    expect(attempts.length).toBeGreaterThan(1);
+  });
+
+  it("sets both of the SDK's retry times to what a person waits by default", () => {
+    expect(store.storage.maxUploadRetryTime).toBe(blobRetryTimeMs);
+    expect(store.storage.maxOperationRetryTime).toBe(blobRetryTimeMs);
+  });
+});
+
 describe("the store's refusals come out as BlobStoreError", () => {
   it.each<[string, () => Promise<unknown>, BlobStoreError['code']]>([
-    ['an upload the rules refuse', () => store.upload('denied/x.png', new Uint8Array([1]), 'image/png'), 'permission-denied'],
-    ['an upload without a signed-in user', () => store.upload('anonymous/x.png', new Uint8Array([1]), 'image/png'), 'unauthenticated'],
+    [
+      'an upload the rules refuse',
+      () => store.upload('denied/x.png', new Uint8Array([1]), 'image/png'),
+      'permission-denied',
+    ],
+    [
+      'an upload without a signed-in user',
+      () => store.upload('anonymous/x.png', new Uint8Array([1]), 'image/png'),
+      'unauthenticated',
+    ],
     ['the URL of a missing object', () => store.downloadUrl('users/u1/uploads/missing.png'), 'not-found'],
     ['an empty path', () => store.upload('', new Uint8Array([1]), 'image/png'), 'invalid-argument'],
     ['a path with an empty segment', () => store.downloadUrl('users//uploads/x.png'), 'invalid-argument'],

@@ -1,11 +1,5 @@
 // The blob store port over Cloud Storage for Firebase.
-import {
-  StorageError,
-  getDownloadURL,
-  ref as storageRef,
-  uploadBytes,
-  type FirebaseStorage,
-} from 'firebase/storage';
+import { StorageError, getDownloadURL, ref as storageRef, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 
 import { BlobStoreError, type BlobStore, type UploadResult } from '../blob_store';
 
@@ -41,8 +35,27 @@ function checkPath(path: string): void {
   }
 }
 
+/**
+ * How long the SDK goes on retrying a failed upload (or another call, such as the download URL)
+ * before it gives up. Its own default is ten minutes for an upload, all of it behind a "Sending
+ * photo..." that nobody waits for; half a minute is about as long as a person watches a picture
+ * go out before deciding that it will not.
+ */
+export const blobRetryTimeMs = 30_000;
+
+export interface FirebaseBlobStoreOptions {
+  /** Replaces `blobRetryTimeMs` (tests wait less). */
+  readonly retryTimeMs?: number;
+}
+
 export class FirebaseBlobStore implements BlobStore {
-  constructor(readonly storage: FirebaseStorage) {}
+  constructor(
+    readonly storage: FirebaseStorage,
+    { retryTimeMs = blobRetryTimeMs }: FirebaseBlobStoreOptions = {},
+  ) {
+    storage.maxUploadRetryTime = retryTimeMs;
+    storage.maxOperationRetryTime = retryTimeMs;
+  }
 
   async upload(path: string, bytes: Uint8Array, contentType?: string): Promise<UploadResult> {
     checkPath(path);
@@ -53,7 +66,10 @@ export class FirebaseBlobStore implements BlobStore {
       if (error instanceof StorageError && error.code === 'storage/canceled') {
         return { state: 'canceled', message: error.message };
       }
-      if (error instanceof StorageError && (error.code === 'storage/server-file-wrong-size' || error.code === 'storage/unknown')) {
+      if (
+        error instanceof StorageError &&
+        (error.code === 'storage/server-file-wrong-size' || error.code === 'storage/unknown')
+      ) {
         return { state: 'error', message: error.message };
       }
       throw toBlobStoreError(error);
