@@ -92,6 +92,11 @@ export class EmulatorProcess {
     return this.output;
   }
 
+  /** Settles with the exit code once the process has ended, whoever ended it. */
+  get ended(): Promise<number | null> {
+    return this.exited;
+  }
+
   async stop(): Promise<void> {
     if (!this.running || this.child.pid === undefined) return;
     const pid = this.child.pid;
@@ -238,9 +243,14 @@ export interface VerificationCode {
   readonly code: string;
 }
 
+/** Where the Auth emulator at authUrl lists the codes it has sent; a used code leaves the list. */
+export function verificationCodesUrl(authUrl: string, projectId: string): string {
+  return `${authUrl}/emulator/v1/projects/${projectId}/verificationCodes`;
+}
+
 /** The codes the Auth emulator at authUrl has sent for the project, oldest first. */
 export async function listVerificationCodes(authUrl: string, projectId: string): Promise<VerificationCode[]> {
-  const response = await fetch(`${authUrl}/emulator/v1/projects/${projectId}/verificationCodes`);
+  const response = await fetch(verificationCodesUrl(authUrl, projectId));
   if (!response.ok) throw new Error(`The Auth emulator's code list at ${authUrl} answered ${response.status}`);
   const body = (await response.json()) as { verificationCodes?: VerificationCode[] };
   return Array.isArray(body.verificationCodes) ? body.verificationCodes : [];
@@ -317,6 +327,11 @@ export interface EmulatorEndpoints {
   storageUnavailable?: string;
 }
 
+/** The Auth emulator's address, as the SDK and its REST calls take it. */
+export function authEmulatorUrl(endpoints: EmulatorEndpoints): string {
+  return `http://${endpoints.host}:${endpoints.authPort}`;
+}
+
 export function endpointsToEnv(endpoints: EmulatorEndpoints): Record<string, string> {
   const env: Record<string, string> = {
     KORVEL_FIREBASE_EMULATOR_HOST: endpoints.host,
@@ -370,6 +385,8 @@ export function endpointsFromEnv(env: NodeJS.ProcessEnv = process.env): Emulator
 export interface RunningEmulators {
   endpoints: EmulatorEndpoints;
   stop(): Promise<void>;
+  /** Settles, saying which one and how, once the first of them has ended (stopped or crashed). */
+  ended: Promise<string>;
 }
 
 export type StartOutcome = { kind: 'started'; emulators: RunningEmulators } | { kind: 'unavailable'; reason: string };
@@ -441,7 +458,10 @@ export async function startEmulators(options: StartOptions = {}): Promise<StartO
         progress(`the Storage emulator did not start: ${endpoints.storageUnavailable}`);
       }
     }
-    return { kind: 'started', emulators: { endpoints, stop: stopAll } };
+    const ended = Promise.race(
+      started.map((emulator) => emulator.ended.then((code) => `${emulator.name} ended (exit ${code})`)),
+    );
+    return { kind: 'started', emulators: { endpoints, stop: stopAll, ended } };
   } catch (error) {
     await stopAll();
     throw error;

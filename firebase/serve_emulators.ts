@@ -1,8 +1,15 @@
-// `npx tsx firebase/serve_emulators.ts`: starts the emulators on the fixed ports of firebase.json
-// (a web app built for the emulators has those ports baked in) and keeps them running until
-// Ctrl-C, printing the settings a client needs (the conformance target's KORVEL_FIREBASE_* and
-// the app's EXPO_PUBLIC_*). The tests use free ports instead; see emulators.ts.
-import { emulatorAppSettings, endpointsToEnv, firebaseJsonPorts, startEmulators } from './emulators';
+// `npx tsx firebase/serve_emulators.ts`: the emulators alone, on the fixed ports of firebase.json
+// (a web app exported for the emulators has those ports baked in), until Ctrl-C, printing the
+// settings a client needs: the app's EXPO_PUBLIC_* and the conformance target's KORVEL_FIREBASE_*.
+// `npm run start:firebase` starts them together with the app; the tests use free ports instead.
+import {
+  authEmulatorUrl,
+  emulatorAppSettings,
+  endpointsToEnv,
+  firebaseJsonPorts,
+  startEmulators,
+  verificationCodesUrl,
+} from './emulators';
 
 function say(line: string): void {
   console.log(`# ${line}`);
@@ -16,13 +23,15 @@ async function main(): Promise<void> {
     return;
   }
   const { endpoints, stop } = outcome.emulators;
-  for (const [name, value] of Object.entries({ ...endpointsToEnv(endpoints), ...emulatorAppSettings(endpoints) })) {
-    console.log(`export ${name}='${value}'`);
-  }
+  const exports = (settings: Record<string, string>) => {
+    for (const [name, value] of Object.entries(settings)) console.log(`export ${name}='${value}'`);
+  };
+  say('for the app (npx expo start --web --clear, or npx expo export --platform web --clear):');
+  exports(emulatorAppSettings(endpoints));
+  say('for the conformance suite by hand (vitest run --project conformance); the app reads none of these:');
+  exports({ ...endpointsToEnv(endpoints), KORVEL_CONFORMANCE_TARGET: 'firebase' });
   if (endpoints.storageUnavailable) say(`Storage emulator not running: ${endpoints.storageUnavailable}`);
-  say(
-    `SMS codes: http://${endpoints.host}:${endpoints.authPort}/emulator/v1/projects/${endpoints.projectId}/verificationCodes`,
-  );
+  say(`SMS codes: ${verificationCodesUrl(authEmulatorUrl(endpoints), endpoints.projectId)} (a used code leaves it)`);
   say('Emulators running; Ctrl-C stops them.');
   const shutdown = () => void stop().finally(() => process.exit(0));
   process.once('SIGINT', shutdown);

@@ -1,9 +1,9 @@
 // `npm start`: the Korvel server in development mode and the Expo dev server, in one command.
 // Ctrl-C stops both; when either stops by itself, the other is stopped too.
 import { networkInterfaces } from 'node:os';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { startChild, describeExit, type RunningChild } from './child_process_control';
+import { startChild, describeExit } from './child_process_control';
+import { DevSession, prefixLines, projectRoot, runCommand } from './dev_session';
 import { pickLanAddress } from './lan_address';
 import { canListen } from './port_check';
 import { startBanner, type Addresses } from './start_banner';
@@ -29,8 +29,6 @@ REACT_NATIVE_PACKAGER_HOSTNAME overrides the LAN address; the server's own setti
 (KORVEL_SECRET, KORVEL_SMS_PER_HOUR, ...) are read from the environment as usual.
 `;
 
-const projectRoot = path.resolve(__dirname, '..');
-
 function chooseAddresses(options: StartOptions, env: Environment): Addresses {
   const localServerUrl = `http://127.0.0.1:${options.serverPort}`;
   const webUrl = `http://localhost:${options.webPort}`;
@@ -55,22 +53,6 @@ function chooseAddresses(options: StartOptions, env: Environment): Addresses {
     serverHost: '0.0.0.0',
     lanAddress,
   };
-}
-
-/** Copies a child's output line by line with a prefix, so the server's lines stand out from Expo's. */
-function prefixLines(stream: NodeJS.ReadableStream | null, prefix: string, out: NodeJS.WriteStream): void {
-  if (!stream) return;
-  let pending = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    pending += chunk;
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) out.write(`${prefix}${line}\n`);
-  });
-  stream.on('end', () => {
-    if (pending) out.write(`${prefix}${pending}\n`);
-  });
 }
 
 async function main(): Promise<number> {
@@ -99,19 +81,7 @@ async function main(): Promise<number> {
     return 1;
   }
 
-  const children: RunningChild[] = [];
-  let stopping = false;
-  const stopAll = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    stopping = true;
-    await Promise.all(children.map((child) => child.stop(signal)));
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      if (!stopping) process.stdout.write('\nStopping the Korvel server and Expo...\n');
-      void stopAll(signal === 'SIGHUP' ? 'SIGTERM' : signal);
-    });
-  }
-
+  const session = new DevSession('npm start', 'the Korvel server and Expo');
   const server = startChild(
     'Korvel server',
     process.execPath,
@@ -129,74 +99,36 @@ async function main(): Promise<number> {
     ],
     { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: process.env },
   );
-  children.push(server);
+  session.track((signal) => server.stop(signal));
   prefixLines(server.process.stdout, 'server | ', process.stdout);
   prefixLines(server.process.stderr, 'server | ', process.stderr);
 
   try {
     await waitForHttp(`${addresses.localServerUrl}/v1/dev/sms`, {
       timeoutMs: 60_000,
-      giveUp: () => (server.hasExited() ? 'the Korvel server stopped' : stopping ? 'stopping' : undefined),
+      giveUp: () => (server.hasExited() ? 'the Korvel server stopped' : session.stopping ? 'stopping' : undefined),
     });
   } catch (error) {
-    if (!stopping) {
-      process.stderr.write(`npm start: the Korvel server did not start: ${(error as Error).message}\n`);
-    }
-    await stopAll();
-    return stopping && !server.hasExited() ? 0 : 1;
+    if (!session.stopping) session.fail(`the Korvel server did not start: ${(error as Error).message}`);
+    const stopped = session.stopping;
+    await session.stopAll();
+    return stopped && !server.hasExited() ? 0 : 1;
   }
-  if (stopping) return 0;
+  if (session.stopping) return 0;
   if (server.hasExited()) {
-    process.stderr.write('npm start: the Korvel server stopped right after starting\n');
+    session.fail('the Korvel server stopped right after starting');
     return 1;
   }
 
   process.stdout.write(startBanner(options, addresses));
 
-  const require = createRequire(__filename);
-  const expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
   const expoEnv: NodeJS.ProcessEnv = { ...process.env, EXPO_PUBLIC_KORVEL_SERVER_URL: addresses.appServerUrl };
   if (addresses.lanAddress) expoEnv.REACT_NATIVE_PACKAGER_HOSTNAME = addresses.lanAddress;
-  // Expo would otherwise rewrite the committed tsconfig.json on every start.
-  expoEnv.EXPO_NO_TYPESCRIPT_SETUP ??= '1';
-  // Expo stays in our process group and on our terminal: it reads keys (w, r, ...) and owns Ctrl-C.
-  const expo = startChild('Expo', process.execPath, [expoCli, 'start', ...options.expoArgs], {
-    cwd: projectRoot,
-    stdio: 'inherit',
-    env: expoEnv,
-  });
-  children.push(expo);
-
-  const first = await Promise.race([
-    server.exited.then(
-      (result) => ({ child: server, result }),
-      () => ({ child: server, result: null }),
-    ),
-    expo.exited.then(
-      (result) => ({ child: expo, result }),
-      () => ({ child: expo, result: null }),
-    ),
-  ]);
-  const wasStopping = stopping;
-  await stopAll();
-  if (wasStopping) return 0;
-  if (first.child === server) {
-    process.stderr.write(
-      `npm start: the Korvel server stopped unexpectedly (${first.result ? describeExit(first.result) : 'failed'})\n`,
-    );
-    return 1;
-  }
-  // Expo ends by itself when its user presses Ctrl-C in its own key handling: a normal stop.
-  const code = first.result?.code;
-  if (code === 0 || first.result?.signal === 'SIGINT' || first.result?.signal === 'SIGTERM') return 0;
-  process.stderr.write(`npm start: Expo stopped (${first.result ? describeExit(first.result) : 'failed to start'})\n`);
-  return code ?? 1;
+  const backend = {
+    name: 'the Korvel server',
+    ended: server.exited.then(describeExit, () => 'failed'),
+  };
+  return session.runExpo(backend, options.expoArgs, expoEnv);
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(`npm start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runCommand('npm start', main);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseStartArgs, StartOptionsError } from './start_options';
+import { parseFirebaseStartArgs, parseStartArgs, StartOptionsError } from './start_options';
 
 describe('parseStartArgs', () => {
   it.each([
@@ -92,5 +92,33 @@ describe('parseStartArgs', () => {
 
   it('refuses a bad port in the environment by name', () => {
     expect(() => parseStartArgs([], { KORVEL_PORT: '87a' })).toThrow(/KORVEL_PORT/);
+  });
+});
+
+describe('parseFirebaseStartArgs', () => {
+  it.each([
+    {
+      name: 'defaults: firebase.json ports, Expo on this machine only',
+      args: [],
+      want: { freePorts: false, webPort: 8081, expoArgs: ['--localhost'], help: false },
+    },
+    {
+      name: '--free-ports is taken out; the rest goes to Expo',
+      args: ['--free-ports', '--port', '19002', '--clear'],
+      want: { freePorts: true, webPort: 19002, expoArgs: ['--port', '19002', '--clear', '--localhost'] },
+    },
+    { name: 'help', args: ['--help'], want: { help: true } },
+  ])('$name', ({ args, want }) => {
+    expect(parseFirebaseStartArgs(args, {})).toMatchObject(want);
+  });
+
+  it.each([
+    [['--lan'], /--lan is an option of npm start: the emulators listen on this machine only/],
+    [['--phone'], /--phone is an option of npm start/],
+    [['--server-port', '9000'], /--server-port is an option of npm start: no Korvel server runs on Firebase/],
+    [['--data=/tmp/k'], /--data is an option of npm start/],
+  ])('refuses the Korvel server option %j', (args, message) => {
+    expect(() => parseFirebaseStartArgs(args, {})).toThrow(StartOptionsError);
+    expect(() => parseFirebaseStartArgs(args, {})).toThrow(message);
   });
 });

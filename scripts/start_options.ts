@@ -45,6 +45,36 @@ function matches(arg: string, name: string): boolean {
   return arg === name || arg.startsWith(`${name}=`);
 }
 
+/** `npm run start:firebase`'s options: Expo's, plus where the emulators listen. */
+export interface FirebaseStartOptions {
+  /** Free ports for the emulators instead of firebase.json's fixed ones. */
+  readonly freePorts: boolean;
+  readonly webPort: number;
+  readonly expoArgs: readonly string[];
+  readonly help: boolean;
+}
+
+/** Options of `npm start` that have no meaning on the emulators, and why. */
+const KORVEL_SERVER_ONLY: Record<string, string> = {
+  '--lan': 'the emulators listen on this machine only, so a phone on the network could not sign in',
+  '--phone': 'the emulators listen on this machine only, so a phone on the network could not sign in',
+  '--server-port': 'no Korvel server runs on Firebase',
+  '--data': 'no Korvel server runs on Firebase; the emulators keep their data in memory',
+};
+
+export function parseFirebaseStartArgs(args: readonly string[], env: Environment): FirebaseStartOptions {
+  const rest: string[] = [];
+  let freePorts = false;
+  for (const arg of args) {
+    const own = Object.keys(KORVEL_SERVER_ONLY).find((name) => matches(arg, name));
+    if (own) throw new StartOptionsError(`${own} is an option of npm start: ${KORVEL_SERVER_ONLY[own]}`);
+    if (arg === '--free-ports') freePorts = true;
+    else rest.push(arg);
+  }
+  const { webPort, expoArgs, help } = parseStartArgs(rest, env);
+  return { freePorts, webPort, expoArgs, help };
+}
+
 export function parseStartArgs(args: readonly string[], env: Environment): StartOptions {
   let lan = false;
   let help = false;

@@ -38,6 +38,15 @@ export function onlyOnLocal(why: string, env: Settings = process.env): false | s
 }
 
 /**
+ * The `skip` option of a journey about the Firebase path itself (`npm run start:firebase`): false
+ * on `firebase`, whose run has the emulators' Java and JAR; elsewhere the reason.
+ */
+export function onlyOnFirebase(why: string, env: Settings = process.env): false | string {
+  const { backend } = backendCapabilities(env);
+  return backend === 'firebase' ? false : `runs on the Firebase emulators only: ${why}`;
+}
+
+/**
  * Runs a step that needs picture uploads, or prints why it is skipped. Returns whether it ran, so
  * the journey can keep to what the skipped step would have shown.
  */

@@ -1,0 +1,132 @@
+// `npm run start:firebase` brings up the Firebase emulators and the Expo dev server with the app
+// against them, tells where to go and where the codes are, leaves the tracked tsconfig.json alone,
+// keeps the dev server on this machine, and stops everything on Ctrl-C. It prints how long the
+// login screen took to appear from the command's start.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { startChild } from '../scripts/child_process_control';
+import { pickLanAddress } from '../scripts/lan_address';
+import { waitForHttp } from '../scripts/wait_for_http';
+import { onlyOnFirebase } from './harness/capabilities';
+import { launchChromium } from './harness/chromium';
+import { groupedPhoneNumber, freshPhoneNumber } from './harness/environment';
+import { freePort, isListening } from './harness/free_port';
+import { keepEvidence, openPhone } from './harness/phone';
+import { signIn } from './harness/sign_in';
+import { visibleText, waitVisible } from './harness/screen';
+
+const projectRoot = path.resolve(__dirname, '..');
+
+// Runs where the Firebase journeys run: that run has found Java and the Firestore emulator.
+const skip = onlyOnFirebase('npm run start:firebase starts the Firebase emulators');
+
+async function waitForOutput(output: () => string, pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const match = output().match(pattern);
+    if (match) return match;
+    if (Date.now() >= deadline) throw new Error(`no ${pattern} in the output:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function answersOn(host: string, port: number): Promise<boolean> {
+  try {
+    await fetch(`http://${host}:${port}/status`, { signal: AbortSignal.timeout(2000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test(
+  'npm run start:firebase runs the emulators and the web app against them; Ctrl-C stops both',
+  { timeout: 300_000, skip },
+  async (t) => {
+    const tsconfigBefore = await readFile(path.join(projectRoot, 'tsconfig.json'), 'utf8');
+    const webPort = await freePort();
+    const started = Date.now();
+    const child = startChild(
+      'npm run start:firebase',
+      process.execPath,
+      ['--import', 'tsx', 'scripts/start_firebase.ts', '--free-ports', '--port', String(webPort)],
+      // Its own group, so that a failing check still stops whatever it started.
+      { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' }, ownGroup: true },
+    );
+    let output = '';
+    child.process.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.process.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const giveUp = () => (child.hasExited() ? `npm run start:firebase stopped early:\n${output}` : undefined);
+
+    try {
+      // It says where the app is and where the codes are.
+      await waitForOutput(() => output, /Korvel is running on the Firebase emulators/, 180_000);
+      assert.ok(output.includes(`http://localhost:${webPort}`), output);
+      const [codesUrl, authUrl, projectId] = (await waitForOutput(
+        () => output,
+        /(http:\/\/127\.0\.0\.1:\d+)\/emulator\/v1\/projects\/([\w-]+)\/verificationCodes/,
+        1000,
+      )) as unknown as [string, string, string];
+      assert.equal((await fetch(codesUrl)).status, 200, 'the code list answers');
+      const firestorePort = Number(/Firestore 127\.0\.0\.1:(\d+) \(firestore\.rules loaded\)/.exec(output)?.[1]);
+      assert.ok(firestorePort > 0, output);
+
+      const metro = await waitForHttp(`http://127.0.0.1:${webPort}/status`, { timeoutMs: 90_000, giveUp });
+      assert.match(await metro.text(), /packager-status:running/);
+      // The dev server is reachable from this machine only, as with npm start.
+      const lanAddress = pickLanAddress(networkInterfaces());
+      if (lanAddress) assert.equal(await answersOn(lanAddress, webPort), false, `Expo answers on ${lanAddress}`);
+
+      const browser = await launchChromium();
+      try {
+        const phone = await openPhone(browser);
+        await keepEvidence('npm-start-firebase-sign-in', [phone], async () => {
+          await phone.page.goto(`http://localhost:${webPort}`);
+          await waitVisible(visibleText(phone.page, 'Войти'), 180_000);
+          const seconds = ((Date.now() - started) / 1000).toFixed(1);
+          t.diagnostic(`from the command's start to the login screen: ${seconds} s`);
+
+          // A person signs in on the emulators with a number written as people write it; the
+          // code also shows in the command's own output.
+          const phoneNumber = freshPhoneNumber();
+          await signIn(
+            phone.page,
+            `http://localhost:${webPort}`,
+            `${authUrl}/emulator/v1/projects/${projectId}`,
+            phoneNumber,
+            {
+              typed: groupedPhoneNumber(phoneNumber),
+            },
+          );
+          await waitForOutput(() => output, new RegExp(`SMS to \\${phoneNumber}: code \\d{6}`), 10_000);
+        });
+      } finally {
+        await browser.close();
+      }
+
+      assert.equal(
+        await readFile(path.join(projectRoot, 'tsconfig.json'), 'utf8'),
+        tsconfigBefore,
+        'tsconfig.json kept',
+      );
+
+      // Ctrl-C: a SIGINT to the command alone must stop the emulators and Expo.
+      process.kill(child.process.pid!, 'SIGINT');
+      const result = await Promise.race([
+        child.exited,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error(`npm run start:firebase did not stop:\n${output}`)), 30_000),
+        ),
+      ]);
+      assert.equal(result.code, 0, output);
+      assert.equal(await isListening(webPort), false, 'the Expo dev server stopped');
+      assert.equal(await isListening(firestorePort), false, 'the Firestore emulator stopped');
+      assert.equal(await isListening(Number(new URL(authUrl).port)), false, 'the Auth emulator stopped');
+    } finally {
+      await child.stop('SIGTERM', 3000);
+    }
+  },
+);
