@@ -15,8 +15,7 @@ import { launchChromium } from './harness/chromium';
 import { groupedPhoneNumber, freshPhoneNumber } from './harness/environment';
 import { freePort, isListening } from './harness/free_port';
 import { keepEvidence, openPhone } from './harness/phone';
-import { signIn } from './harness/sign_in';
-import { visibleText, waitVisible } from './harness/screen';
+import { button, STEP_TIMEOUT_MS, tab, textField, visibleText, waitVisible } from './harness/screen';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -65,11 +64,11 @@ test(
       // It says where the app is and where the codes are.
       await waitForOutput(() => output, /Korvel is running on the Firebase emulators/, 180_000);
       assert.ok(output.includes(`http://localhost:${webPort}`), output);
-      const [codesUrl, authUrl, projectId] = (await waitForOutput(
+      const [codesUrl, authUrl] = (await waitForOutput(
         () => output,
-        /(http:\/\/127\.0\.0\.1:\d+)\/emulator\/v1\/projects\/([\w-]+)\/verificationCodes/,
+        /(http:\/\/127\.0\.0\.1:\d+)\/emulator\/v1\/projects\/demo-korvel\/verificationCodes/,
         1000,
-      )) as unknown as [string, string, string];
+      )) as unknown as [string, string];
       assert.equal((await fetch(codesUrl)).status, 200, 'the code list answers');
       const firestorePort = Number(/Firestore 127\.0\.0\.1:(\d+) \(firestore\.rules loaded\)/.exec(output)?.[1]);
       assert.ok(firestorePort > 0, output);
@@ -89,19 +88,25 @@ test(
           const seconds = ((Date.now() - started) / 1000).toFixed(1);
           t.diagnostic(`from the command's start to the login screen: ${seconds} s`);
 
-          // A person signs in on the emulators with a number written as people write it; the
-          // code also shows in the command's own output.
+          // A person signs in on the emulators with a number written as people write it, reading
+          // the code where the command says the codes are: in its own output and in the list.
           const phoneNumber = freshPhoneNumber();
-          await signIn(
-            phone.page,
-            `http://localhost:${webPort}`,
-            `${authUrl}/emulator/v1/projects/${projectId}`,
-            phoneNumber,
-            {
-              typed: groupedPhoneNumber(phoneNumber),
-            },
+          await textField(phone.page).fill(groupedPhoneNumber(phoneNumber));
+          await button(phone.page, 'Далее').click();
+          await waitVisible(visibleText(phone.page, 'Код из SMS'));
+          const [, code] = await waitForOutput(
+            () => output,
+            new RegExp(`SMS to \\${phoneNumber}: code (\\d{6})`),
+            STEP_TIMEOUT_MS,
           );
-          await waitForOutput(() => output, new RegExp(`SMS to \\${phoneNumber}: code \\d{6}`), 10_000);
+          const listed = (await (await fetch(codesUrl)).json()) as { verificationCodes?: { code: string }[] };
+          assert.ok(
+            listed.verificationCodes?.some((entry) => entry.code === code),
+            'the code is in the list',
+          );
+          await textField(phone.page).fill(code);
+          await button(phone.page, 'Далее').click();
+          await waitVisible(tab(phone.page, 'Проекты', true));
         });
       } finally {
         await browser.close();

@@ -64,7 +64,9 @@ function printCodesAsSent(endpoints: EmulatorEndpoints): () => void {
       } catch {
         // The emulator is stopping or busy; the next round asks again.
       }
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // Often enough to show a code before a quick person has typed it in: a used code leaves
+      // the emulator's list.
+      await new Promise((resolve) => setTimeout(resolve, 250));
     }
   };
   void poll();

@@ -15,12 +15,18 @@ export async function waitForHttp(url: string, options: WaitForHttpOptions): Pro
   for (;;) {
     const reason = giveUp?.();
     if (reason) throw new Error(`${url} will not answer: ${reason}`);
+    // The time limit is for the answer to begin: a caller that then reads the body of a busy
+    // server's answer must not have it cut off by this attempt's timer.
+    const attempt = new AbortController();
+    const timer = setTimeout(() => attempt.abort(new Error('no answer within 2 s')), Math.max(intervalMs, 2000));
     try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(Math.max(intervalMs, 2000)) });
+      const response = await fetch(url, { signal: attempt.signal });
       if (response.status < 500) return response;
       lastError = `status ${response.status}`;
     } catch (error) {
       lastError = error instanceof Error ? error.message : String(error);
+    } finally {
+      clearTimeout(timer);
     }
     if (Date.now() >= deadline) throw new Error(`${url} did not answer within ${timeoutMs} ms (${lastError})`);
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
