@@ -100,12 +100,12 @@ describe('parseFirebaseStartArgs', () => {
     {
       name: 'defaults: firebase.json ports, Expo on this machine only',
       args: [],
-      want: { freePorts: false, webPort: 8081, expoArgs: ['--localhost'], help: false },
+      want: { freePorts: false, webPort: 8081, expoArgs: ['--localhost', '--go'], help: false },
     },
     {
       name: '--free-ports is taken out; the rest goes to Expo',
       args: ['--free-ports', '--port', '19002', '--clear'],
-      want: { freePorts: true, webPort: 19002, expoArgs: ['--port', '19002', '--clear', '--localhost'] },
+      want: { freePorts: true, webPort: 19002, expoArgs: ['--port', '19002', '--clear', '--localhost', '--go'] },
     },
     { name: 'help', args: ['--help'], want: { help: true } },
   ])('$name', ({ args, want }) => {
