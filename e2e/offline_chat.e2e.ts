@@ -8,7 +8,7 @@ import { backendCapabilities, onlyOnLocal } from './harness/capabilities';
 import { composer, openChatWith } from './harness/chat';
 import { becomeContacts } from './harness/contacts';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
-import { chromiumForJourneys } from './harness/journey';
+import { chromiumForJourneys, saveScreenshot } from './harness/journey';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
 import { controlServer } from './harness/server_control';
 import { signIn } from './harness/sign_in';
@@ -154,16 +154,23 @@ describe('offline chat across a restart of the app', () => {
           const page = await a.context.newPage();
           await page.goto(appUrl);
           await waitVisible(tab(page, 'Переписки'), RECONNECT_TIMEOUT_MS);
-          await page.waitForTimeout(1000);
+          // The thread opens from the device's copies and shows both, still pending.
+          await openChatWith(page, bNumber);
+          await waitVisible(visibleText(page, 'First on the train'));
+          await waitVisible(visibleText(page, 'Second on the train'));
+          await waitVisible(mark(page, 'pending-mark'));
+          await saveScreenshot(page, 'offline_chat_reopened.png');
           assert.equal(await bubbles(b.page, 'First on the train'), 0, 'B cannot have it while the server is away');
 
           await controlServer('start');
           serverStopped = false;
+          await mark(page, 'pending-mark').waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
           await waitVisible(visibleText(b.page, 'Second on the train'), RECONNECT_TIMEOUT_MS);
           await waitVisible(visibleText(b.page, 'First on the train'));
           await b.page.waitForTimeout(1000);
           for (const text of ['First on the train', 'Second on the train']) {
             assert.equal(await bubbles(b.page, text), 1, `B has "${text}" once`);
+            assert.equal(await bubbles(page, text), 1, `A has "${text}" once`);
           }
           const top = async (text: string) => (await visibleText(b.page, text).boundingBox())!.y;
           assert.ok((await top('First on the train')) < (await top('Second on the train')), 'in the order sent: the newest at the bottom');

@@ -31,8 +31,11 @@ const COLLECTION_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const MAX_TRANSACTION_ATTEMPTS = 5;
 /** A view's server snapshot is kept in the snapshot cache at most this often. */
 const CACHE_SAVE_DELAY_MS = 300;
-/** How long a transaction waits for a connection that is being made before it gives up. */
-const TRANSACTION_CONNECT_WAIT_MS = 2000;
+/**
+ * How long a transaction or a one-shot read waits for a connection that is still being made (at
+ * start) before it counts as offline. One the server is known to be away does not wait.
+ */
+const CONNECT_WAIT_MS = 2000;
 
 interface WireWrite {
   kind: 'set' | 'update';
@@ -104,6 +107,10 @@ function commitPosition(reply: ReplyFrame | null): number {
 /** The commit a snapshot frame is as of. */
 function snapshotPosition(frame: Record<string, unknown>): number {
   return typeof frame.asOf === 'number' && Number.isFinite(frame.asOf) ? frame.asOf : 0;
+}
+
+function notCached(what: string): DatabaseError {
+  return new DatabaseError('unavailable', `The server cannot be reached and this device keeps no copy of ${what}`);
 }
 
 function sleep(ms: number): Promise<void> {
@@ -212,13 +219,36 @@ export class LocalDatabase implements DocumentDatabase {
     await this.commitShown([toWrite('update', ref, data)]);
   }
 
+  /** The server's document; offline, the device's last snapshot of it, marked `fromCache`. */
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    return this.getWire(ref);
+    checkRef(ref);
+    if (await this.connectsSoon()) return this.getWire(ref);
+    const cached = await this.cachedTarget({ doc: ref.path });
+    if (cached === undefined) throw notCached(`the document ${ref.path}`);
+    const snapshot = toDocumentSnapshot(cached as WireDoc);
+    return documentView(snapshot, this.pending.forView(0), true);
   }
 
+  /** The server's result; offline, the device's last snapshot of the same live query, marked `fromCache`. */
   async getQuery(query: Query): Promise<QuerySnapshot> {
-    const reply = await this.connection.request({ op: 'query', query: encodeQuery(query) });
-    return toQuerySnapshot(reply.docs as WireDoc[]);
+    const wire = encodeQuery(query);
+    if (await this.connectsSoon()) {
+      const reply = await this.connection.request({ op: 'query', query: wire });
+      return toQuerySnapshot(reply.docs as WireDoc[]);
+    }
+    const cached = await this.cachedTarget({ query: wire });
+    if (cached === undefined) throw notCached(`the results of this ${query.collection} query`);
+    return queryView(query, WireQueryResult.fromWire(cached as WireDoc[]).docs, this.pending.forView(0), true);
+  }
+
+  /** What the snapshot cache holds for a live target, for the signed-in user. */
+  private async cachedTarget(target: unknown): Promise<unknown> {
+    const cache = this.options.snapshotCache;
+    const scope = this.options.cacheScope?.() ?? null;
+    if (!cache || scope === null) return undefined;
+    await this.restored.catch(() => undefined);
+    const value = await cache.load(scope, JSON.stringify(target)).catch(() => undefined);
+    return value === null ? undefined : value;
   }
 
   watchDocument(ref: DocumentReference): Observable<DocumentSnapshot> {
@@ -328,12 +358,23 @@ export class LocalDatabase implements DocumentDatabase {
 
   /** A transaction needs the server: offline it fails at once rather than waiting. */
   private async whenOnline(): Promise<void> {
-    if (this.connection.isReady) return;
+    if (!(await this.connectsSoon())) {
+      throw new DatabaseError('unavailable', 'The server cannot be reached; this change needs it, so nothing was written');
+    }
+  }
+
+  /**
+   * True when the server is there, or answers within a moment while the first connection is
+   * still being made; false at once when it is known to be away.
+   */
+  private async connectsSoon(): Promise<boolean> {
+    if (this.connection.isReady) return true;
+    if (this.connection.isDisconnected) return false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const gaveUp = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), TRANSACTION_CONNECT_WAIT_MS)));
+    const gaveUp = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CONNECT_WAIT_MS)));
     const online = await Promise.race([this.connection.whenReady().then(() => true), gaveUp]);
     clearTimeout(timer);
-    if (!online) throw new DatabaseError('unavailable', 'The server cannot be reached; this change needs it, so nothing was written');
+    return online;
   }
 
   /**

@@ -112,6 +112,7 @@ export class ServerConnection {
   private readyWaiters: (() => void)[] = [];
   private started: boolean;
   private readonly readySubject = new BehaviorSubject(false);
+  private lostSinceReady = false;
   private answersRead = 0;
   private settledAnswers = 0;
   private readonly settledSubject = new Subject<number>();
@@ -135,12 +136,21 @@ export class ServerConnection {
     return this.ready;
   }
 
+  /**
+   * True once a socket failed or closed since the server last accepted one: the server is known
+   * to be away (not merely still being reached at start).
+   */
+  get isDisconnected(): boolean {
+    return !this.ready && this.lostSinceReady;
+  }
+
   /** `isReady` as it changes: false while the server cannot be reached and the socket reconnects. */
   readyChanges(): Observable<boolean> {
     return this.readySubject.pipe(distinctUntilChanged());
   }
 
   private setReady(ready: boolean): void {
+    if (ready) this.lostSinceReady = false;
     this.ready = ready;
     if (!this.disposed) this.readySubject.next(ready);
   }
@@ -232,6 +242,7 @@ export class ServerConnection {
     try {
       socket = new this.options.socketFactory(this.options.url);
     } catch {
+      this.lostSinceReady = true;
       this.scheduleReconnect();
       return;
     }
@@ -249,6 +260,7 @@ export class ServerConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.setReady(false);
+      this.lostSinceReady = true;
       this.scheduleReconnect();
     };
     // A failed socket also fires close, which does the reconnecting.

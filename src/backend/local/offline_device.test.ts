@@ -1,7 +1,8 @@
-// The outbox across app restarts, against a real Korvel server: what a person wrote while the
-// server was away survives the app being closed, shows pending at the next start and lands once,
-// in order; a write id the server already applied is not applied again; a full device refuses
-// the write at once; a sign-out forgets it.
+// What the device keeps for a person while the server is away, against a real Korvel server.
+// The outbox: what a person wrote survives the app being closed, shows pending at the next start
+// and lands once, in order; a write id the server already applied is not applied again; a full
+// device refuses the write at once; a sign-out forgets it. One-shot reads: answered offline from
+// the cached snapshots, marked as such.
 import 'fake-indexeddb/auto';
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,7 +16,7 @@ import { uniquePhone } from '../../../test/support/phone_numbers';
 import { requestCode } from '../../../test/support/sign_in';
 import { quiet, record } from '../../../test/support/stream_recorder';
 import type { AuthAccount } from '../../auth/auth_service';
-import { DatabaseError, FieldValue, type DocumentSnapshot } from '../database';
+import { DatabaseError, FieldValue, type DocumentSnapshot, type QuerySnapshot } from '../database';
 import { DeviceOutbox } from './device_outbox';
 import { createLocalBackend, type LocalBackendServices } from './local_backend';
 import { MemoryOutboxStore, OutboxFullError, type OutboxEntry, type OutboxStore } from './outbox';
@@ -190,6 +191,47 @@ describe('writes made while the server is away, and the app closed before it cam
     });
     await client.auth.signOut();
     await until(async () => (await device.outbox.load(account.uid)).length === 0, 'the outbox emptied');
+  });
+});
+
+describe('one-shot reads while the server is away', () => {
+  it('answer from the cached snapshots, marked from the cache, with own writes over them; nothing cached is unavailable at once', async () => {
+    const device = newDevice();
+    const client = open(device);
+    const account = await signInOn(client);
+    const db = client.database;
+    const me = db.doc('users', account.uid);
+    await db.set(me, { uid: account.uid, phone_number: account.phoneNumber, n: 1 });
+    const mine = () => db.collection('users').where('uid', '==', account.uid);
+    const doc = record<DocumentSnapshot>(db.watchDocument(me));
+    const list = record<QuerySnapshot>(db.watchQuery(mine()));
+    await doc.nth(1);
+    await list.nth(1);
+    // Closing the views keeps their last snapshots.
+    doc.stop();
+    list.stop();
+    const online = await db.get(me);
+    expect([online.fromCache, online.data()!.n]).toEqual([false, 1]);
+
+    let reachable = true;
+    const following = client.online!.subscribe((value) => (reachable = value));
+    // Every read below answers while the server is away: none waits for it.
+    await withServerAway(async () => {
+      await until(() => !reachable, 'the connection gone');
+      void db.update(me, { n: 2 }).catch(() => undefined);
+      const read = await db.get(me);
+      expect([read.fromCache, read.hasPendingWrites, read.data()!.n]).toEqual([true, true, 2]);
+      const listed = await db.getQuery(mine());
+      expect([listed.fromCache, listed.docs.map((d) => d.data()!.n)]).toEqual([true, [2]]);
+      const unknown = await db.get(db.doc('users', 'nobody-cached')).catch((error: unknown) => error);
+      expect((unknown as DatabaseError).code).toBe('unavailable');
+      const unknownQuery = await db.getQuery(db.collection('users').where('uid', '==', 'nobody')).catch((error: unknown) => error);
+      expect((unknownQuery as DatabaseError).code).toBe('unavailable');
+    });
+    following.unsubscribe();
+    await until(() => client.unsentWrites!() === 0, 'the write acknowledged', 15_000);
+    const back = await db.get(me);
+    expect([back.fromCache, back.data()!.n]).toEqual([false, 2]);
   });
 });
 
