@@ -224,7 +224,11 @@ export class LocalDatabase implements DocumentDatabase {
     checkRef(ref);
     if (await this.connectsSoon()) return this.getWire(ref);
     const cached = await this.cachedTarget({ doc: ref.path });
-    if (cached === undefined) throw notCached(`the document ${ref.path}`);
+    if (cached === undefined) {
+      // No copy here: the server may be back in a moment (its socket reconnects with backoff).
+      if (await this.connectsWithin(CONNECT_WAIT_MS)) return this.getWire(ref);
+      throw notCached(`the document ${ref.path}`);
+    }
     const snapshot = toDocumentSnapshot(cached as WireDoc);
     return documentView(snapshot, this.pending.forView(0), true);
   }
@@ -232,12 +236,13 @@ export class LocalDatabase implements DocumentDatabase {
   /** The server's result; offline, the device's last snapshot of the same live query, marked `fromCache`. */
   async getQuery(query: Query): Promise<QuerySnapshot> {
     const wire = encodeQuery(query);
-    if (await this.connectsSoon()) {
-      const reply = await this.connection.request({ op: 'query', query: wire });
-      return toQuerySnapshot(reply.docs as WireDoc[]);
-    }
+    const fromServer = async () => toQuerySnapshot((await this.connection.request({ op: 'query', query: wire })).docs as WireDoc[]);
+    if (await this.connectsSoon()) return fromServer();
     const cached = await this.cachedTarget({ query: wire });
-    if (cached === undefined) throw notCached(`the results of this ${query.collection} query`);
+    if (cached === undefined) {
+      if (await this.connectsWithin(CONNECT_WAIT_MS)) return fromServer();
+      throw notCached(`the results of this ${query.collection} query`);
+    }
     return queryView(query, WireQueryResult.fromWire(cached as WireDoc[]).docs, this.pending.forView(0), true);
   }
 
@@ -370,8 +375,14 @@ export class LocalDatabase implements DocumentDatabase {
   private async connectsSoon(): Promise<boolean> {
     if (this.connection.isReady) return true;
     if (this.connection.isDisconnected) return false;
+    return this.connectsWithin(CONNECT_WAIT_MS);
+  }
+
+  /** True when the server accepts a connection within `ms`. */
+  private async connectsWithin(ms: number): Promise<boolean> {
+    if (this.connection.isReady) return true;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const gaveUp = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CONNECT_WAIT_MS)));
+    const gaveUp = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
     const online = await Promise.race([this.connection.whenReady().then(() => true), gaveUp]);
     clearTimeout(timer);
     return online;
