@@ -4,7 +4,6 @@ import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { currentUserUid } from '../auth/auth_util';
-import { backendServices } from '../backend/backend_services';
 import { uploadData } from '../backend/storage/storage';
 import { getCurrentTimestamp } from './current_timestamp';
 import type { DateTime } from './date_time';
@@ -12,6 +11,7 @@ import { reportError } from './error_log';
 import { isAcceptedMediaPath, mimeTypeOf } from './media_types';
 import { readPickedFile } from './picked_file';
 import { shortMessages, type ShortMessages } from './short_messages';
+import { isKnownOffline } from './connection_state';
 import { needsConnectionText } from './write_errors';
 
 export enum MediaSource {
@@ -132,18 +132,6 @@ export function showUploadMessage(messages: ShortMessages, message: string, { sh
 
 export const uploadFailedMessage = 'Failed to upload media';
 
-/**
- * True when the backend says it cannot reach its server now. A picture is not kept for later:
- * the document that would show it must not go out pointing at nothing.
- */
-function knownOffline(): boolean {
-  const online = backendServices().online;
-  if (!online) return false;
-  let reachable = true;
-  online.subscribe((value) => (reachable = value)).unsubscribe();
-  return !reachable;
-}
-
 export interface UploadTexts {
   /** Shown with a progress indicator while the upload runs ("Uploading file..."). */
   readonly progress: string;
@@ -163,7 +151,7 @@ export async function uploadSelectedMedia(
 ): Promise<string | null> {
   if (!media) return null;
   if (!validateFileFormat(media.storagePath, messages)) return null;
-  if (knownOffline()) {
+  if (isKnownOffline()) {
     showUploadMessage(messages, needsConnectionText);
     return null;
   }

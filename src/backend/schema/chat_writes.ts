@@ -35,11 +35,6 @@ export async function createPairChat(
 ): Promise<DocumentReference> {
   const [userA, userB] = sortedPair(x, y);
   const chat = database.doc('chats', pairChatId(userA, userB));
-  // A chat this device has shown before is known without the server (offline, from its copy of
-  // the thread): a lookup answered from an older copy may not have held it yet. Reading a chat
-  // that does not exist is refused, which leaves it to the transaction.
-  const known = await database.get(chat).catch(() => null);
-  if (known?.exists) return chat;
   await database.runTransaction(async (transaction) => {
     const stored = await transaction.get(chat);
     if (!stored.exists) transaction.set(chat, { ...createChatsRecordData({ userA, userB }), users: [userA, userB] });

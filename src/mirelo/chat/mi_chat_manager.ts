@@ -6,8 +6,10 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import { liveChatMessagesRecord, queryChatsRecord, type LiveRecords } from '../../backend/backend';
 import type { DocumentReference } from '../../backend/database';
 import type { ChatMessagesRecord } from '../../backend/schema/chat_messages_record';
-import { createPairChat, sortedPair } from '../../backend/schema/chat_writes';
-import type { ChatsRecord } from '../../backend/schema/chats_record';
+import { backendServices } from '../../backend/backend_services';
+import { createPairChat, pairChatId, sortedPair } from '../../backend/schema/chat_writes';
+import { ChatsRecord } from '../../backend/schema/chats_record';
+import { isKnownOffline } from '../connection_state';
 
 /** A participant as the chat view knows it: an id, a name and an avatar URL. */
 export interface ChatUser {
@@ -61,12 +63,24 @@ export class MiChatManager {
         singleRecord: true,
       }),
     );
-    const reference = found[0]?.reference;
+    const reference = found[0]?.reference ?? (await this.knownPairChat(userA, userB));
     if (reference) {
       this._userChats.set(other.id, reference);
       return reference;
     }
     return createPairChat(userA, userB);
+  }
+
+  /**
+   * Offline, the pair's chat as this device last saw it: a lookup answered from an older copy
+   * may predate the chat, whose own document the thread kept. Online the transaction decides.
+   */
+  private async knownPairChat(userA: DocumentReference, userB: DocumentReference): Promise<DocumentReference | null> {
+    if (!isKnownOffline()) return null;
+    const database = backendServices().database;
+    const chat = database.doc(ChatsRecord.collectionName, pairChatId(userA, userB));
+    const known = await database.get(chat).catch(() => null);
+    return known?.exists ? chat : null;
   }
 
   /** The chat's first participant other than `current`; throws when there is none. */
