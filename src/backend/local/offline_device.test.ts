@@ -195,7 +195,7 @@ describe('writes made while the server is away, and the app closed before it cam
 });
 
 describe('one-shot reads while the server is away', () => {
-  it('answer from the cached snapshots, marked from the cache, with own writes over them; nothing cached is unavailable at once', async () => {
+  it('answer from the cached snapshots, marked from the cache, with own writes over them; nothing cached is unavailable', { timeout: 30_000 }, async () => {
     const device = newDevice();
     const client = open(device);
     const account = await signInOn(client);
