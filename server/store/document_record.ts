@@ -1,7 +1,7 @@
 // One version of one document as the server handles it: decoded fields for the rules and the
 // transforms, the index keys for queries, and the wire text so that a document read by many
 // listeners is encoded only once.
-import { decodeFields, encodeFields } from '../protocol/value_codec';
+import { decodeFields, decodeValue, encodeFields } from '../protocol/value_codec';
 import { idKey, indexKey } from '../values/index_key';
 import type { Fields } from '../values/value';
 
@@ -12,6 +12,8 @@ export class DocumentRecord {
   private arrayKeys: Map<string, Set<string>> | undefined;
   private wireText: string | undefined;
   private ownIdKey: string | undefined;
+  /** The stored JSON parsed, not yet decoded: for `keysOf`. */
+  private parsed: Record<string, unknown> | undefined;
 
   private constructor(
     readonly collection: string,
@@ -71,6 +73,22 @@ export class DocumentRecord {
   get elementKeys(): ReadonlyMap<string, ReadonlySet<string>> {
     if (!this.arrayKeys) this.buildKeys();
     return this.arrayKeys as Map<string, Set<string>>;
+  }
+
+  /**
+   * The index keys of one field: of its whole value, and of its elements when it is an array.
+   * A document read from the disk decodes that field alone, so that filling an index from many
+   * stored documents does not decode (nor key) the fields it does not hold, a message's text.
+   */
+  keysOf(name: string): { value: string | undefined; elements: ReadonlySet<string> | undefined } {
+    if (this.keys || this.decoded !== undefined || this.encoded == null) {
+      return { value: this.valueKeys.get(name), elements: this.elementKeys.get(name) };
+    }
+    this.parsed ??= JSON.parse(this.encoded) as Record<string, unknown>;
+    const raw = this.parsed[name];
+    if (raw === undefined) return { value: undefined, elements: undefined };
+    const value = decodeValue(raw, `fields.${name}`);
+    return { value: indexKey(value), elements: Array.isArray(value) ? new Set(value.map(indexKey)) : undefined };
   }
 
   /** `{"path", "exists", "version", "fields"}` as the protocol sends it. */

@@ -155,8 +155,9 @@ export class DocumentStore {
       page
         .all(collection, afterId, limit)
         .map((row) => DocumentRecord.fromStored(collection, row.id, row.version, row.fields));
-    // Steps are gathered into transactions of about a page's rows, so that the many small
-    // indexes of a new data folder cost one disk flush, not one each.
+    // Steps are gathered into transactions of about ten pages' rows, so that the many small
+    // indexes of a new data folder cost one disk flush, not one each; rows come in key order,
+    // so such a transaction fills a few pages one after the other.
     let ops: WriteOp[] = [];
     let flushes = 0;
     const flush = () => {
@@ -173,7 +174,7 @@ export class DocumentStore {
       ops.push(...step.ops);
       step.done();
       // A removal's next step looks at what is left on disk.
-      if (ops.length >= BUILD_PAGE || step.ops[0][0] === 'indexDropRows') flush();
+      if (ops.length >= 10 * BUILD_PAGE || step.ops[0][0] === 'indexDropRows') flush();
     }
     flush();
   }

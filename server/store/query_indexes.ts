@@ -23,7 +23,7 @@ import {
   type IndexedField,
 } from '../query/index_declarations';
 import { mostSelective } from '../query/filter_selectivity';
-import { descendingKey, keyToBlob } from '../values/index_key';
+import { compareKeys, descendingKey, keyToBlob } from '../values/index_key';
 import type { DocumentRecord } from './document_record';
 import type { WriteOp } from './durable_writer';
 import type { SqliteDatabase } from './sqlite';
@@ -34,7 +34,7 @@ CREATE TABLE IF NOT EXISTS query_indexes (
   collection TEXT NOT NULL,
   -- indexName() of the declaration: JSON of the collection and its fields.
   name TEXT NOT NULL,
-  -- 0: being filled (documents up to built_through are in); 1: ready; 2: its rows are being removed.
+  -- 0: being filled; 1: ready; 2: its rows are being removed. (built_through: not used.)
   state INTEGER NOT NULL,
   built_through TEXT
 );
@@ -59,7 +59,6 @@ export const BUILD_PAGE = 1000;
 export const INDEX_WRITE_STATEMENTS = {
   indexInsertRow: 'INSERT OR IGNORE INTO index_rows (index_id, key, doc_id) VALUES (?, ?, ?)',
   indexDeleteRow: 'DELETE FROM index_rows WHERE index_id = ? AND key = ? AND doc_id = ?',
-  indexBuiltThrough: 'UPDATE query_indexes SET built_through = ? WHERE id = ?',
   indexReady: `UPDATE query_indexes SET state = ${READY}, built_through = NULL WHERE id = ?`,
   indexDropRows: `DELETE FROM index_rows WHERE index_id = ? AND (key, doc_id) IN
      (SELECT key, doc_id FROM index_rows WHERE index_id = ? LIMIT ${BUILD_PAGE})`,
@@ -71,8 +70,8 @@ export interface QueryIndex {
   readonly collection: string;
   readonly fields: readonly IndexedField[];
   ready: boolean;
-  /** While it is filled: the last document id whose rows are in. */
-  builtThrough: string;
+  /** While it is filled: all its rows in key order, and how many of them are in. */
+  filling: { rows: [key: string, docId: string][]; done: number } | null;
 }
 
 /** A filter and an order as the store's select takes them. */
@@ -137,12 +136,11 @@ export function rowKeys(fields: readonly IndexedField[], doc: DocumentRecord | n
   let keys = [''];
   if (doc === null || !doc.exists) return new Set();
   for (const [at, field] of fields.entries()) {
+    const { value, elements } = doc.keysOf(field.field);
     if (field.kind === 'contains') {
-      const elements = doc.elementKeys.get(field.field);
       if (!elements || elements.size === 0) return new Set();
       keys = keys.flatMap((head) => [...elements].map((element) => head + element));
     } else {
-      const value = doc.valueKeys.get(field.field);
       if (value === undefined) return new Set();
       keys = keys.map((head) => head + fieldKey(fields, at, value));
     }
@@ -189,25 +187,25 @@ export class QueryIndexes {
           continue;
         }
         wanted.delete(row.name);
-        this.add(row.id, declaration, row.state === READY, row.built_through ?? '');
+        this.add(row.id, declaration, row.state === READY);
       }
       const insert = db.prepare(
         `INSERT INTO query_indexes (collection, name, state, built_through) VALUES (?, ?, ${BUILDING}, '')`,
       );
       for (const [name, declaration] of wanted) {
         const id = Number(insert.run(declaration.collection, name).lastInsertRowid);
-        this.add(id, declaration, false, '');
+        this.add(id, declaration, false);
       }
     })();
   }
 
-  private add(id: number, declaration: IndexDeclaration, ready: boolean, builtThrough: string): void {
+  private add(id: number, declaration: IndexDeclaration, ready: boolean): void {
     let list = this.byCollection.get(declaration.collection);
     if (!list) {
       list = [];
       this.byCollection.set(declaration.collection, list);
     }
-    list.push({ id, collection: declaration.collection, fields: declaration.fields, ready, builtThrough });
+    list.push({ id, collection: declaration.collection, fields: declaration.fields, ready, filling: null });
   }
 
   /** Indexes still being filled or removed. */
@@ -248,18 +246,33 @@ export class QueryIndexes {
     }
     const index = this.building();
     if (!index) return null;
-    const docs = page(index.collection, index.builtThrough, BUILD_PAGE);
-    const ops: WriteOp[] = [];
-    for (const doc of docs) {
-      for (const key of rowKeys(index.fields, doc)) ops.push(['indexInsertRow', index.id, keyToBlob(key), doc.id]);
+    // All the rows first, then in key order: each transaction appends to the pages the last
+    // one ended on, instead of landing on random pages of the whole index (which the log would
+    // copy whole, again and again).
+    if (!index.filling) {
+      const rows: [string, string][] = [];
+      for (let after = ''; ;) {
+        const docs = page(index.collection, after, BUILD_PAGE);
+        for (const doc of docs) for (const key of rowKeys(index.fields, doc)) rows.push([key, doc.id]);
+        if (docs.length < BUILD_PAGE) break;
+        after = docs[docs.length - 1].id;
+      }
+      rows.sort((a, b) => compareKeys(a[0], b[0]) || compareKeys(a[1], b[1]));
+      index.filling = { rows, done: 0 };
     }
-    if (docs.length < BUILD_PAGE) {
-      ops.push(['indexReady', index.id]);
-      return { ops, done: () => (index.ready = true) };
-    }
-    const last = docs[docs.length - 1].id;
-    ops.push(['indexBuiltThrough', last, index.id]);
-    return { ops, done: () => (index.builtThrough = last) };
+    const filling = index.filling;
+    const chunk = filling.rows.slice(filling.done, filling.done + BUILD_PAGE);
+    const ops: WriteOp[] = chunk.map(([key, docId]) => ['indexInsertRow', index.id, keyToBlob(key), docId]);
+    const done = filling.done + chunk.length;
+    if (done < filling.rows.length) return { ops, done: () => (filling.done = done) };
+    ops.push(['indexReady', index.id]);
+    return {
+      ops,
+      done: () => {
+        index.ready = true;
+        index.filling = null;
+      },
+    };
   }
 
   /**
