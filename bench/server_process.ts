@@ -7,23 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startKorvelServer } from '../server/server';
+import { benchServerOptions } from './bench_server_options';
 
 type Request = { type: 'cpu'; id: number } | { type: 'stop' };
 
 async function main(): Promise<void> {
   if (!process.send) throw new Error('bench/server_process.ts is started by the benchmarks with an IPC channel');
   const dataDir = await mkdtemp(join(tmpdir(), 'korvel-bench-'));
-  const server = await startKorvelServer({
-    dataDir,
-    port: 0,
-    devMode: true,
-    smsRequestsPerHour: 1_000_000,
-    smsRequestsPerNumberPerAddress: 1_000_000,
-    // Thousands of clients of a few users, all from this machine, connect at once.
-    maxAnonymousConnectionsPerAddress: 1_000_000,
-    maxConnectionsPerUser: 1_000_000,
-    log: () => undefined,
-  });
+  const server = await startKorvelServer(benchServerOptions(dataDir));
   process.on('message', async (message: Request) => {
     if (message.type === 'cpu') {
       const usage = process.cpuUsage();

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 
 import { startKorvelServer } from '../../server/server';
+import { benchServerOptions } from '../bench_server_options';
 
 type Request = { type: 'io'; id: number } | { type: 'stop' };
 
@@ -19,18 +20,11 @@ async function main(): Promise<void> {
   if (!process.send) throw new Error('bench/scale/scale_server.ts is started by the scale measure with an IPC channel');
   const dataDir = process.argv[2];
   const started = performance.now();
-  const server = await startKorvelServer({
-    dataDir,
-    port: 0,
-    devMode: true,
-    smsRequestsPerHour: 1_000_000,
-    smsRequestsPerNumberPerAddress: 1_000_000,
-    maxAnonymousConnectionsPerAddress: 1_000_000,
-    maxConnectionsPerUser: 1_000_000,
-    log: (line) => {
+  const server = await startKorvelServer(
+    benchServerOptions(dataDir, (line) => {
       if (process.env.KORVEL_BENCH_SERVER_LOG) console.error(line);
-    },
-  });
+    }),
+  );
   const startMs = performance.now() - started;
   process.on('message', async (message: Request) => {
     if (message.type === 'io') {
