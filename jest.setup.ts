@@ -15,3 +15,9 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: jest.fn(async () => {}),
 }));
+
+// The phone's notification service has no native side under Jest: screens get the one of the
+// platforms without push (no token, links only from addresses).
+jest.mock('./src/notifications/device_notifications', () =>
+  jest.requireActual('./src/notifications/device_notifications.ts'),
+);

@@ -22,6 +22,7 @@ import { loadFontMap } from './mirelo/font_gate';
 import { loginFonts } from './mirelo/font_sets';
 import { ShortMessageHost } from './mirelo/short_message_host';
 import { MireloColors } from './mirelo/theme';
+import { MessageBannerHost } from './notifications/message_banner_host';
 import { navigationRef, useStackStart, type RootStackParamList } from './root_navigation';
 import { withPageFonts } from './signed_in_pages';
 import { webLinking } from './web_links';
@@ -141,6 +142,7 @@ export function MyApp() {
               />
             )}
             <OfflineBanner />
+            <MessageBannerHost />
             <BottomSheetHost />
             <ShortMessageHost />
           </View>

@@ -6,14 +6,19 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { RouteProp } from '@react-navigation/native';
 import { useIsFocused, useRoute } from '@react-navigation/native';
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { currentUserReference } from './auth/auth_util';
 import { ChatsPageWidget } from './chats_page/chats_page_widget';
 import { ContactsPageWidget } from './contacts_page/contacts_page_widget';
 import { HomePageWidget } from './home_page/home_page_widget';
+import { reportError } from './mirelo/error_log';
 import { shortMessages } from './mirelo/short_messages';
+import { useNewMessageBanners } from './notifications/new_message_watch';
+import { registerPushDevice } from './notifications/push_device';
+import { unseenChatCount, useContactRequestCount, useMyChats } from './notifications/unread_counts';
 import { MireloColors, MireloTheme, override } from './mirelo/theme';
 import type { RootStackParamList, TabPageName } from './root_navigation';
 
@@ -71,8 +76,15 @@ export function NavBarPageContent({ initialPage, focused = true }: NavBarPagePro
   const [currentPageName, setCurrentPageName] = useState<TabPageName>(
     isTabPageName(initialPage) ? initialPage : 'HomePage',
   );
+  // A link to a tab (a notification's) opens it on the bar already shown.
+  const [linkedPage, setLinkedPage] = useState(initialPage);
+  if (initialPage !== linkedPage) {
+    setLinkedPage(initialPage);
+    if (isTabPageName(initialPage)) setCurrentPageName(initialPage);
+  }
   const insets = useSafeAreaInsets();
   const selectedIndex = tabs.findIndex((tab) => tab.name === currentPageName);
+  const badges = useTabBadges();
   const Page = tabs[selectedIndex].page;
   const fullBarHeight = barHeight + insets.bottom;
 
@@ -103,7 +115,14 @@ export function NavBarPageContent({ initialPage, focused = true }: NavBarPagePro
               onPress={() => setCurrentPageName(tab.name)}
               style={styles.item}
             >
-              {tab.icon(selected, color)}
+              <View>
+                {tab.icon(selected, color)}
+                {badges[tab.name] > 0 ? (
+                  <View style={styles.badge} testID={`tab-badge-${tab.name}`}>
+                    <Text style={styles.badgeText}>{badges[tab.name] > 99 ? '99+' : badges[tab.name]}</Text>
+                  </View>
+                ) : null}
+              </View>
               <Text style={[styles.label, { color }]} numberOfLines={1}>
                 {tab.label}
               </Text>
@@ -113,6 +132,25 @@ export function NavBarPageContent({ initialPage, focused = true }: NavBarPagePro
       </View>
     </View>
   );
+}
+
+/**
+ * What the bar counts, live, for the signed-in person: unseen chats and waiting contact requests.
+ * The root page lives as long as the person is signed in, so it also watches for new messages
+ * (the banner) and registers the device for push notifications.
+ */
+function useTabBadges(): Record<TabPageName, number> {
+  const path = currentUserReference()?.path;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const me = useMemo(() => currentUserReference(), [path]);
+  const chats = useMyChats(me).value;
+  const requests = useContactRequestCount(me);
+  useNewMessageBanners(chats, me);
+  useEffect(() => {
+    if (me) registerPushDevice(me).catch(reportError);
+  }, [me]);
+  const unseen = useMemo(() => unseenChatCount(chats, me), [chats, me]);
+  return { HomePage: 0, ChatsPage: unseen, ContactsPage: requests };
 }
 
 /** The root page as a page of the navigation stack; reads `initialPage` from its arguments. */
@@ -136,4 +174,17 @@ const styles = StyleSheet.create({
   // Every item takes the same width, selected or not.
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 6, paddingBottom: 6 },
   label: { ...override(MireloTheme.bodyText2, { fontSize: 12 }), marginTop: 2 },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -10,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#E53935',
+  },
+  badgeText: { color: MireloColors.white, fontSize: 11, fontWeight: 'bold', lineHeight: 14 },
 });

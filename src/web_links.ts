@@ -5,6 +5,7 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import Constants from 'expo-constants';
 
+import { notificationLinking } from './notifications/device_notifications';
 import type { RootStackParamList } from './root_navigation';
 
 /** The address of each page; ids are the documents' ids. */
@@ -40,11 +41,16 @@ export function appLinkPrefixes(host: unknown = Constants.expoConfig?.extra?.lin
  * The linking options of the root stack. `signedIn` is the sign-in state the root started with;
  * the stack's own moves (sign-in, sign-out) change the address as they change the pages.
  */
-export function webLinking(signedIn: boolean, prefixes: string[] = appLinkPrefixes()): LinkingOptions<RootStackParamList> {
+export function webLinking(
+  signedIn: boolean,
+  prefixes: string[] = appLinkPrefixes(),
+): LinkingOptions<RootStackParamList> {
   const config = { initialRouteName: 'NavBarPage' as const, screens: pagePaths };
   return {
     prefixes,
     config,
+    // On a phone a tapped notification opens its page as a link would.
+    ...(notificationLinking as Pick<LinkingOptions<RootStackParamList>, 'getInitialURL' | 'subscribe'>),
     getStateFromPath: (path, options) => {
       if (!signedIn) return signedOutState;
       const state = getStateFromPath(path, options);

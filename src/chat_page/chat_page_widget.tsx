@@ -1,8 +1,8 @@
 // The page of a conversation with one other user: a back arrow and the other user's name on top,
 // the thread below once the chat manager has found (or made) the pair's chat.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useMemo } from 'react';
 import { defer, tap } from 'rxjs';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { TimeDisplaySetting } from '../mirelo/time_display_setting';
 import { useDocument, useQuery } from '../mirelo/live_data';
 import { tellNeedsConnection } from '../mirelo/write_errors';
+import { reportShownChat } from '../notifications/push_device';
 import { replaceStack, useRootNavigation, type RootStackParamList } from '../root_navigation';
 
 export const threadBackground = '#F2F4F8';
@@ -61,6 +62,14 @@ export function ChatPageWidget() {
         otherUser: { _id: userId, name: displayName, avatar: photoUrl || undefined },
       },
     [lookup.value, userId, displayName, photoUrl],
+  );
+  // While this thread is on screen, the phone's notifications leave its messages out.
+  const chatReference = lookup.value?.chatReference ?? null;
+  useFocusEffect(
+    useCallback(() => {
+      reportShownChat(chatReference);
+      return () => reportShownChat(null);
+    }, [chatReference]),
   );
   const goBack = () => (navigation.canGoBack() ? navigation.goBack() : replaceStack(navigation, 'NavBarPage'));
 

@@ -7,16 +7,16 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUserReference } from '../auth/auth_util';
-import { queryChatsRecord } from '../backend/backend';
 import type { ChatsRecord } from '../backend/schema/chats_record';
 import { UsersRecord } from '../backend/schema/users_record';
 import { LivePlaceholder } from '../components/live_placeholder';
 import { MiChatManager } from '../mirelo/chat/mi_chat_manager';
 import { MiChatPreview } from '../mirelo/chat/mi_chat_preview';
 import { reportError } from '../mirelo/error_log';
-import { useDocument, useQuery } from '../mirelo/live_data';
+import { useDocument } from '../mirelo/live_data';
 import { MiPageTitleBar } from '../mirelo/page_title_bar';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
+import { isSeenBy, useMyChats } from '../notifications/unread_counts';
 import { useRootNavigation } from '../root_navigation';
 
 const rowText = override(MireloTheme.bodyText2, { fontSize: 14, fontWeight: 400, color: MireloColors.secondaryText });
@@ -24,15 +24,7 @@ const nameText = override(MireloTheme.bodyText2, { fontSize: 14, fontWeight: 'bo
 
 export function ChatsPageWidget() {
   const current = currentUserReference();
-  const chats = useQuery(
-    () =>
-      current
-        ? queryChatsRecord({
-            buildQuery: (query) => query.where('users', 'array-contains', current).orderBy('last_message_time', 'desc'),
-          })
-        : null,
-    [current?.path],
-  );
+  const chats = useMyChats(current);
 
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.page}>
@@ -69,7 +61,7 @@ function ChatRow({ chat }: { chat: ChatsRecord }) {
   // Kept while it is read again; a partner who cannot be read leaves the row without a name.
   const other = useDocument(otherRef, UsersRecord).value;
 
-  const seen = !!current && (chat.lastMessageSeenBy ?? []).some((user) => user.path === current.path);
+  const seen = !!current && isSeenBy(chat, current);
   const otherId = other?.reference?.id;
   return (
     <MiChatPreview

@@ -23,6 +23,7 @@ import { MiButtonWidget, type MiButtonOptions } from '../mirelo/mi_button_widget
 import { shortMessages } from '../mirelo/short_messages';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { uploadSelectedMedia } from '../mirelo/upload_media';
+import { forgetPushDevice } from '../notifications/push_device';
 import { replaceStack, restartStack, useRootNavigation } from '../root_navigation';
 
 const defaultAvatar = require('../../assets/images/def_ava.png') as number;
@@ -85,6 +86,8 @@ function EditProfileForm({ user, reference }: { user: UsersRecord; reference: Do
     // Changes still waiting for the server would be forgotten with the session: ask first.
     const unsent = backendServices().unsentWrites?.() ?? 0;
     if (unsent > 0 && !(await confirmDialog(unsentChangesTexts(unsent)))) return;
+    // This phone gets no more notifications of the person who leaves.
+    await forgetPushDevice();
     await signOut();
     // Nothing of the signed-in session stays on screen, not even a message of it.
     shortMessages.hideCurrentSnackBar();
