@@ -1,10 +1,19 @@
 // `npm run server`: starts the Korvel server with the settings of the command line and the
 // environment, and stops it cleanly on Ctrl-C or SIGTERM; or runs one of the operator commands
 // (backup, restore, export-to-firebase).
-import { lanAddresses, listeningDescription } from './network_address';
+import { lanAddresses, listeningDescription, reachableFromOtherMachines } from './network_address';
 import { runOperatorCommand } from './operator_commands';
 import { startKorvelServer } from './server';
 import { HELP, readOperatorCommand, readSettings, SettingsError } from './settings';
+
+const DEV_MODE_WARNING = (host: string) => `
+!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!
+!! WARNING: development mode on ${host || 'every interface'}, which other machines can reach.
+!! The server-wide limits on SMS code requests are off, and with --sms-sender log (the default
+!! here) the codes go to the log instead of people's phones.
+!! Use it only on a network you trust, to try the app from a phone; never for real users:
+!! run without --dev (npm run serve) and choose an SMS sender (docs/deploy.md).
+!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!`;
 
 async function main(): Promise<void> {
   let settings;
@@ -37,6 +46,10 @@ async function main(): Promise<void> {
   console.log(
     `Data folder: ${options.dataDir}${options.devMode ? ' (development mode: GET /v1/dev/sms lists SMS codes)' : ''}`,
   );
+  if (options.webDir) console.log(`Web app: ${options.webDir}, served at ${options.publicUrl ?? server.url}`);
+  if (options.devMode && reachableFromOtherMachines(options.host ?? '127.0.0.1')) {
+    console.error(DEV_MODE_WARNING(options.host ?? ''));
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -2,7 +2,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 
 import { describe, expect, it } from 'vitest';
 
-import { httpUrl, lanAddresses, listeningDescription } from './network_address';
+import { httpUrl, lanAddresses, listeningDescription, reachableFromOtherMachines } from './network_address';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal }) as NetworkInterfaceInfo;
 
@@ -37,5 +37,21 @@ describe('network addresses', () => {
       where: 'http://127.0.0.1:8787',
       urls: [],
     });
+  });
+});
+
+describe('reachableFromOtherMachines', () => {
+  it.each([
+    ['127.0.0.1', false],
+    ['127.1.2.3', false],
+    ['localhost', false],
+    ['::1', false],
+    ['[::1]', false],
+    ['0.0.0.0', true],
+    ['::', true],
+    ['192.168.1.20', true],
+    ['', true],
+  ])('%j: %s', (host, reachable) => {
+    expect(reachableFromOtherMachines(host)).toBe(reachable);
   });
 });

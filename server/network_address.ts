@@ -31,6 +31,12 @@ export function lanAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> 
   return found.sort((a, b) => b.score - a.score).map((f) => f.address);
 }
 
+/** Whether other machines can reach a server bound to `host` (anything but the loopback). */
+export function reachableFromOtherMachines(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return !(bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare));
+}
+
 export function httpUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }

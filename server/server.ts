@@ -25,6 +25,7 @@ import { BlobService } from './blobs/blob_service';
 import { ACCESS_RULES, CommitPipeline } from './commit/commit_pipeline';
 import { addressKey, clientAddress, TrustedProxies } from './http/client_address';
 import { createRequestHandler } from './http/router';
+import { openWebApp } from './http/web_app';
 import type { HttpServices } from './http/http_services';
 import { LiveRegistry } from './live/live_registry';
 import { HealthCheck } from './metrics/health_check';
@@ -59,6 +60,8 @@ export interface KorvelServerOptions {
   maxCodeAttempts?: number; // default 5
   maxUploadBytes?: number; // default 10 MiB
   publicUrl?: string; // base of download URLs; default http://<host>:<port>
+  /** The exported web app (`npm run build`) to serve on the same origin; none by default. */
+  webDir?: string;
   log?: (line: string) => void; // default console.log
   /** How SMS codes are sent; by default they are written to the log. */
   smsGateway?: SmsGateway;
@@ -209,6 +212,7 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       maxCodeAttempts: positive('maxCodeAttempts', options.maxCodeAttempts, 5),
       deliver,
     });
+    const webApp = options.webDir !== undefined ? openWebApp(options.webDir) : null;
     const registry = new LiveRegistry(store, authorizeRead);
     const metrics = new ServerMetrics({
       openConnections: () => connections.size,
@@ -317,6 +321,7 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       health,
       metrics,
       metricsToken: options.metricsToken ?? null,
+      webApp,
       onSignedOut: (sessionHash) => {
         for (const connection of connections)
           if (connection.sessionHash === sessionHash) connection.close(CLOSE_SIGNED_OUT, 'signed out');

@@ -99,6 +99,7 @@ function helpLine(flag: string, env: string, meaning: string): string {
 export const HELP = `Korvel server: the document database, sign-in and blobs for the Korvel app.
 
 Usage: npm run server -- [flags]
+       npm run serve -- [flags]           (the same with --web dist: npm run build made it)
        npm run server -- backup <folder> [--data <folder>]
        npm run server -- restore <backup folder> --data <folder>
        npm run server -- export-to-firebase --data <folder> --project <id> [--bucket <name>] [--dry-run]
@@ -116,7 +117,12 @@ ${[
     'KORVEL_DATA_DIR',
     'data folder: SQLite file, blobs, pictures, secret (default .korvel-data)',
   ),
-  helpLine('--dev', 'KORVEL_DEV=1', 'development mode: GET /v1/dev/sms lists the SMS codes'),
+  helpLine('--dev', 'KORVEL_DEV=1', 'development mode: GET /v1/dev/sms lists the SMS codes, fewer limits'),
+  helpLine(
+    '--web <folder>',
+    'KORVEL_WEB_DIR',
+    'serve the web app exported there (npm run build: dist) on the same origin as the API (default: none)',
+  ),
   helpLine(
     '--sms-sender <name>',
     'KORVEL_SMS_SENDER',
@@ -216,6 +222,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
         port: { type: 'string' },
         data: { type: 'string' },
         dev: { type: 'boolean' },
+        web: { type: 'string' },
         'public-url': { type: 'string' },
         'trusted-proxy': { type: 'string', multiple: true },
         'sms-sender': { type: 'string' },
@@ -298,6 +305,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
       port: port ?? DEFAULT_PORT,
       dataDir: values.data ?? env.KORVEL_DATA_DIR ?? '.korvel-data',
       devMode,
+      webDir: values.web ?? (env.KORVEL_WEB_DIR || undefined),
       smsGateway,
       smsText,
       push,

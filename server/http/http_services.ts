@@ -4,6 +4,7 @@ import type { DevSmsLog } from '../auth/dev_sms_log';
 import type { PhoneAuth } from '../auth/phone_auth';
 import type { BlobService } from '../blobs/blob_service';
 import type { TrustedProxies } from './client_address';
+import type { WebApp } from './web_app';
 import type { HealthCheck } from '../metrics/health_check';
 import type { ServerMetrics } from '../metrics/server_metrics';
 
@@ -22,6 +23,8 @@ export interface HttpServices {
   readonly log: (line: string) => void;
   readonly health: HealthCheck;
   readonly metrics: ServerMetrics;
+  /** The exported web app, served on the same origin; null when the server serves the API only. */
+  readonly webApp: WebApp | null;
   /** Opens /metrics to other machines; null: loopback only. */
   readonly metricsToken: string | null;
 }

@@ -1,5 +1,5 @@
-// The HTTP entry: CORS for the web app (which runs on another origin), then the routes, with
-// every refusal answered as {"error": {"code", "message"}}.
+// The HTTP entry: CORS for a web app on another origin, then the routes, then the web app the
+// server serves itself (when it has one), with every refusal answered as {"error": {"code", "message"}}.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { handleAuthRoute } from './auth_routes';
@@ -56,5 +56,6 @@ async function route(services: HttpServices, req: IncomingMessage, res: ServerRe
   }
   if (await handleAuthRoute(services, req, res, path)) return;
   if (await handleBlobRoute(services, req, res, path, query)) return;
+  if (services.webApp && !path.startsWith('/v1/') && (await services.webApp.handle(req, res, path))) return;
   throw new HttpError(404, 'not-found', `No such endpoint: ${method} ${path}`);
 }

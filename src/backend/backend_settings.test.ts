@@ -25,6 +25,24 @@ describe('readBackendSettings', () => {
       'http://10.0.0.5:9000',
     ],
     ['a blank setting counts as unset', { EXPO_PUBLIC_KORVEL_SERVER_URL: '  ' }, null, 'http://127.0.0.1:8787'],
+    [
+      "the page's own origin for the path /",
+      { EXPO_PUBLIC_KORVEL_SERVER_URL: '/' },
+      { protocol: 'https:', hostname: 'korvel.example', port: '' },
+      'https://korvel.example',
+    ],
+    [
+      "the page's own origin and port",
+      { EXPO_PUBLIC_KORVEL_SERVER_URL: '/' },
+      { protocol: 'http:', hostname: '127.0.0.1', port: '8443' },
+      'http://127.0.0.1:8443',
+    ],
+    [
+      'a path under the page origin',
+      { EXPO_PUBLIC_KORVEL_SERVER_URL: '/team/' },
+      { protocol: 'https:', hostname: 'example.org', port: '' },
+      'https://example.org/team',
+    ],
   ])('finds the server at %s', (_name, env, page, expected) => {
     const settings = readBackendSettings(env, page);
     expect(settings.backend).toBe('local');
@@ -53,6 +71,7 @@ describe('readBackendSettings', () => {
     [{ EXPO_PUBLIC_KORVEL_BACKEND: 'firestore' }, /EXPO_PUBLIC_KORVEL_BACKEND must be "local" or "firebase"/],
     [{ EXPO_PUBLIC_KORVEL_SERVER_URL: 'not a url' }, /EXPO_PUBLIC_KORVEL_SERVER_URL is not a URL/],
     [{ EXPO_PUBLIC_KORVEL_SERVER_URL: 'ftp://host' }, /must be an http:\/\/ or https:\/\/ URL/],
+    [{ EXPO_PUBLIC_KORVEL_SERVER_URL: '/' }, /only a web page served over http\(s\) can use/],
     [{ EXPO_PUBLIC_DEFAULT_AVATAR_URL: 'javascript:alert(1)' }, /EXPO_PUBLIC_DEFAULT_AVATAR_URL must be an http/],
   ])('refuses %o with a clear reason', (env, reason) => {
     expect(() => readBackendSettings(env, null)).toThrow(reason);

@@ -18,6 +18,8 @@ export interface KorvelEnvironment {
 export interface PageLocation {
   readonly protocol: string;
   readonly hostname: string;
+  /** The page's port; empty or absent for the protocol's own. */
+  readonly port?: string;
 }
 
 export interface BackendSettings {
@@ -67,7 +69,7 @@ export function readBackendSettings(
   if (backendValue !== 'local' && backendValue !== 'firebase') {
     throw new Error(`EXPO_PUBLIC_KORVEL_BACKEND must be "local" or "firebase", not "${backendValue}"`);
   }
-  const givenServerUrl = present(env.EXPO_PUBLIC_KORVEL_SERVER_URL);
+  const givenServerUrl = sameOrigin(present(env.EXPO_PUBLIC_KORVEL_SERVER_URL), page);
   const fallbackServerUrl =
     page && (page.protocol === 'http:' || page.protocol === 'https:') && page.hostname
       ? `${page.protocol}//${formatHost(page.hostname)}:${defaultServerPort}`
@@ -96,6 +98,21 @@ export function readBackendSettings(
       bundledPictures?.projectImage,
     ),
   };
+}
+
+/**
+ * A server URL that is a path (`/`) names the server that served the web page: the app the Korvel
+ * server serves itself talks to its own origin, over https: and wss: when the page came over https:.
+ */
+function sameOrigin(value: string | undefined, page: PageLocation | null): string | undefined {
+  if (!value?.startsWith('/')) return value;
+  if (!page || (page.protocol !== 'http:' && page.protocol !== 'https:') || !page.hostname) {
+    throw new Error(
+      `EXPO_PUBLIC_KORVEL_SERVER_URL "${value}" is a path, which only a web page served over http(s) can use`,
+    );
+  }
+  const port = page.port ? `:${page.port}` : '';
+  return `${page.protocol}//${formatHost(page.hostname)}${port}${value}`;
 }
 
 /** An IPv6 literal needs brackets inside a URL. */

@@ -30,7 +30,7 @@ function compiledEnvironment(): KorvelEnvironment {
 function pageLocation(): PageLocation | null {
   if (Platform.OS !== 'web') return null;
   const location = (globalThis as { location?: PageLocation }).location;
-  return location ? { protocol: location.protocol, hostname: location.hostname } : null;
+  return location ? { protocol: location.protocol, hostname: location.hostname, port: location.port } : null;
 }
 
 /** The app's own copies of the default pictures (the Korvel server's drawings), as loadable URLs. */
