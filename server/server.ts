@@ -39,6 +39,7 @@ import { authorizeRead } from './rules/listen_authorizer';
 import { DocumentStore, WRITE_STATEMENTS } from './store/document_store';
 import { WorkerWriter } from './store/durable_writer';
 import { lockDataFolder, openSqlite, SQLITE_PRAGMAS } from './store/sqlite';
+import { refuseNewerFormat, upgradeDataFormat } from './store/data_format';
 import { ClientConnection, CLOSE_MAKE_ROOM, CLOSE_SIGNED_OUT, type ConnectionLimits } from './ws/client_connection';
 import { AdmissionTicket, ConnectionAdmission } from './ws/connection_admission';
 import { OutgoingBudget } from './ws/outgoing_budget';
@@ -176,6 +177,8 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
   const unlessDev = (fallback: number) => (options.devMode ? Number.POSITIVE_INFINITY : fallback);
 
   const dataDir = path.resolve(options.dataDir);
+  // Before anything is written into the folder: a newer server's folder stays as it is.
+  refuseNewerFormat(dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const secret = options.secret !== undefined ? checkGivenSecret(options.secret) : loadOrCreateSecret(dataDir);
   const unlock = lockDataFolder(dataDir);
@@ -185,6 +188,7 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
 
   try {
     db = openSqlite(file);
+    await upgradeDataFormat(dataDir, db, log);
     const images = loadDefaultImages(dataDir, log);
     // The checkpoint thread and the writer's connection copy the WAL back into the file (and
     // flush it); the main thread's rare writes (sessions, blob records, the health probe) leave

@@ -19,15 +19,12 @@ CREATE TABLE IF NOT EXISTS verifications (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
-  state TEXT NOT NULL DEFAULT 'pending'
+  state TEXT NOT NULL DEFAULT 'pending',
+  -- The address the request came from; NULL in requests made before those were counted.
+  requester TEXT
 );
 CREATE INDEX IF NOT EXISTS verifications_by_phone ON verifications (phone_number, created_at);
 CREATE INDEX IF NOT EXISTS verifications_by_time ON verifications (created_at);
-`;
-
-// Verifications recorded before requests were counted per address have none (NULL).
-const REQUESTER_COLUMN = `
-ALTER TABLE verifications ADD COLUMN requester TEXT;
 CREATE INDEX IF NOT EXISTS verifications_by_requester ON verifications (requester, created_at);
 `;
 
@@ -58,9 +55,8 @@ export class AuthStore {
   private readonly s;
 
   constructor(private readonly db: SqliteDatabase) {
+    // Older folders get the columns added since by the data folder's upgrade (data_format.ts).
     db.exec(SCHEMA);
-    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(verifications)').all() as { name: string }[];
-    if (!columns.some((column) => column.name === 'requester')) db.exec(REQUESTER_COLUMN);
     this.s = {
       accountByPhone: db.prepare<[string], AccountRow>(
         'SELECT uid, phone_number AS phoneNumber FROM accounts WHERE phone_number = ?',
