@@ -9,7 +9,7 @@ import { describeExit } from './child_process_control';
 import { exportWebApp, projectRoot } from '../e2e/harness/web_export';
 
 /** The build's settings: the Korvel server at the page's own origin, unless named otherwise. */
-export function buildAppSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+export function buildAppSettings(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
   const given = Object.fromEntries(
     Object.entries(env).filter(([name, value]) => name.startsWith('EXPO_PUBLIC_') && value !== undefined),
   ) as Record<string, string>;

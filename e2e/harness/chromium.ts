@@ -42,13 +42,14 @@ const FLAGS = [
   '--disable-sync',
 ];
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs`: more command-line flags, for a journey that needs them (a certificate to trust). */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // Chromium refuses its sandbox as root; elsewhere keep it on.
     chromiumSandbox: !runningAsRoot && process.env.KORVEL_CHROMIUM_SANDBOX !== '0',
-    args: FLAGS,
+    args: [...FLAGS, ...extraArgs],
   });
 }
