@@ -1,5 +1,6 @@
 // The Korvel server: one process, one SQLite file, one folder of blobs. The document database
 // over a WebSocket (/v1/ws), sign-in and blobs over HTTP.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -130,7 +131,8 @@ async function smsDelivery(
   };
   const sender = await createSmsSender(options.smsGateway ?? { kind: 'log' }, log, policy.timeoutMs);
   return async (message) => {
-    const sms = { to: message.phoneNumber, text: smsText(template, message.code), requestId: message.verificationId };
+    // Not the verification id: with it and the code in the text, a gateway could sign in itself.
+    const sms = { to: message.phoneNumber, text: smsText(template, message.code), requestId: crypto.randomUUID() };
     const outcome = await deliverSms(sender, sms, policy);
     const tries = `${outcome.attempts} attempt${outcome.attempts === 1 ? '' : 's'}`;
     if (!outcome.sent) {

@@ -57,6 +57,8 @@ describe('code requests through a gateway', () => {
     expect(sent.status).toBe(200);
     expect(fake.delivered.at(-1)?.text).toMatch(/^Your Korvel code: \d{6}$/);
     const code = codeIn(fake.delivered.at(-1)?.text as string);
+    // The gateway never learns the verification id, without which its code signs nobody in.
+    expect(fake.received.at(-1)?.body).not.toContain(sent.body.verificationId);
     const signedIn = await postJson(`${server.url}/v1/auth/sign-in`, {
       verificationId: sent.body.verificationId,
       code,
