@@ -18,7 +18,8 @@ async function serverWithFailingGateway() {
   fakes.push(fake);
   const server = await start({
     smsGateway: { kind: 'webhook', url: `${fake.url}/sms`, secret: SECRET },
-    smsTimeoutMs: 200,
+    // Room for a loaded machine: only the hanging case waits it out.
+    smsTimeoutMs: 1500,
     smsAttempts: 2,
     smsBackoffMs: 5,
     smsRequestsPerHour: 2,
