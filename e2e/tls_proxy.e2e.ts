@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startChild, type RunningChild } from '../scripts/child_process_control';
 import { waitForHttp } from '../scripts/wait_for_http';
-import { buildAppSettings } from '../scripts/build';
+import { buildWebApp } from '../scripts/build';
 import { startFakeTwilio, type FakeGateway } from '../server/testing/fake_sms_gateways';
 import { onlyOnLocal } from './harness/capabilities';
 import { composer, openChatWith } from './harness/chat';
@@ -25,7 +25,7 @@ import { pictureFile, saveScreenshot } from './harness/journey';
 import { keepEvidence, openPhone, type Phone } from './harness/phone';
 import { button, STEP_TIMEOUT_MS, tab, textField, visibleText, waitVisible } from './harness/screen';
 import { findNginx, startTlsProxy, type TlsProxy } from './harness/tls_proxy';
-import { exportWebApp, projectRoot } from './harness/web_export';
+import { projectRoot } from './harness/web_export';
 
 const nginx = findNginx();
 const skip =
@@ -76,12 +76,7 @@ describe('behind a TLS proxy', { skip }, () => {
     const resultsDir = journeyResultsDir();
     const exportLog = createWriteStream(path.join(resultsDir, 'tls-export.log'));
     // `npm run build`: the app for the server's own origin.
-    const exported = await exportWebApp(
-      buildAppSettings({}),
-      path.join(folder, 'dist'),
-      mkdtempSync(path.join(folder, 'cache-')),
-      exportLog,
-    ).exited;
+    const { exit: exported } = await buildWebApp(path.join(folder, 'dist'), mkdtempSync(path.join(folder, 'cache-')), exportLog);
     exportLog.end();
     assert.equal(exported.code, 0, 'the web app is built (see tls-export.log)');
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { precompressFolder } from '../../scripts/precompress';
 import { startsServers } from '../testing/servers_per_test';
 
 const INDEX = `<!doctype html><html><head><script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" defer></script></head><body><div id="root"></div></body></html>`;
@@ -88,6 +89,32 @@ describe('the web app on the server origin', () => {
     const health = await fetch(`${server.url}/v1/health`);
     expect(health.status).toBe(200);
     expect((await fetch(`${server.url}/v1/dev/sms`)).status).toBe(200);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
+  ])("sends the build's compressed copy to a browser that accepts %s", async (accepted, encoding) => {
+    const built = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-built-'));
+    try {
+      fs.cpSync(webDir, built, { recursive: true });
+      expect((await precompressFolder(built)).files).toBe(1); // the bundle; the rest is small or a picture
+      const server = await start({ webDir: built });
+      const target = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+      const response = await fetch(`${server.url}${target}`, { headers: { 'Accept-Encoding': accepted } });
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(response.headers.get('content-type')).toContain('javascript');
+      expect(response.headers.get('cache-control')).toContain('immutable');
+      expect(Number(response.headers.get('content-length'))).toBe(
+        fs.statSync(path.join(built, `${target}.${encoding === 'br' ? 'br' : 'gz'}`)).size,
+      );
+      expect(await response.text()).toBe(BUNDLE);
+      // A climb out of the folder finds no copy either.
+      expect((await fetch(`${server.url}/_expo/../../${path.basename(built)}-x.js`)).status).toBe(404);
+    } finally {
+      fs.rmSync(built, { recursive: true, force: true });
+    }
   });
 
   it('refuses to start on a folder without an exported app', async () => {

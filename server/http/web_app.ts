@@ -6,8 +6,10 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import compression from 'compression';
+import mime from 'mime';
 import serveStatic from 'serve-static';
 
 import { HttpError } from './http_io';
@@ -35,6 +37,71 @@ function run(middleware: Middleware, req: IncomingMessage, res: ServerResponse):
       else resolve('next');
     });
   });
+}
+
+/** The compressed copies `npm run build` makes, best first. */
+const PRECOMPRESSED = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+function cacheControl(relative: string): string {
+  return HASHED.test(relative) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache';
+}
+
+/** Whether the request's Accept-Encoding takes `encoding` (named, and not with q=0). */
+function accepts(req: IncomingMessage, encoding: string): boolean {
+  return String(req.headers['accept-encoding'] ?? '')
+    .split(',')
+    .some((part) => {
+      const [name, ...params] = part
+        .toLowerCase()
+        .split(';')
+        .map((piece) => piece.trim());
+      const quality = params.find((param) => param.startsWith('q='));
+      return name === encoding && (quality === undefined || Number(quality.slice(2)) > 0);
+    });
+}
+
+/** The path's file under root, or null when it is malformed or would leave the folder. */
+function fileUnder(root: string, requestPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
+/** Sends the build's compressed copy of the file, when there is one the browser takes. */
+async function sendPrecompressed(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  requestPath: string,
+): Promise<boolean> {
+  const file = fileUnder(root, requestPath);
+  if (!file) return false;
+  for (const [encoding, suffix] of PRECOMPRESSED) {
+    if (!accepts(req, encoding)) continue;
+    const stat = await fs.promises.stat(`${file}${suffix}`).catch(() => null);
+    if (!stat?.isFile() || !(await fs.promises.stat(file).catch(() => null))?.isFile()) continue;
+    const type = mime.getType(file) ?? 'application/octet-stream';
+    res.writeHead(200, {
+      'Content-Type': /^(text\/|application\/(javascript|json))/.test(type) ? `${type}; charset=utf-8` : type,
+      'Content-Encoding': encoding,
+      'Content-Length': stat.size,
+      'Cache-Control': cacheControl(`/${path.relative(root, file).split(path.sep).join('/')}`),
+      Vary: 'Accept-Encoding',
+    });
+    if (req.method === 'HEAD') res.end();
+    else await pipeline(fs.createReadStream(`${file}${suffix}`), res);
+    return true;
+  }
+  return false;
 }
 
 /** Whether a path is one of the app's pages rather than a file: no extension in its last segment. */
@@ -65,6 +132,7 @@ export function openWebApp(folder: string): WebApp {
     folder: root,
     async handle(req, res, requestPath) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      if (await sendPrecompressed(req, res, root, requestPath)) return true;
       if ((await run(compress, req, res)) !== 'next') return true;
       try {
         if ((await run(files, req, res)) !== 'next') return true;
@@ -76,6 +144,7 @@ export function openWebApp(folder: string): WebApp {
       }
       if (!isPagePath(requestPath)) return false;
       // A web link: the app itself, which reads the address and opens that page.
+      if (await sendPrecompressed(req, res, root, '/index.html')) return true;
       const page = await fs.promises.readFile(index);
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',

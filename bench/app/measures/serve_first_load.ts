@@ -8,9 +8,8 @@ import path from 'node:path';
 
 import type { Page, Request } from 'playwright-core';
 
-import { exportWebApp } from '../../../e2e/harness/web_export';
 import { describeExit } from '../../../scripts/child_process_control';
-import { buildAppSettings } from '../../../scripts/build';
+import { buildWebApp } from '../../../scripts/build';
 import { startKorvelServer } from '../../../server/server';
 import type { BenchResult } from '../../bench_result';
 import { percentile } from '../../stats';
@@ -77,12 +76,7 @@ export const measure: AppMeasure = {
     const log = createWriteStream(path.join(work, 'export.log'));
     try {
       context.say('app: serve_first_load: npm run build ...');
-      const exported = await exportWebApp(
-        buildAppSettings({}),
-        path.join(work, 'dist'),
-        mkdtempSync(path.join(work, 'cache-')),
-        log,
-      ).exited;
+      const { exit: exported } = await buildWebApp(path.join(work, 'dist'), mkdtempSync(path.join(work, 'cache-')), log);
       if (exported.code !== 0) throw new Error(`expo export ${describeExit(exported)}; see ${work}/export.log`);
       // The floor: a bare page, served by the same server from the same folder.
       writeFileSync(path.join(work, 'dist', 'bare.html'), '<!doctype html><title>bare</title><p id="bare">bare</p>');
