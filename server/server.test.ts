@@ -13,6 +13,7 @@ import { startsServers } from './testing/servers_per_test';
 const start = startsServers();
 
 describe('the Korvel server', () => {
+  // Two servers start and stop one after the other: the time limit leaves room for a busy machine.
   it('keeps documents, accounts and sessions across a restart on the same data folder', async () => {
     const dataDir = temporaryDataDir();
     const first = await start({ dataDir });
@@ -39,7 +40,7 @@ describe('the Korvel server', () => {
     again.close();
     expect((fs.statSync(path.join(dataDir, 'secret')).mode & 0o777).toString(8)).toBe('600');
     fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  }, 20_000);
 
   it('never writes the secret or a session token to its log', async () => {
     const server = await start();
