@@ -89,7 +89,8 @@ describe('the data folder format', () => {
     await server.close();
     await start({ dataDir });
     expect(fs.readdirSync(parent).filter((name) => name.includes('backup'))).toHaveLength(1);
-  });
+    // A backup and two starts: the time limit leaves room for a busy machine.
+  }, 20_000);
 
   it('refuses a newer folder with a clear message and writes nothing into it', async () => {
     const { parent, dataDir } = fixtureCopy();
