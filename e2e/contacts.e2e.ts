@@ -49,6 +49,7 @@ describe('contacts and profile', () => {
           await search(a.page, '+7 999');
           await waitVisible(visibleText(a.page, 'Phone Number is required and has to start with +.'));
           assert.equal(await a.page.getByRole('dialog').count(), 0, 'no search was made');
+          await saveScreenshot(a.page, 'contacts_1_not_a_phone_number.png');
           const nobody = freshPhoneNumber();
           await search(a.page, nobody);
           await waitVisible(visibleText(a.page, new RegExp(`^Никто не найден по номеру «\\${nobody}»`)));

@@ -6,55 +6,31 @@ import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { startChild } from '../scripts/child_process_control';
 import { waitForHttp } from '../scripts/wait_for_http';
 import { onlyOnLocal } from './harness/capabilities';
 import { launchChromium } from './harness/chromium';
 import { freePort, isListening } from './harness/free_port';
 import { keepEvidence, openPhone } from './harness/phone';
 import { signIn } from './harness/sign_in';
-
-const projectRoot = path.resolve(__dirname, '..');
+import { runStartCommand } from './harness/start_command';
 
 // `npm start` is the embedded default: it starts the Korvel server and the app against it, so
 // there is nothing of Firebase in it to test.
 const skip = onlyOnLocal('npm start starts the Korvel server and the app against it');
 
-async function waitForOutput(output: () => string, pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const match = output().match(pattern);
-    if (match) return match;
-    if (Date.now() >= deadline) throw new Error(`no ${pattern} in the output:\n${output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 test('npm start runs the server and the web app together; Ctrl-C stops both', { timeout: 240_000, skip }, async () => {
   const serverPort = await freePort();
   const webPort = await freePort();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'korvel-start-'));
-  const child = startChild(
-    'npm start',
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'scripts/start.ts',
-      '--server-port',
-      String(serverPort),
-      '--port',
-      String(webPort),
-      '--data',
-      dataDir,
-    ],
-    // Its own group, so that a failing check still stops whatever it started.
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' }, ownGroup: true },
-  );
-  let output = '';
-  child.process.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.process.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const giveUp = () => (child.hasExited() ? `npm start stopped early:\n${output}` : undefined);
+  const command = runStartCommand('npm start', 'start.ts', [
+    '--server-port',
+    String(serverPort),
+    '--port',
+    String(webPort),
+    '--data',
+    dataDir,
+  ]);
+  const { child, giveUp } = command;
 
   try {
     const sms = await waitForHttp(`http://127.0.0.1:${serverPort}/v1/dev/sms`, { timeoutMs: 60_000, giveUp });
@@ -79,6 +55,7 @@ test('npm start runs the server and the web app together; Ctrl-C stops both', { 
     }
 
     // It says where to open the app and where the codes are.
+    const output = command.output();
     assert.ok(output.includes(`http://localhost:${webPort}`), output);
     assert.ok(output.includes(`http://127.0.0.1:${serverPort}/v1/dev/sms`), output);
     assert.match(output, /Expo Go/);
@@ -90,17 +67,11 @@ test('npm start runs the server and the web app together; Ctrl-C stops both', { 
       body: JSON.stringify({ phoneNumber: '+79990000001' }),
     });
     assert.equal(verify.status, 200);
-    await waitForOutput(() => output, /server \| .*\+79990000001.*\d{6}/, 10_000);
+    await command.waitForOutput(/server \| .*\+79990000001.*\d{6}/, 10_000);
 
     // Ctrl-C: a SIGINT to the command alone must stop both of its processes.
-    process.kill(child.process.pid!, 'SIGINT');
-    const result = await Promise.race([
-      child.exited,
-      new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error(`npm start did not stop:\n${output}`)), 20_000),
-      ),
-    ]);
-    assert.equal(result.code, 0, output);
+    const result = await command.interrupt(20_000);
+    assert.equal(result.code, 0, command.output());
     assert.equal(await isListening(serverPort), false, 'the Korvel server stopped');
     assert.equal(await isListening(webPort), false, 'the Expo dev server stopped');
   } finally {
@@ -114,17 +85,11 @@ test('npm start says so and starts nothing when the server port is taken', { tim
   await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
   const { port } = blocker.address() as AddressInfo;
   const webPort = await freePort();
-  const child = startChild(
-    'npm start',
-    process.execPath,
-    ['--import', 'tsx', 'scripts/start.ts', '--server-port', String(port), '--port', String(webPort)],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' }, ownGroup: true },
-  );
-  let output = '';
-  child.process.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.process.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const command = runStartCommand('npm start', 'start.ts', ['--server-port', String(port), '--port', String(webPort)]);
+  const { child } = command;
   try {
     const result = await child.exited;
+    const output = command.output();
     assert.equal(result.code, 1, output);
     assert.match(output, new RegExp(`port ${port} is already in use`));
     assert.doesNotMatch(output, /Korvel is running/);

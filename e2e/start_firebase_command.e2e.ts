@@ -7,7 +7,6 @@ import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { startChild } from '../scripts/child_process_control';
 import { pickLanAddress } from '../scripts/lan_address';
 import { waitForHttp } from '../scripts/wait_for_http';
 import { onlyOnFirebase } from './harness/capabilities';
@@ -16,21 +15,12 @@ import { groupedPhoneNumber, freshPhoneNumber } from './harness/environment';
 import { freePort, isListening } from './harness/free_port';
 import { keepEvidence, openPhone } from './harness/phone';
 import { button, STEP_TIMEOUT_MS, tab, textField, visibleText, waitVisible } from './harness/screen';
+import { runStartCommand } from './harness/start_command';
 
 const projectRoot = path.resolve(__dirname, '..');
 
 // Runs where the Firebase journeys run: that run has found Java and the Firestore emulator.
 const skip = onlyOnFirebase('npm run start:firebase starts the Firebase emulators');
-
-async function waitForOutput(output: () => string, pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const match = output().match(pattern);
-    if (match) return match;
-    if (Date.now() >= deadline) throw new Error(`no ${pattern} in the output:\n${output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function answersOn(host: string, port: number): Promise<boolean> {
   try {
@@ -48,24 +38,19 @@ test(
     const tsconfigBefore = await readFile(path.join(projectRoot, 'tsconfig.json'), 'utf8');
     const webPort = await freePort();
     const started = Date.now();
-    const child = startChild(
-      'npm run start:firebase',
-      process.execPath,
-      ['--import', 'tsx', 'scripts/start_firebase.ts', '--free-ports', '--port', String(webPort)],
-      // Its own group, so that a failing check still stops whatever it started.
-      { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' }, ownGroup: true },
-    );
-    let output = '';
-    child.process.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.process.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const giveUp = () => (child.hasExited() ? `npm run start:firebase stopped early:\n${output}` : undefined);
+    const command = runStartCommand('npm run start:firebase', 'start_firebase.ts', [
+      '--free-ports',
+      '--port',
+      String(webPort),
+    ]);
+    const { child, giveUp, waitForOutput } = command;
 
     try {
       // It says where the app is and where the codes are.
-      await waitForOutput(() => output, /Korvel is running on the Firebase emulators/, 180_000);
+      await waitForOutput(/Korvel is running on the Firebase emulators/, 180_000);
+      const output = command.output();
       assert.ok(output.includes(`http://localhost:${webPort}`), output);
       const [codesUrl, authUrl] = (await waitForOutput(
-        () => output,
         /(http:\/\/127\.0\.0\.1:\d+)\/emulator\/v1\/projects\/demo-korvel\/verificationCodes/,
         1000,
       )) as unknown as [string, string];
@@ -94,11 +79,7 @@ test(
           await textField(phone.page).fill(groupedPhoneNumber(phoneNumber));
           await button(phone.page, 'Далее').click();
           await waitVisible(visibleText(phone.page, 'Код из SMS'));
-          const [, code] = await waitForOutput(
-            () => output,
-            new RegExp(`SMS to \\${phoneNumber}: code (\\d{6})`),
-            STEP_TIMEOUT_MS,
-          );
+          const [, code] = await waitForOutput(new RegExp(`SMS to \\${phoneNumber}: code (\\d{6})`), STEP_TIMEOUT_MS);
           const listed = (await (await fetch(codesUrl)).json()) as { verificationCodes?: { code: string }[] };
           assert.ok(
             listed.verificationCodes?.some((entry) => entry.code === code),
@@ -119,14 +100,8 @@ test(
       );
 
       // Ctrl-C: a SIGINT to the command alone must stop the emulators and Expo.
-      process.kill(child.process.pid!, 'SIGINT');
-      const result = await Promise.race([
-        child.exited,
-        new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error(`npm run start:firebase did not stop:\n${output}`)), 30_000),
-        ),
-      ]);
-      assert.equal(result.code, 0, output);
+      const result = await command.interrupt(30_000);
+      assert.equal(result.code, 0, command.output());
       assert.equal(await isListening(webPort), false, 'the Expo dev server stopped');
       assert.equal(await isListening(firestorePort), false, 'the Firestore emulator stopped');
       assert.equal(await isListening(Number(new URL(authUrl).port)), false, 'the Auth emulator stopped');
