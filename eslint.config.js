@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', '.expo/*', 'node_modules/*', 'firebase/node_modules/*', '.korvel-data/*'],
+    ignores: ['dist/*', 'web-build/*', '.expo/*', 'node_modules/*', 'firebase/node_modules/*', 'functions/*', '.korvel-data/*'],
   },
   {
     // The Admin SDK and the metrics client are the server's: the app's bundle must never pull them in.

@@ -1,6 +1,6 @@
-// `npm run test:firebase`: the conformance suite, the Firebase adapters' own emulator tests and
-// every end-to-end journey (the web app built for Firebase, in Chromium), run against the
-// official emulators. Where the Firestore emulator cannot be found this says so
+// `npm run test:firebase`: the conformance suite, the Firebase adapters' own emulator tests, the
+// Cloud Functions (test_functions.ts) and every end-to-end journey (the web app built for
+// Firebase, in Chromium), run against the official emulators. Where the Firestore emulator cannot be found this says so
 // in one line and succeeds without running anything; where it is found, every case must pass.
 import { spawn } from 'node:child_process';
 
@@ -67,6 +67,12 @@ async function main(): Promise<number> {
         'export to Firebase (blobs into the Storage stand-in, not the Storage emulator)',
         'npx',
         ['vitest', 'run', '--project', 'unit', 'server/firebase_export/'],
+      ],
+      // Emulators of its own: firebase-tools wires the Firestore triggers only to a Firestore it started.
+      [
+        'Cloud Functions in the Functions emulator',
+        process.execPath,
+        ['--import', 'tsx', 'firebase/test_functions.ts'],
       ],
       // The same emulators: the journeys find them through the variables above.
       ['end-to-end journeys', process.execPath, ['--import', 'tsx', 'e2e/run.ts', '--backend', 'firebase']],

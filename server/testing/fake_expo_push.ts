@@ -20,6 +20,7 @@ export class FakeExpoPush {
   /** Receipt ids asked for, in order. */
   readonly receiptRequests: string[][] = [];
   private readonly gone = new Set<string>();
+  private readonly unknown = new Set<string>();
   private readonly receipts = new Map<string, string>();
   private failuresLeft = 0;
   private hanging = false;
@@ -42,6 +43,11 @@ export class FakeExpoPush {
   /** The device behind `token` is gone: its next receipts say DeviceNotRegistered. */
   uninstall(token: string): void {
     this.gone.add(token);
+  }
+
+  /** The service no longer knows `token` at all: its tickets say DeviceNotRegistered at once. */
+  forget(token: string): void {
+    this.unknown.add(token);
   }
 
   /** The next `count` send requests fail with 503, as during an outage. */
@@ -92,6 +98,13 @@ export class FakeExpoPush {
           return;
         }
         const tickets = messages.map((message) => {
+          if (this.unknown.has(message.to)) {
+            return {
+              status: 'error',
+              message: `"${message.to}" is not a registered push notification recipient`,
+              details: { error: 'DeviceNotRegistered', expoPushToken: message.to },
+            };
+          }
           this.received.push(message);
           const id = crypto.randomUUID();
           this.receipts.set(id, message.to);
