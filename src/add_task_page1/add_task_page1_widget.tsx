@@ -4,12 +4,16 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { backendServices } from '../backend/backend_services';
+import { TaskRecord } from '../backend/schema/task_record';
 import { createTask } from '../backend/schema/task_writes';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { FormPage } from '../components/form_page';
 import { projectReference, useProjectRecord } from '../components/live_records';
 import { LivePlaceholder, refusalText } from '../components/live_placeholder';
 import { useBusyFlag } from '../mirelo/busy_flag';
+import { getCurrentTimestamp } from '../mirelo/current_timestamp';
+import { savedOrQueued } from '../mirelo/write_errors';
 import { untilShownAgain, useRootNavigation, type RootStackParamList } from '../root_navigation';
 
 export function AddTaskPage1Widget() {
@@ -32,12 +36,12 @@ export function AddTaskPage1Widget() {
       const found = { name: requiredFieldError(name), description: requiredFieldError(description) };
       setErrors(found);
       if (found.name || found.description) return;
-      const task = await createTask(projectReference(projectId), {
-        taskName: name,
-        taskDes: description,
-      });
+      const database = backendServices().database;
+      const task = database.newDocument(TaskRecord.collectionName);
+      const made = createTask(projectReference(projectId), { taskName: name, taskDes: description }, database, getCurrentTimestamp(), task);
+      await savedOrQueued(made);
       const back = untilShownAgain(navigation);
-      navigation.navigate('AddTaskPage2Widget', { projectId, taskId: task.reference!.id });
+      navigation.navigate('AddTaskPage2Widget', { projectId, taskId: task.id });
       // Busy until the person comes back from the second step.
       await back;
     });

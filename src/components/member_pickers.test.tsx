@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ProjectsRecord } from '../backend/schema/projects_record';
 import { DatabaseError } from '../backend/database';
+import { shortMessages } from '../mirelo/short_messages';
 import { seedContact, seedProject, seedTask, seedUser, userRef } from '../testing/project_fixtures';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
 import { AddUsersProjectWidget } from './add_users_project_widget';
@@ -61,17 +62,18 @@ describe('AddUsersProjectWidget', () => {
     expect(screen.queryByTestId('loading-indicator')).toBeNull();
   });
 
-  it('keeps the icon as it was when the update fails', async () => {
+  it('keeps the icon as it was when the update is refused, and says so', async () => {
     const db = backend.database;
     const project = seedProject(db, 'p', { members: ['me'] });
     seedContact(db, 'me', 'ann');
     render(<AddUsersProjectWidget project={project} />);
     await screen.findByText('Анна');
-    db.failWrites = new DatabaseError('unavailable', 'offline');
+    db.failWrites = new DatabaseError('permission-denied', 'refused');
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     await act(async () => fireEvent.press(toggle('Анна')));
     expect(checked('Анна')).toBe(false);
     expect(logged).toHaveBeenCalled();
+    expect(shortMessages.shown()?.text).toBe('This change was not allowed, so it was not saved.');
     logged.mockRestore();
   });
 });

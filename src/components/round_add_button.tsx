@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { runPressAction } from '../mirelo/error_log';
+import { runPressAction } from '../mirelo/write_errors';
 import { MireloColors } from '../mirelo/theme';
 
 export interface RoundAddButtonProps {

@@ -123,15 +123,16 @@ describe('the requests list', () => {
     expect(list('Мои контакты').getByText('Me')).toBeTruthy();
   });
 
-  it('a failed acceptance writes nothing and leaves the request in place', async () => {
+  it('a refused acceptance writes nothing, leaves the request in place and says so', async () => {
     seedUser('p1');
     seedEntry('me', 'p1', 0);
     renderContactsPage();
     await list('Запросы').findByText('Person p1');
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    backend.database.failWrites = new DatabaseError('unavailable', 'offline');
+    backend.database.failWrites = new DatabaseError('permission-denied', 'refused');
     await act(async () => fireEvent.press(list('Запросы').getByRole('button', { name: 'Принять запрос' })));
     expect(error).toHaveBeenCalled();
+    expect(shortMessages.shown()?.text).toBe('This change was not allowed, so it was not saved.');
     error.mockRestore();
     expect(backend.database.peek(entry('p1', 'me'))).toBeUndefined();
     expect(backend.database.peek(entry('me', 'p1'))?.cont_status).toBe(0);

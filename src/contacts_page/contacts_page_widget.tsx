@@ -16,7 +16,7 @@ import { LivePlaceholder } from '../components/live_placeholder';
 import { UserRowCard } from '../components/user_row_card';
 import { showModalBottomSheet } from '../mirelo/bottom_sheet';
 import { useBusyFlag } from '../mirelo/busy_flag';
-import { reportError } from '../mirelo/error_log';
+import { reportWriteError } from '../mirelo/write_errors';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { useQuery } from '../mirelo/live_data';
 import { MireloIconButton } from '../mirelo/mirelo_icon_button';
@@ -141,7 +141,7 @@ function ContactRow({ entry, request }: { entry: ContactsRecord; request: boolea
   const accept = () =>
     runBusy(async () => {
       // Nothing is shown: the lists stay as they are, and the check mark can be tapped again.
-      await acceptContactRequest(entry).catch(reportError);
+      await acceptContactRequest(entry).catch(reportWriteError);
     });
 
   return (

@@ -110,17 +110,17 @@ describe('"Обновить профиль"', () => {
     expect(stackRouteNames()).toEqual(['NavBarPage']);
   });
 
-  it('that fails keeps the page open with the button usable, and shows nothing', async () => {
+  it('that the database refuses keeps the page open with the button usable, and says it was not saved', async () => {
     await openProfile({ email: 'a@b.c' });
     const { DatabaseError } = jest.requireActual<typeof import('../backend/database')>('../backend/database');
-    backend.database.failWrites = new DatabaseError('unavailable', 'offline');
+    backend.database.failWrites = new DatabaseError('permission-denied', 'refused');
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     await pressUpdate();
     expect(errors).toHaveBeenCalled();
     errors.mockRestore();
     expect(stackRouteNames()).toEqual(['NavBarPage', 'EditProfileWidget']);
     expect(screen.queryByTestId('button-progress')).toBeNull();
-    expect(shownMessages).toEqual([]);
+    expect(shownMessages).toEqual(['This change was not allowed, so it was not saved.']);
   });
 });
 

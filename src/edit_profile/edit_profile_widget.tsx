@@ -14,7 +14,7 @@ import { changeProfilePhoto, updateProfile } from '../backend/schema/user_writes
 import { UsersRecord } from '../backend/schema/users_record';
 import { LivePlaceholder } from '../components/live_placeholder';
 import { useBusyFlag } from '../mirelo/busy_flag';
-import { runPressAction } from '../mirelo/error_log';
+import { runPressAction, savedOrQueued } from '../mirelo/write_errors';
 import { confirmDialog, type ConfirmTexts } from '../mirelo/confirm_dialog';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { useDocument } from '../mirelo/live_data';
@@ -71,7 +71,7 @@ function EditProfileForm({ user, reference }: { user: UsersRecord; reference: Do
       const checked = { name: requiredFieldError(texts.name), email: requiredFieldError(texts.email) };
       setErrors(checked);
       if (checked.name || checked.email) return;
-      await updateProfile(reference, { displayName: texts.name, email: texts.email });
+      await savedOrQueued(updateProfile(reference, { displayName: texts.name, email: texts.email }));
       navigation.goBack();
     });
 

@@ -9,7 +9,7 @@ import { loginButtonOptions } from './login_button_options';
 import { LoginLayout } from './login_layout';
 import { MiButtonWidget } from '../mirelo/mi_button_widget';
 import { OutlinedTextField } from '../mirelo/outlined_text_field';
-import { runPressAction } from '../mirelo/error_log';
+import { runPressAction } from '../mirelo/write_errors';
 import { shortMessages } from '../mirelo/short_messages';
 import { replaceStack, useRootNavigation } from '../root_navigation';
 

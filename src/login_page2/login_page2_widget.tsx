@@ -11,7 +11,7 @@ import { LoginLayout } from '../login_page1/login_layout';
 import { MiButtonWidget } from '../mirelo/mi_button_widget';
 import { OutlinedTextField } from '../mirelo/outlined_text_field';
 import { shortMessages } from '../mirelo/short_messages';
-import { runPressAction } from '../mirelo/error_log';
+import { runPressAction } from '../mirelo/write_errors';
 import { MireloColors, MireloTheme } from '../mirelo/theme';
 import { replaceStack, useRootNavigation } from '../root_navigation';
 

@@ -4,7 +4,7 @@ import { Platform, Pressable, StyleSheet, View, type DimensionValue } from 'reac
 
 import { CircularSpinner } from './circular_spinner';
 import { FittedLabel } from './fitted_label';
-import { runPressAction } from './error_log';
+import { runPressAction } from './write_errors';
 import { MireloColors, type MiTextStyle } from './theme';
 
 export interface MiBorderSide {

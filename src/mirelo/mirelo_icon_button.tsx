@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { Platform, Pressable, View } from 'react-native';
 
-import { runPressAction } from './error_log';
+import { runPressAction } from './write_errors';
 
 export interface MireloIconButtonProps {
   borderRadius: number;

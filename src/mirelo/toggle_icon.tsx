@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { Pressable } from 'react-native';
 
-import { runPressAction } from './error_log';
+import { runPressAction } from './write_errors';
 
 export interface ToggleIconProps {
   value: boolean;

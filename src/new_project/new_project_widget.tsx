@@ -9,7 +9,7 @@ import { createProject } from '../backend/schema/project_writes';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { FormPage } from '../components/form_page';
 import { useBusyFlag } from '../mirelo/busy_flag';
-import { runPressAction } from '../mirelo/error_log';
+import { runPressAction, savedOrQueued } from '../mirelo/write_errors';
 import { MediaSource, selectMedia, uploadSelectedMedia } from '../mirelo/upload_media';
 import { useRootNavigation } from '../root_navigation';
 
@@ -35,7 +35,7 @@ export function NewProjectWidget() {
       if (error) return;
       const me = currentUserReference();
       if (!me) throw new Error('Nobody is signed in: a project needs its creator');
-      await createProject(me, { name, photoUrl });
+      await savedOrQueued(createProject(me, { name, photoUrl }));
       navigation.goBack();
     });
 

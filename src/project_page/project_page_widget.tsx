@@ -21,7 +21,7 @@ import { ProgressLine } from '../components/progress_line';
 import { RoundAddButton } from '../components/round_add_button';
 import { firstMembers, UserAvatar } from '../components/user_avatar';
 import { showModalBottomSheet } from '../mirelo/bottom_sheet';
-import { runPressAction } from '../mirelo/error_log';
+import { runPressAction } from '../mirelo/write_errors';
 import { useQuery } from '../mirelo/live_data';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { replaceStack, useRootNavigation, type RootStackParamList } from '../root_navigation';

@@ -65,8 +65,9 @@ export async function sendChatMessage(
   sender: DocumentReference,
   content: ChatMessageContent,
   database: DocumentDatabase = backendServices().database,
+  /** The message's own reference, when the caller needs it before the write completes. */
+  message: DocumentReference = database.newDocument('chat_messages'),
 ): Promise<DocumentReference> {
-  const message = database.newDocument('chat_messages');
   const timestamp = getCurrentTimestamp();
   const messageData = createChatMessagesRecordData({
     user: sender,

@@ -40,8 +40,9 @@ export async function createTask(
   task: NewTask,
   database: DocumentDatabase = backendServices().database,
   now: DateTime = getCurrentTimestamp(),
+  /** The new task's reference, when the caller needs it before the write completes. */
+  reference: DocumentReference = database.newDocument(TaskRecord.collectionName),
 ): Promise<TaskRecord> {
-  const reference = database.newDocument(TaskRecord.collectionName);
   const data = createTaskRecordData({
     taskName: task.taskName,
     taskDes: task.taskDes,

@@ -30,12 +30,21 @@ export interface MiChatMessageProps {
   readonly seen?: boolean;
   /**
    * An own message on its way: `pending` until the database acknowledged it, then `sent` (on
-   * the own last message, until the seen tick takes its place).
+   * the own last message, until the seen tick takes its place); `failed` when the database
+   * refused it or it could not be kept for sending: it shows "Not sent" with a way to try again
+   * or delete it.
    */
-  readonly delivery?: 'pending' | 'sent';
+  readonly delivery?: 'pending' | 'sent' | 'failed';
+  readonly onRetry?: () => void;
+  readonly onDelete?: () => void;
 }
 
+export const notSentText = 'Not sent';
+export const retryText = 'Try again';
+export const deleteText = 'Delete';
+
 const pictureRadius = 16;
+const failedColor = '#D32F2F';
 const shadow = '0px 1px 3px rgba(0, 0, 0, 0.15)';
 
 function defaultTextStyle(isOwn: boolean): TextStyle {
@@ -94,6 +103,18 @@ export function MiChatMessage(props: MiChatMessageProps) {
               testID="pending-mark"
             />
           ) : null}
+          {delivery === 'failed' ? (
+            <View style={styles.failed} testID="not-sent-mark">
+              <MaterialIcons name="error-outline" size={14} color={failedColor} />
+              <Text style={styles.failedText}>{notSentText}</Text>
+              <Pressable role="button" aria-label={retryText} onPress={props.onRetry} hitSlop={6}>
+                <Text style={styles.failedAction}>{retryText}</Text>
+              </Pressable>
+              <Pressable role="button" aria-label={deleteText} onPress={props.onDelete} hitSlop={6}>
+                <Text style={styles.failedAction}>{deleteText}</Text>
+              </Pressable>
+            </View>
+          ) : null}
           {delivery === 'sent' ? (
             <MaterialIcons name="done" size={14} color={MireloColors.secondaryText} aria-label="Sent" testID="sent-mark" />
           ) : null}
@@ -135,4 +156,7 @@ const styles = StyleSheet.create({
   text: { paddingHorizontal: 12, paddingVertical: 8 },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2, marginHorizontal: 4 },
   time: { fontSize: 12, color: MireloColors.secondaryText },
+  failed: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  failedText: { fontSize: 12, color: failedColor },
+  failedAction: { fontSize: 12, fontWeight: '600', color: MireloColors.accentGreen },
 });

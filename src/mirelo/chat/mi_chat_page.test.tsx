@@ -7,7 +7,7 @@ import { FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NEVER } from 'rxjs';
 
-import { DocumentReference, type Query } from '../../backend/database';
+import { DatabaseError, DocumentReference, type Query } from '../../backend/database';
 import { ChatMessagesRecord } from '../../backend/schema/chat_messages_record';
 import { sendChatMessage } from '../../backend/schema/chat_writes';
 import { testUserData, signedInBackend, type SignedInBackend } from '../../testing/signed_in';
@@ -190,6 +190,33 @@ describe('MiChatPage', () => {
     });
     expect(await screen.findByTestId('seen-tick')).toBeTruthy();
     expect(screen.queryByTestId('sent-mark')).toBeNull();
+  });
+
+  it('keeps a message the database refuses in the thread as not sent; it can be tried again once the cause is gone, or deleted', async () => {
+    renderThread();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    backend.database.failWrites = new DatabaseError('permission-denied', 'Not allowed');
+    for (const text of ['refused for good', 'refused once']) {
+      fireEvent.changeText(screen.getByPlaceholderText('Type message here'), text);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
+    }
+    expect(await screen.findByText('refused once')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByTestId('not-sent-mark')).toHaveLength(2));
+    expect(screen.getAllByText('Not sent')).toHaveLength(2);
+    expect(screen.queryByTestId('sent-mark')).toBeNull();
+
+    // The newest comes first in the list.
+    backend.database.failWrites = null;
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Try again' })[0]));
+    await waitFor(() => expect(backend.database.peek(chat)?.last_message).toBe('refused once'));
+    await waitFor(() => expect(screen.getAllByTestId('not-sent-mark')).toHaveLength(1));
+    expect(screen.getAllByText('refused once')).toHaveLength(1);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete' })));
+    await waitFor(() => expect(screen.queryByText('refused for good')).toBeNull());
+    expect(screen.queryByTestId('not-sent-mark')).toBeNull();
+    expect(screen.getByText('refused once')).toBeTruthy();
+    errors.mockRestore();
   });
 
   it('names the other user "Friend" when they have no name', async () => {

@@ -37,6 +37,10 @@ export interface MiChatWidgetProps extends MiChatLook {
   readonly sentMessageId?: string | null;
   /** Own messages shown before the database acknowledged them: each shows the pending mark. */
   readonly pendingMessageIds?: ReadonlySet<string>;
+  /** Own messages the database refused or that could not be sent: each shows "Not sent". */
+  readonly failedMessageIds?: ReadonlySet<string>;
+  readonly onRetry?: (messageId: string) => void;
+  readonly onDelete?: (messageId: string) => void;
   readonly scrollController: RefObject<FlatList<ChatViewMessage> | null>;
   readonly inputFocus: RefObject<TextInput | null>;
   readonly onSend: (text: string) => void;
@@ -46,7 +50,7 @@ export interface MiChatWidgetProps extends MiChatLook {
 export const inputHint = 'Type message here';
 
 export function MiChatWidget(props: MiChatWidgetProps) {
-  const { currentUser, onSend, onCamera, inputFocus } = props;
+  const { currentUser, onSend, onCamera, inputFocus, onRetry, onDelete } = props;
 
   const renderBubble = useCallback(
     ({ currentMessage }: BubbleProps<ChatViewMessage>) => (
@@ -62,12 +66,16 @@ export function MiChatWidget(props: MiChatWidgetProps) {
         currentUserTextStyle={props.currentUserTextStyle}
         otherUserTextStyle={props.otherUserTextStyle}
         seen={props.seenMessageId === String(currentMessage._id)}
+        onRetry={() => onRetry?.(String(currentMessage._id))}
+        onDelete={() => onDelete?.(String(currentMessage._id))}
         delivery={
-          props.pendingMessageIds?.has(String(currentMessage._id))
-            ? 'pending'
-            : props.sentMessageId === String(currentMessage._id)
-              ? 'sent'
-              : undefined
+          props.failedMessageIds?.has(String(currentMessage._id))
+            ? 'failed'
+            : props.pendingMessageIds?.has(String(currentMessage._id))
+              ? 'pending'
+              : props.sentMessageId === String(currentMessage._id)
+                ? 'sent'
+                : undefined
         }
       />
     ),
@@ -81,6 +89,9 @@ export function MiChatWidget(props: MiChatWidgetProps) {
       props.seenMessageId,
       props.sentMessageId,
       props.pendingMessageIds,
+      props.failedMessageIds,
+      onRetry,
+      onDelete,
     ],
   );
 
