@@ -42,13 +42,11 @@ async function load(context: AppBenchContext, url: string, ready: (page: Page) =
 }
 
 function row(name: string, loads: readonly Load[], floor: readonly Load[]): BenchResult {
-  const p50 = percentile(
-    loads.map((l) => l.ms),
-    50,
-  );
+  const times = loads.map((l) => l.ms);
+  const p50 = percentile(times, 0.5);
   const floorP50 = percentile(
     floor.map((l) => l.ms),
-    50,
+    0.5,
   );
   return {
     name,
@@ -56,10 +54,7 @@ function row(name: string, loads: readonly Load[], floor: readonly Load[]): Benc
     clients: 1,
     samples: loads.length,
     p50_ms: p50,
-    p99_ms: percentile(
-      loads.map((l) => l.ms),
-      99,
-    ),
+    p99_ms: percentile(times, 0.99),
     bytes: loads[0].bytes,
     requests: loads[0].requests,
     floor_p50_ms: floorP50,
