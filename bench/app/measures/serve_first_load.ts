@@ -71,7 +71,11 @@ export const measure: AppMeasure = {
     const log = createWriteStream(path.join(work, 'export.log'));
     try {
       context.say('app: serve_first_load: npm run build ...');
-      const { exit: exported } = await buildWebApp(path.join(work, 'dist'), mkdtempSync(path.join(work, 'cache-')), log);
+      const { exit: exported } = await buildWebApp(
+        path.join(work, 'dist'),
+        mkdtempSync(path.join(work, 'cache-')),
+        log,
+      );
       if (exported.code !== 0) throw new Error(`expo export ${describeExit(exported)}; see ${work}/export.log`);
       // The floor: a bare page, served by the same server from the same folder.
       writeFileSync(path.join(work, 'dist', 'bare.html'), '<!doctype html><title>bare</title><p id="bare">bare</p>');
