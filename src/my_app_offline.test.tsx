@@ -6,7 +6,7 @@ import { installBackendServices } from './backend/backend_services';
 import { offlineBannerText } from './components/offline_banner';
 import { offlineNoticeDelayMs } from './components/offline_notice';
 import { MyApp } from './main';
-import { fakeAccount, FakeAuthService, fakeBackend } from './testing/fake_backend';
+import { fakeAccount, FakeAuthService, memoryBackend } from './testing/fake_backend';
 
 describe('MyApp while the server cannot be reached', () => {
   afterEach(() => jest.useRealTimers());
@@ -14,7 +14,7 @@ describe('MyApp while the server cannot be reached', () => {
   it('passes the splash for the known user, shows the banner after a moment, and drops it on reconnect', async () => {
     jest.useFakeTimers();
     const online = new BehaviorSubject(false);
-    installBackendServices({ ...fakeBackend(new FakeAuthService(fakeAccount('u-away'))), online });
+    installBackendServices({ ...memoryBackend(new FakeAuthService(fakeAccount('u-away'))), online });
     render(<MyApp />);
     await act(async () => {});
     expect(screen.getByRole('tab', { name: 'Проекты', selected: true })).toBeTruthy();
@@ -28,7 +28,7 @@ describe('MyApp while the server cannot be reached', () => {
 
   it('shows no banner to a signed-out user: the login page keeps its own errors', async () => {
     jest.useFakeTimers();
-    installBackendServices({ ...fakeBackend(), online: new BehaviorSubject(false) });
+    installBackendServices({ ...memoryBackend(), online: new BehaviorSubject(false) });
     render(<MyApp />);
     await act(async () => jest.advanceTimersByTime(5000));
     expect(screen.getByText('Войти')).toBeTruthy();

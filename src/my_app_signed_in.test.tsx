@@ -4,10 +4,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { currentUserReference } from './auth/auth_util';
 import { installBackendServices } from './backend/backend_services';
 import { MyApp } from './main';
-import { fakeAccount, FakeAuthService, fakeBackend } from './testing/fake_backend';
+import { fakeAccount, FakeAuthService, memoryBackend } from './testing/fake_backend';
 import { stackRouteNames } from './testing/render_root';
 
-const backend = fakeBackend(new FakeAuthService(fakeAccount('u-returning')));
+const backend = memoryBackend(new FakeAuthService(fakeAccount('u-returning')));
 installBackendServices(backend);
 
 describe('MyApp with a user still signed in', () => {

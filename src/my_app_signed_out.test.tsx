@@ -3,10 +3,10 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { installBackendServices } from './backend/backend_services';
 import { MyApp, StartUpGate } from './main';
-import { fakeAccount, fakeBackend } from './testing/fake_backend';
+import { fakeAccount, memoryBackend } from './testing/fake_backend';
 import { stackRouteNames } from './testing/render_root';
 
-const backend = fakeBackend();
+const backend = memoryBackend();
 installBackendServices(backend);
 
 afterEach(() => {

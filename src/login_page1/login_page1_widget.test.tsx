@@ -2,14 +2,14 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { installBackendServices } from '../backend/backend_services';
 import { shortMessages } from '../mirelo/short_messages';
-import { fakeBackend, type FakeAuthService } from '../testing/fake_backend';
+import { memoryBackend, type FakeAuthService } from '../testing/fake_backend';
 import { renderRoot, stackRouteNames } from '../testing/render_root';
 
 const phoneLabel = 'Веедите ваш номер телефона';
 let auth: FakeAuthService;
 
 beforeEach(() => {
-  const backend = fakeBackend();
+  const backend = memoryBackend();
   auth = backend.auth;
   installBackendServices(backend);
   shortMessages.hideCurrentSnackBar();

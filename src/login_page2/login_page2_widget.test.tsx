@@ -2,12 +2,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { installBackendServices } from '../backend/backend_services';
 import { shortMessages } from '../mirelo/short_messages';
-import { fakeBackend, type FakeAuthService, type FakeDatabase } from '../testing/fake_backend';
+import { memoryBackend, type FakeAuthService } from '../testing/fake_backend';
+import type { MemoryDatabase } from '../testing/memory_database';
 import { renderRoot, stackRouteNames } from '../testing/render_root';
 
 const codeLabel = 'Веедите код из SMS';
 let auth: FakeAuthService;
-let database: FakeDatabase;
+let database: MemoryDatabase;
 
 /** Goes through the first screen as a person would, so that a code has been sent. */
 async function openCodeScreen() {
@@ -23,7 +24,7 @@ function submitCode(code: string) {
 }
 
 beforeEach(async () => {
-  const backend = fakeBackend();
+  const backend = memoryBackend();
   auth = backend.auth;
   database = backend.database;
   auth.codeForRequest = () => '424242';

@@ -1,6 +1,7 @@
-// Fakes of the backend ports for screen tests, where what matters is what the screen does with the
-// answers, not the server. The real flow against a Korvel server is covered end to end.
-import { BehaviorSubject, of, type Observable } from 'rxjs';
+// The backend of screen tests: a fake sign-in service, an in-memory blob store, and the one test
+// database (memory_database.ts), whose queries filter, order and limit as a real backend's do.
+// The real flow against a Korvel server is covered end to end.
+import { BehaviorSubject, type Observable } from 'rxjs';
 
 import {
   AuthServiceError,
@@ -11,15 +12,6 @@ import {
   type SignInResult,
 } from '../auth/auth_service';
 import type { BackendServices } from '../backend/backend_services';
-import {
-  DocumentReference,
-  Query,
-  type DocumentData,
-  type DocumentDatabase,
-  type DocumentSnapshot,
-  type QuerySnapshot,
-  type WriteData,
-} from '../backend/database';
 import { BlobStoreError, type BlobStore, type UploadResult } from '../backend/storage/blob_store';
 import { MemoryDatabase } from './memory_database';
 
@@ -87,75 +79,6 @@ export class FakeAuthService implements AuthService {
   }
 }
 
-class StoredSnapshot implements DocumentSnapshot {
-  readonly hasPendingWrites = false;
-  readonly fromCache = false;
-  constructor(
-    readonly ref: DocumentReference,
-    private readonly fields: DocumentData | undefined,
-  ) {}
-  get exists(): boolean {
-    return this.fields !== undefined;
-  }
-  data(): DocumentData | undefined {
-    return this.fields;
-  }
-}
-
-/**
- * A document store that keeps written documents and answers every query with no documents: screens
- * under test see empty lists. Writes are recorded for the tests to read.
- */
-export class FakeDatabase implements DocumentDatabase {
-  readonly writes: { path: string; data: WriteData }[] = [];
-  readonly watchedQueries: Query[] = [];
-  private readonly documents = new Map<string, DocumentData>();
-  private nextId = 0;
-
-  collection(name: string): Query {
-    return new Query(name);
-  }
-  doc(collection: string, id: string): DocumentReference {
-    return new DocumentReference(collection, id);
-  }
-  newDocument(collection: string): DocumentReference {
-    this.nextId += 1;
-    return new DocumentReference(collection, `fake${String(this.nextId).padStart(16, '0')}`);
-  }
-  async set(ref: DocumentReference, data: WriteData): Promise<void> {
-    this.writes.push({ path: ref.path, data });
-    this.documents.set(ref.path, data as DocumentData);
-  }
-  async update(ref: DocumentReference, data: WriteData): Promise<void> {
-    this.writes.push({ path: ref.path, data });
-  }
-  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    return new StoredSnapshot(ref, this.documents.get(ref.path));
-  }
-  async getQuery(): Promise<QuerySnapshot> {
-    return { docs: [], hasPendingWrites: false, fromCache: false };
-  }
-  watchDocument(ref: DocumentReference): Observable<DocumentSnapshot> {
-    return of(new StoredSnapshot(ref, this.documents.get(ref.path)));
-  }
-  watchQuery(query: Query): Observable<QuerySnapshot> {
-    this.watchedQueries.push(query);
-    return of({ docs: [], hasPendingWrites: false, fromCache: false });
-  }
-  batch(): never {
-    throw new Error('The fake database has no batches');
-  }
-  runTransaction(): never {
-    throw new Error('The fake database has no transactions');
-  }
-}
-
-export function fakeBackend(
-  auth = new FakeAuthService(),
-): BackendServices & { auth: FakeAuthService; database: FakeDatabase } {
-  return { auth, database: new FakeDatabase(), blobs: {} as BackendServices['blobs'] };
-}
-
 /** A blob store that keeps uploads in memory; `outcome` decides how the next uploads end. */
 export class MemoryBlobStore implements BlobStore {
   readonly uploads: { path: string; bytes: Uint8Array; contentType?: string }[] = [];
@@ -175,7 +98,7 @@ export class MemoryBlobStore implements BlobStore {
   }
 }
 
-/** Services for screens that read and write real data: an in-memory database and blob store. */
+/** The services of a screen test: the fake sign-in, an in-memory database and blob store. */
 export function memoryBackend(
   auth = new FakeAuthService(),
 ): BackendServices & { auth: FakeAuthService; database: MemoryDatabase; blobs: MemoryBlobStore } {

@@ -18,28 +18,8 @@ import { createAuthInstance } from '../../auth/firebase/auth_instance';
 import { FirebaseAuthService } from '../../auth/firebase/firebase_auth_service';
 import type { BackendServices } from '../backend_services';
 import { FirebaseBlobStore } from '../storage/firebase/firebase_blob_store';
+import type { FirebaseBackendConfig } from './firebase_config_from_env';
 import { FirestoreDocumentDatabase } from './firestore_database';
-
-export interface FirebaseEmulatorOptions {
-  /** Host of every emulator, for example "127.0.0.1". */
-  readonly host: string;
-  readonly firestorePort: number;
-  readonly authPort: number;
-  /** Absent when no Storage emulator runs: blob calls then go to the real bucket and fail. */
-  readonly storagePort?: number;
-}
-
-export interface FirebaseBackendConfig {
-  /** The web app's configuration from the Firebase console. */
-  readonly options: FirebaseOptions;
-  /**
-   * The Firebase app's name. One name, one signed-in user: tests and tools that act as several
-   * users at once give each client its own name. Default: the SDK's default app.
-   */
-  readonly appName?: string;
-  /** Talk to the local emulators instead of the hosted services. */
-  readonly emulators?: FirebaseEmulatorOptions;
-}
 
 export interface FirebaseBackendServices extends BackendServices {
   readonly app: FirebaseApp;
@@ -108,4 +88,4 @@ function checkOptions(options: FirebaseOptions): void {
   if (missing.length > 0) throw new Error(`The Firebase configuration lacks ${missing.join(', ')}`);
 }
 
-export { firebaseConfigFromEnv } from './firebase_config_from_env';
+export { firebaseConfigFromEnv, type FirebaseBackendConfig, type FirebaseEmulatorOptions } from './firebase_config_from_env';

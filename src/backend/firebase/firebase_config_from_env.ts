@@ -1,6 +1,27 @@
 // The Firebase web configuration from EXPO_PUBLIC_* settings. Expo writes these into the bundle
 // at build time, and only for literal `process.env.EXPO_PUBLIC_...` reads, hence one line each.
-import type { FirebaseBackendConfig } from './firebase_backend';
+import type { FirebaseOptions } from 'firebase/app';
+
+export interface FirebaseEmulatorOptions {
+  /** Host of every emulator, for example "127.0.0.1". */
+  readonly host: string;
+  readonly firestorePort: number;
+  readonly authPort: number;
+  /** Absent when no Storage emulator runs: blob calls then go to the real bucket and fail. */
+  readonly storagePort?: number;
+}
+
+export interface FirebaseBackendConfig {
+  /** The web app's configuration from the Firebase console. */
+  readonly options: FirebaseOptions;
+  /**
+   * The Firebase app's name. One name, one signed-in user: tests and tools that act as several
+   * users at once give each client its own name. Default: the SDK's default app.
+   */
+  readonly appName?: string;
+  /** Talk to the local emulators instead of the hosted services. */
+  readonly emulators?: FirebaseEmulatorOptions;
+}
 
 export interface FirebaseEnv {
   readonly EXPO_PUBLIC_FIREBASE_API_KEY?: string;

@@ -17,7 +17,7 @@ import {
   type Serializers,
   type StructuredSerializer,
 } from './serializer_registry';
-import { FieldTypes, fieldSerializers } from './value_serializers';
+import { FieldTypes, serializers } from './value_serializers';
 
 /** The value types of record fields, as a record holds them. */
 export interface FieldKindValues {
@@ -329,6 +329,7 @@ export function defineRecord<F extends FieldTable>(definition: {
   }
 
   RecordImpl.serializer = recordSerializer(recordName, fields, byWireName, () => new Builder() as unknown as Values);
+  serializers.registerRecord(RecordImpl.serializer);
   return RecordImpl as unknown as RecordClass<F>;
 }
 
@@ -418,7 +419,7 @@ export function createRecordData<F extends FieldTable, P extends keyof F & strin
     const value = (params as Values)[fieldName];
     builder[fieldName] = value ?? undefined;
   }
-  return toFirestoreWith(fieldSerializers, recordClass.serializer, (builder as unknown as RecordBuilder<F>).build());
+  return toFirestoreWith(serializers, recordClass.serializer, (builder as unknown as RecordBuilder<F>).build());
 }
 
 /** The record a stored field map gives when read from the document at `reference`. */
@@ -429,7 +430,7 @@ export function recordFromData<F extends FieldTable>(
 ): StoredRecord<F> {
   const input = mapFromFirestore(data);
   input[DOCUMENT_REFERENCE_FIELD] = reference;
-  return fieldSerializers.deserializeWith(recordClass.serializer, input);
+  return serializers.deserializeWith(recordClass.serializer, input);
 }
 
 /** What a live record does while its document does not exist. */
@@ -447,6 +448,6 @@ export function recordDocumentStream<F extends FieldTable>(
 ): Observable<StoredRecord<F>> {
   return defer(() => backendServices().database.watchDocument(reference)).pipe(
     filter((snapshot) => whileMissing === 'fail' || snapshot.exists),
-    map((snapshot) => fieldSerializers.deserializeWith(recordClass.serializer, serializedData(snapshot))),
+    map((snapshot) => serializers.deserializeWith(recordClass.serializer, serializedData(snapshot))),
   );
 }

@@ -72,11 +72,25 @@ type BuilderFactory = () => unknown;
 export class Serializers {
   /** Use `Serializers.builder()` or `toBuilder()`. */
   constructor(
-    private readonly byType: ReadonlyMap<string, Serializer<unknown>>,
-    private readonly byWireName: ReadonlyMap<string, Serializer<unknown>>,
+    private readonly byType: Map<string, Serializer<unknown>>,
+    private readonly byWireName: Map<string, Serializer<unknown>>,
     private readonly builderFactories: ReadonlyMap<string, BuilderFactory>,
     private readonly plugins: readonly SerializerPlugin[],
   ) {}
+
+  /**
+   * Adds a record's serializer to this registry as the record is defined, so the one registry
+   * knows every record without importing the record modules (which convert through it). A type or
+   * wire name is taken once: a second record of the same name is a mistake of the definitions.
+   */
+  registerRecord<T>(serializer: StructuredSerializer<T>): void {
+    const s = serializer as Serializer<unknown>;
+    for (const name of [s.wireName, ...s.types]) {
+      if (this.byWireName.has(name) || this.byType.has(name)) throw new Error(`The serializer name "${name}" is taken`);
+    }
+    this.byWireName.set(s.wireName, s);
+    for (const type of s.types) this.byType.set(type, s);
+  }
 
   static builder(): SerializersBuilder {
     return new SerializersBuilder(new Map(), new Map(), new Map(), []);
@@ -261,7 +275,7 @@ export function errorText(error: unknown): string {
 
 /**
  * The standard date-time serializer writes whole microseconds since the epoch as an integer.
- * Records never store that form: the registry of serializers.ts puts the pass-through
+ * Records never store that form: the app's registry (value_serializers.ts) puts the pass-through
  * date-time serializer in its place, so date-times reach the database as timestamps.
  */
 export const StandardDateTimeSerializer: PrimitiveSerializer<DateTime> = {

@@ -1,5 +1,5 @@
 // Serializers for the values the database stores natively (date-times, document references,
-// coordinates), and the registry of every serializer a record's fields need. The three are
+// coordinates), and the app's one serializer registry. The three are
 // pass-through: they hand back the very object they were given, after checking its type, so
 // these values reach the database client as objects and are stored as timestamps, references
 // and geo points, never as numbers or texts.
@@ -63,10 +63,12 @@ export function addPassThroughSerializers(builder: SerializersBuilder): Serializ
 }
 
 /**
- * Every serializer a record's fields need, without the record serializers themselves: the
- * record modules convert through this registry, so they need not import serializers.ts, which
- * imports them. It writes and reads field values exactly as `serializers` does.
+ * The app's one serializer registry, in the order of adding (a later serializer for the same type
+ * or wire name takes the place of the earlier one): the standard serializers; the builders of the
+ * two list types records use; the pass-through serializers for references, date-times (replacing
+ * the standard one) and coordinates; the plug-in that gives records their map form. Each record's
+ * serializer joins it when the record is defined (`defineRecord`).
  */
-export const fieldSerializers = addPassThroughSerializers(addListBuilderFactories(standardSerializers()))
+export const serializers = addPassThroughSerializers(addListBuilderFactories(standardSerializers()))
   .addPlugin(StandardJsonPlugin)
   .build();
