@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { describeExit } from '../../scripts/child_process_control';
 import { startKorvelServer } from '../../server/server';
 import { DocumentReference } from '../../src/backend/database';
-import { createLocalBackend } from '../../src/backend/local/local_backend';
+import { createLocalBackend } from '../../src/setup/local_backend';
 import { MemorySessionStore } from '../../src/backend/local/session_store';
 import { launchChromium } from '../../e2e/harness/chromium';
 import { seenSms, waitForSms } from '../../e2e/harness/dev_sms';

@@ -12,7 +12,7 @@ import {
 } from '../../firebase/emulators';
 import type { BackendServices } from '../../src/backend/backend_services';
 import { DocumentReference } from '../../src/backend/database';
-import { createFirebaseBackend } from '../../src/backend/firebase/firebase_backend';
+import { createFirebaseBackend } from '../../src/setup/firebase_backend';
 import { uniquePhone } from '../../test/support/phone_numbers';
 import { requestCode } from '../../test/support/sign_in';
 import { BenchTargetUnavailable, type BenchTarget, type BenchUser } from '../bench_target';

@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 
 import type { BackendServices } from '../../src/backend/backend_services';
 import { DocumentReference } from '../../src/backend/database';
-import { createLocalBackend } from '../../src/backend/local/local_backend';
+import { createLocalBackend } from '../../src/setup/local_backend';
 import { MemorySessionStore } from '../../src/backend/local/session_store';
 import { uniquePhone } from '../../test/support/phone_numbers';
 import { requestCode } from '../../test/support/sign_in';
@@ -17,12 +17,19 @@ interface LocalBenchUser extends BenchUser {
 export async function createBenchTarget(): Promise<BenchTarget> {
   // KORVEL_BENCH_PROFILE_DIR=<folder> writes a V8 CPU profile of the server process there.
   const profileDir = process.env.KORVEL_BENCH_PROFILE_DIR;
-  const server = await forkBenchChild('server_process.ts', profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []);
+  const server = await forkBenchChild(
+    'server_process.ts',
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
   const url = server.url;
   const clients: BackendServices[] = [];
 
   const newClient = (store = new MemorySessionStore()) => {
-    const client = createLocalBackend({ serverUrl: url, sessionStore: store, webSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+    const client = createLocalBackend({
+      serverUrl: url,
+      sessionStore: store,
+      webSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
     clients.push(client);
     return client;
   };
@@ -44,7 +51,9 @@ export async function createBenchTarget(): Promise<BenchTarget> {
       await client.ready;
       const phone = uniquePhone();
       const verificationId = await requestCode(client, phone);
-      const { account } = await client.auth.signInWithCredential(client.auth.phoneCredential(verificationId, await latestCode(phone)));
+      const { account } = await client.auth.signInWithCredential(
+        client.auth.phoneCredential(verificationId, await latestCode(phone)),
+      );
       const token = await store.load();
       if (!token) throw new Error('Signed in without a session token');
       return { uid: account.uid, phone, ref: new DocumentReference('users', account.uid), client, token };

@@ -11,7 +11,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { endpointsFromEnv } from '../../firebase/emulators';
-import { createFirebaseBackend, type FirebaseBackendServices } from '../../src/backend/firebase/firebase_backend';
+import { createFirebaseBackend, type FirebaseBackendServices } from '../../src/setup/firebase_backend';
 import { DocumentReference, GeoPoint, Timestamp, type DocumentData } from '../../src/backend/database';
 import { signIn as signInToApp } from '../../test/support/sign_in';
 import { StorageStandIn } from '../../test/support/storage_stand_in';

@@ -56,3 +56,10 @@ export interface AuthService {
   signInWithCredential(credential: PhoneCredential): Promise<SignInResult>;
   signOut(): Promise<void>;
 }
+
+// The sign-in service is the third of the services the app is given at start-up.
+declare module '../backend/backend_services' {
+  interface BackendServices {
+    readonly auth: AuthService;
+  }
+}

@@ -1,14 +1,14 @@
-// The three services the app runs on, chosen once at start-up. Screens and records reach the
-// backend only through `backendServices()`.
+// The three services the app runs on, chosen once at start-up (src/setup/). Screens and records
+// reach the backend only through `backendServices()`. The sign-in service's field is declared by
+// its port (auth/auth_service.ts), which builds on this module: auth/ reads the records of
+// backend/, and backend/ never imports auth/.
 import type { Observable } from 'rxjs';
 
-import type { AuthService } from '../auth/auth_service';
 import type { DocumentDatabase } from './database';
 import type { BlobStore } from './storage/blob_store';
 
 export interface BackendServices {
   readonly database: DocumentDatabase;
-  readonly auth: AuthService;
   readonly blobs: BlobStore;
   /**
    * Whether the backend reaches its server now, as it changes; absent where the backend does not

@@ -1,7 +1,7 @@
 // The project and task cards: what they show of a record and of its people.
 import { render, screen, within } from '@testing-library/react-native';
 
-import { defaultAvatarUrl, defaultProjectImageUrl } from '../backend/backend_setup';
+import { defaultAvatarUrl, defaultProjectImageUrl } from '../setup/backend_setup';
 import { ProjectsRecord } from '../backend/schema/projects_record';
 import { TaskRecord } from '../backend/schema/task_record';
 import { seedUser, userRef } from '../testing/project_fixtures';

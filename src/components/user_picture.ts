@@ -1,5 +1,5 @@
 // Which picture stands for a user or a project: its own stored URL, or the app's default one.
-import { defaultAvatarUrl, defaultProjectImageUrl } from '../backend/backend_setup';
+import { defaultAvatarUrl, defaultProjectImageUrl } from '../setup/backend_setup';
 
 export function avatarUrl(photoUrl: string | undefined): string {
   return photoUrl ? photoUrl : defaultAvatarUrl();

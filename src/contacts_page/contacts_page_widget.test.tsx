@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { defaultAvatarUrl } from '../backend/backend_setup';
+import { defaultAvatarUrl } from '../setup/backend_setup';
 import { DatabaseError, DocumentReference } from '../backend/database';
 import { BottomSheetHost } from '../mirelo/bottom_sheet_host';
 import { bottomSheets } from '../mirelo/bottom_sheet';

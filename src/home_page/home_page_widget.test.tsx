@@ -1,7 +1,7 @@
 // The home page: the two project lists of the signed-in user, live, and the profile card.
 import { act, screen, within } from '@testing-library/react-native';
 
-import { defaultAvatarUrl } from '../backend/backend_setup';
+import { defaultAvatarUrl } from '../setup/backend_setup';
 import { renderRoot } from '../testing/render_root';
 import { seedProject, seedUser } from '../testing/project_fixtures';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';

@@ -18,7 +18,7 @@ import { quiet, record } from '../../../test/support/stream_recorder';
 import type { AuthAccount } from '../../auth/auth_service';
 import { DatabaseError, FieldValue, type DocumentSnapshot, type QuerySnapshot } from '../database';
 import { DeviceOutbox } from './device_outbox';
-import { createLocalBackend, type LocalBackendServices } from './local_backend';
+import { createLocalBackend, type LocalBackendServices } from '../../setup/local_backend';
 import { MemoryOutboxStore, OutboxFullError, type OutboxEntry, type OutboxStore } from './outbox';
 import { MemorySessionStore } from './session_store';
 import { MemorySnapshotCache } from './snapshot_cache';
@@ -72,7 +72,9 @@ function open(device: Device): LocalBackendServices {
 
 async function signInOn(client: LocalBackendServices, phone = uniquePhone()): Promise<AuthAccount> {
   const verificationId = await requestCode(client, phone);
-  const { messages } = (await (await fetch(`${server.url}/v1/dev/sms`)).json()) as { messages: { phoneNumber: string; code: string }[] };
+  const { messages } = (await (await fetch(`${server.url}/v1/dev/sms`)).json()) as {
+    messages: { phoneNumber: string; code: string }[];
+  };
   const code = messages.filter((m) => m.phoneNumber === phone).at(-1)!.code;
   return (await client.auth.signInWithCredential(client.auth.phoneCredential(verificationId, code))).account;
 }
@@ -107,7 +109,9 @@ describe('writes made while the server is away, and the app closed before it cam
     seen.stop();
 
     await withServerAway(async () => {
-      void first.database.update(me, { n: FieldValue.increment(1), log: FieldValue.arrayUnion('a') }).catch(() => undefined);
+      void first.database
+        .update(me, { n: FieldValue.increment(1), log: FieldValue.arrayUnion('a') })
+        .catch(() => undefined);
       void first.database.update(me, { n: 10, log: FieldValue.arrayUnion('b') }).catch(() => undefined);
       await until(async () => (await device.outbox.load(account.uid)).length === 2, 'both writes kept');
       // The app is killed: nothing more of it runs.
@@ -117,7 +121,12 @@ describe('writes made while the server is away, and the app closed before it cam
       await second.ready;
       const doc = record<DocumentSnapshot>(second.database.watchDocument(me));
       const shown = await doc.nth(1);
-      expect([shown.fromCache, shown.hasPendingWrites, shown.data()!.n, shown.data()!.log]).toEqual([true, true, 10, ['a', 'b']]);
+      expect([shown.fromCache, shown.hasPendingWrites, shown.data()!.n, shown.data()!.log]).toEqual([
+        true,
+        true,
+        10,
+        ['a', 'b'],
+      ]);
       expect(second.unsentWrites!()).toBe(2);
     });
 
@@ -186,7 +195,9 @@ describe('writes made while the server is away, and the app closed before it cam
     const account = await signInOn(client);
     const me = client.database.doc('users', account.uid);
     await withServerAway(async () => {
-      void client.database.set(me, { uid: account.uid, phone_number: account.phoneNumber, n: 1 }).catch(() => undefined);
+      void client.database
+        .set(me, { uid: account.uid, phone_number: account.phoneNumber, n: 1 })
+        .catch(() => undefined);
       await until(async () => (await device.outbox.load(account.uid)).length === 1, 'the write kept');
     });
     await client.auth.signOut();
@@ -238,7 +249,12 @@ describe('one-shot reads while the server is away', () => {
 describe('the web outbox (IndexedDB)', () => {
   it('keeps entries in their order per user, removes and clears them', async () => {
     const outbox = new DeviceOutbox(`korvel-outbox-test-${Date.now()}`);
-    const entry = (seq: number, uid: string): OutboxEntry => ({ seq, uid, wid: `w:${seq}`, writes: [{ kind: 'set', path: `users/${uid}`, fields: { n: { $int: String(seq) } } }] });
+    const entry = (seq: number, uid: string): OutboxEntry => ({
+      seq,
+      uid,
+      wid: `w:${seq}`,
+      writes: [{ kind: 'set', path: `users/${uid}`, fields: { n: { $int: String(seq) } } }],
+    });
     await outbox.put(entry(30, 'u1'));
     await outbox.put(entry(10, 'u1'));
     await outbox.put(entry(20, 'u2'));
@@ -252,7 +268,9 @@ describe('the web outbox (IndexedDB)', () => {
   it('turns a quota failure into OutboxFullError', async () => {
     const outbox = new DeviceOutbox(`korvel-outbox-full-${Date.now()}`);
     const quota = Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
-    (outbox as unknown as { open: () => Promise<unknown> }).open = async () => ({ put: async () => Promise.reject(quota) });
+    (outbox as unknown as { open: () => Promise<unknown> }).open = async () => ({
+      put: async () => Promise.reject(quota),
+    });
     await expect(outbox.put({ seq: 1, uid: 'u', wid: 'w', writes: [] })).rejects.toBeInstanceOf(OutboxFullError);
   });
 });

@@ -6,7 +6,7 @@ import { disableNetwork, enableNetwork, setLogLevel } from 'firebase/firestore';
 
 import { endpointsFromEnv, listVerificationCodes } from '../../../firebase/emulators';
 import type { BackendServices } from '../../../src/backend/backend_services';
-import { createFirebaseBackend } from '../../../src/backend/firebase/firebase_backend';
+import { createFirebaseBackend } from '../../../src/setup/firebase_backend';
 import { FirestoreDocumentDatabase } from '../../../src/backend/firebase/firestore_database';
 import type { ConformanceTarget } from '../target';
 

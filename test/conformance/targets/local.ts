@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { OPERATOR_INDEXES_FILE } from '../../../server/query/index_declarations';
 import { startKorvelServer, type KorvelServer, type KorvelServerOptions } from '../../../server/server';
 import type { BackendServices } from '../../../src/backend/backend_services';
-import { createLocalBackend } from '../../../src/backend/local/local_backend';
+import { createLocalBackend } from '../../../src/setup/local_backend';
 import { stallingSocketFactory, type LinkControl } from '../../support/stalling_socket';
 import type { ConformanceTarget } from '../target';
 

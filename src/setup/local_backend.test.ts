@@ -5,16 +5,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
-import { startKorvelServer, type KorvelServer } from '../../../server/server';
-import { uniquePhone } from '../../../test/support/phone_numbers';
-import { requestCode } from '../../../test/support/sign_in';
-import { record } from '../../../test/support/stream_recorder';
-import type { AuthAccount } from '../../auth/auth_service';
+import { startKorvelServer, type KorvelServer } from '../../server/server';
+import { uniquePhone } from '../../test/support/phone_numbers';
+import { requestCode } from '../../test/support/sign_in';
+import { record } from '../../test/support/stream_recorder';
+import type { AuthAccount } from '../auth/auth_service';
 import { createLocalBackend, webSocketUrl, type LocalBackendServices } from './local_backend';
-import { decodeStoredSession } from '../../auth/local/stored_session';
-import { MemorySessionStore } from './session_store';
-import { MemorySnapshotCache } from './snapshot_cache';
-import type { DocumentSnapshot, QuerySnapshot } from '../database';
+import { decodeStoredSession } from '../auth/local/stored_session';
+import { MemorySessionStore } from '../backend/local/session_store';
+import { MemorySnapshotCache } from '../backend/local/snapshot_cache';
+import type { DocumentSnapshot, QuerySnapshot } from '../backend/database';
 
 let server: KorvelServer;
 let dataDir: string;
@@ -45,7 +45,9 @@ function start(store: MemorySessionStore, snapshotCache?: MemorySnapshotCache): 
 
 async function signInOn(client: LocalBackendServices, phone = uniquePhone()): Promise<AuthAccount> {
   const verificationId = await requestCode(client, phone);
-  const { messages } = (await (await fetch(`${server.url}/v1/dev/sms`)).json()) as { messages: { phoneNumber: string; code: string }[] };
+  const { messages } = (await (await fetch(`${server.url}/v1/dev/sms`)).json()) as {
+    messages: { phoneNumber: string; code: string }[];
+  };
   const code = messages.filter((m) => m.phoneNumber === phone).at(-1)!.code;
   return (await client.auth.signInWithCredential(client.auth.phoneCredential(verificationId, code))).account;
 }
@@ -92,11 +94,16 @@ describe('a session revoked while the app runs', () => {
     expect((await states.nth(1))?.uid).toBe(account.uid);
     const token = decodeStoredSession(await store.load())?.token;
     // Revoked from outside this client, as an administrator or a stolen-token clean-up would.
-    const revoked = await fetch(`${server.url}/v1/auth/sign-out`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    const revoked = await fetch(`${server.url}/v1/auth/sign-out`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(revoked.ok).toBe(true);
     expect(await states.nth(2)).toBeNull();
     expect(await store.load()).toBeNull();
-    await expect(client.database.get(client.database.doc('users', account.uid))).rejects.toMatchObject({ code: expect.stringMatching(/permission-denied|unauthenticated/) });
+    await expect(client.database.get(client.database.doc('users', account.uid))).rejects.toMatchObject({
+      code: expect.stringMatching(/permission-denied|unauthenticated/),
+    });
     states.stop();
   });
 });
@@ -125,7 +132,9 @@ describe('live views across an app restart while the server is away', () => {
       const after = start(store, cache);
       await after.ready;
       const cachedDoc = record<DocumentSnapshot>(after.database.watchDocument(me));
-      const cachedList = record<QuerySnapshot>(after.database.watchQuery(after.database.collection('users').where('uid', '==', account.uid)));
+      const cachedList = record<QuerySnapshot>(
+        after.database.watchQuery(after.database.collection('users').where('uid', '==', account.uid)),
+      );
       const shown = await cachedDoc.nth(1);
       expect([shown.fromCache, shown.hasPendingWrites, shown.data()?.display_name]).toEqual([true, false, 'Kept']);
       const shownList = await cachedList.nth(1);
@@ -138,7 +147,11 @@ describe('live views across an app restart while the server is away', () => {
       down = false;
       await written;
       const acked = await cachedDoc.nth(3, 15_000);
-      expect([acked.fromCache, acked.hasPendingWrites, acked.data()?.display_name]).toEqual([false, false, 'Changed offline']);
+      expect([acked.fromCache, acked.hasPendingWrites, acked.data()?.display_name]).toEqual([
+        false,
+        false,
+        'Changed offline',
+      ]);
       cachedDoc.stop();
       cachedList.stop();
 

@@ -10,9 +10,9 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { findChromium, launchChromium } from '../../../e2e/harness/chromium';
-import { endpointsFromEnv, listVerificationCodes } from '../../../firebase/emulators';
-import { uniquePhone } from '../../../test/support/phone_numbers';
+import { findChromium, launchChromium } from '../../e2e/harness/chromium';
+import { endpointsFromEnv, listVerificationCodes } from '../../firebase/emulators';
+import { uniquePhone } from '../../test/support/phone_numbers';
 
 const emulators = endpointsFromEnv();
 const hasChromium = (() => {
@@ -25,7 +25,7 @@ const hasChromium = (() => {
 
 declare global {
   interface Window {
-    korvel: typeof import('./web_test_entry');
+    korvel: typeof import('./firebase_web_test_entry');
   }
 }
 
@@ -37,7 +37,7 @@ describe.skipIf(!emulators || !hasChromium)('phone sign-in in a browser', () => 
 
   beforeAll(async () => {
     const bundle = await build({
-      entryPoints: [join(__dirname, 'web_test_entry.ts')],
+      entryPoints: [join(__dirname, 'firebase_web_test_entry.ts')],
       bundle: true,
       format: 'iife',
       globalName: 'korvel',

@@ -1,17 +1,17 @@
 // The embedded backend: the three ports over one Korvel server. One client holds one
 // WebSocket (documents, live data) and uses HTTP for sign-in and blobs; all three share the
 // session token, so a sign-in or sign-out switches them together.
-import { LocalAuthService } from '../../auth/local/local_auth_service';
-import type { BackendServices } from '../backend_services';
-import { LocalBlobStore } from '../storage/local/local_blob_store';
-import { LocalDatabase } from './local_database';
-import { ServerConnection, type BackoffSettings, type SocketFactory } from './server_connection';
-import { MemorySessionStore, type SessionStore } from './session_store';
-import { SessionToken } from './session_token';
-import type { OutboxStore } from './outbox';
-import type { SnapshotCache } from './snapshot_cache';
+import { LocalAuthService } from '../auth/local/local_auth_service';
+import type { BackendServices } from '../backend/backend_services';
+import { LocalBlobStore } from '../backend/storage/local/local_blob_store';
+import { LocalDatabase } from '../backend/local/local_database';
+import { ServerConnection, type BackoffSettings, type SocketFactory } from '../backend/local/server_connection';
+import { MemorySessionStore, type SessionStore } from '../backend/local/session_store';
+import { SessionToken } from '../backend/local/session_token';
+import type { OutboxStore } from '../backend/local/outbox';
+import type { SnapshotCache } from '../backend/local/snapshot_cache';
 
-export type { SessionStore } from './session_store';
+export type { SessionStore } from '../backend/local/session_store';
 
 export interface LocalBackendOptions {
   /** The server's base URL, e.g. http://127.0.0.1:8787. */
@@ -56,9 +56,8 @@ export function webSocketUrl(serverUrl: string): string {
 
 export function createLocalBackend(options: LocalBackendOptions): LocalBackendServices {
   const serverUrl = options.serverUrl.replace(/\/+$/, '');
-  const socketFactory = (options.webSocketImpl ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket) as unknown as
-    | SocketFactory
-    | undefined;
+  const socketFactory = (options.webSocketImpl ??
+    (globalThis as { WebSocket?: typeof WebSocket }).WebSocket) as unknown as SocketFactory | undefined;
   if (!socketFactory) throw new Error('No WebSocket implementation: pass webSocketImpl (in Node, the `ws` package)');
   const session = new SessionToken();
   const store = options.sessionStore ?? new MemorySessionStore();

@@ -4,18 +4,18 @@
 import { Asset } from 'expo-asset';
 import { Platform } from 'react-native';
 
-import { installBackendServices, type BackendServices } from './backend_services';
+import { installBackendServices, type BackendServices } from '../backend/backend_services';
 import {
   readBackendSettings,
   type BackendSettings,
   type BundledPictures,
   type KorvelEnvironment,
   type PageLocation,
-} from './backend_settings';
-import { createLocalBackend } from './local/local_backend';
-import { DeviceOutbox } from './local/device_outbox';
-import { DeviceSessionStore } from './local/device_session_store';
-import { AsyncStorageSnapshotCache } from './local/snapshot_cache';
+} from '../backend/backend_settings';
+import { createLocalBackend } from './local_backend';
+import { DeviceOutbox } from '../backend/local/device_outbox';
+import { DeviceSessionStore } from '../backend/local/device_session_store';
+import { AsyncStorageSnapshotCache } from '../backend/local/snapshot_cache';
 
 /** The settings compiled into this build. Expo inlines only `process.env.EXPO_PUBLIC_…` read by name. */
 function compiledEnvironment(): KorvelEnvironment {
@@ -71,7 +71,7 @@ export function defaultProjectImageUrl(): string {
 
 async function createBackend(chosen: BackendSettings): Promise<BackendServices> {
   if (chosen.backend === 'firebase') {
-    const firebase = await import('./firebase/firebase_backend');
+    const firebase = await import('./firebase_backend');
     return firebase.createFirebaseBackend(firebase.firebaseConfigFromEnv());
   }
   return createLocalBackend({

@@ -1,8 +1,8 @@
 // The page script of the browser sign-in test (phone_sign_in.web.emulator.test.ts): drives the
 // Firebase backend through the ports, as the app's screens do.
-import type { BackendServices } from '../../backend/backend_services';
-import { createFirebaseBackend } from '../../backend/firebase/firebase_backend';
-import type { AuthServiceError } from '../auth_service';
+import type { BackendServices } from '../backend/backend_services';
+import { createFirebaseBackend } from './firebase_backend';
+import type { AuthServiceError } from '../auth/auth_service';
 
 let backend: BackendServices | null = null;
 

@@ -14,12 +14,12 @@ import {
 } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
-import { createAuthInstance } from '../../auth/firebase/auth_instance';
-import { FirebaseAuthService } from '../../auth/firebase/firebase_auth_service';
-import type { BackendServices } from '../backend_services';
-import { FirebaseBlobStore } from '../storage/firebase/firebase_blob_store';
-import type { FirebaseBackendConfig } from './firebase_config_from_env';
-import { FirestoreDocumentDatabase } from './firestore_database';
+import { createAuthInstance } from '../auth/firebase/auth_instance';
+import { FirebaseAuthService } from '../auth/firebase/firebase_auth_service';
+import type { BackendServices } from '../backend/backend_services';
+import { FirebaseBlobStore } from '../backend/storage/firebase/firebase_blob_store';
+import type { FirebaseBackendConfig } from '../backend/firebase/firebase_config_from_env';
+import { FirestoreDocumentDatabase } from '../backend/firebase/firestore_database';
 
 export interface FirebaseBackendServices extends BackendServices {
   readonly app: FirebaseApp;
@@ -88,4 +88,8 @@ function checkOptions(options: FirebaseOptions): void {
   if (missing.length > 0) throw new Error(`The Firebase configuration lacks ${missing.join(', ')}`);
 }
 
-export { firebaseConfigFromEnv, type FirebaseBackendConfig, type FirebaseEmulatorOptions } from './firebase_config_from_env';
+export {
+  firebaseConfigFromEnv,
+  type FirebaseBackendConfig,
+  type FirebaseEmulatorOptions,
+} from '../backend/firebase/firebase_config_from_env';
