@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { pickLanAddress } from '../scripts/lan_address';
+import { pickLanAddress } from '../server/network_address';
 import { waitForHttp } from '../scripts/wait_for_http';
 import { onlyOnFirebase } from './harness/capabilities';
 import { launchChromium } from './harness/chromium';

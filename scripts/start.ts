@@ -2,9 +2,9 @@
 // Ctrl-C stops both; when either stops by itself, the other is stopped too.
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
+import { pickLanAddress } from '../server/network_address';
 import { startChild, describeExit } from './child_process_control';
 import { DevSession, prefixLines, projectRoot, runCommand } from './dev_session';
-import { pickLanAddress } from './lan_address';
 import { canListen } from './port_check';
 import { startBanner, type Addresses } from './start_banner';
 import { parseStartArgs, StartOptionsError, type Environment, type StartOptions } from './start_options';

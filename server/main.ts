@@ -1,6 +1,7 @@
 // `npm run server`: starts the Korvel server with the settings of the command line and the
 // environment, and stops it cleanly on Ctrl-C or SIGTERM; or runs one of the operator commands
 // (backup, restore, export-to-firebase).
+import { SERVER_DEFAULTS } from './defaults';
 import { lanAddresses, listeningDescription, reachableFromOtherMachines } from './network_address';
 import { runOperatorCommand } from './operator_commands';
 import { startKorvelServer } from './server';
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
   }
   const { options } = settings;
   const server = await startKorvelServer({ ...options, log: (line) => console.log(line) });
-  const listening = listeningDescription(options.host ?? '127.0.0.1', server.port, lanAddresses());
+  const listening = listeningDescription(options.host ?? SERVER_DEFAULTS.host, server.port, lanAddresses());
   console.log(`Korvel server listening on ${listening.where}`);
   for (const { label, url } of listening.urls) {
     const hint = label === 'on your network' ? ' (set EXPO_PUBLIC_KORVEL_SERVER_URL to it)' : '';
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
     `Data folder: ${options.dataDir}${options.devMode ? ' (development mode: GET /v1/dev/sms lists SMS codes)' : ''}`,
   );
   if (options.webDir) console.log(`Web app: ${options.webDir}, served at ${options.publicUrl ?? server.url}`);
-  if (options.devMode && reachableFromOtherMachines(options.host ?? '127.0.0.1')) {
+  if (options.devMode && reachableFromOtherMachines(options.host ?? SERVER_DEFAULTS.host)) {
     console.error(DEV_MODE_WARNING(options.host ?? ''));
   }
 

@@ -1,4 +1,5 @@
-// Addresses to print and to put into download URLs when the server listens on every interface.
+// The one choice of this machine's network addresses: printed and put into download URLs when the
+// server listens on every interface, and given to the app by `npm start -- --lan`.
 import os from 'node:os';
 
 export function isWildcardHost(host: string): boolean {
@@ -21,7 +22,9 @@ export function lanAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> 
   const found: { address: string; score: number }[] = [];
   for (const [name, entries] of Object.entries(interfaces)) {
     for (const entry of entries ?? []) {
-      if (entry.family !== 'IPv4' || entry.internal || entry.address.startsWith('169.254.')) continue;
+      // Node 18.0-18.3 reported `family` as a number; accept both forms.
+      const family = String(entry.family);
+      if ((family !== 'IPv4' && family !== '4') || entry.internal || entry.address.startsWith('169.254.')) continue;
       found.push({
         address: entry.address,
         score: (isPrivateIPv4(entry.address) ? 2 : 0) + (VIRTUAL_INTERFACE.test(name) ? 0 : 1),
@@ -35,6 +38,13 @@ export function lanAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> 
 export function reachableFromOtherMachines(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
   return !(bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare));
+}
+
+/** The address a phone on the same Wi-Fi most likely reaches this machine at, if there is one. */
+export function pickLanAddress(
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string | undefined {
+  return lanAddresses(interfaces)[0];
 }
 
 export function httpUrl(host: string, port: number): string {

@@ -12,15 +12,9 @@ import { loadDefaultImages } from './assets/default_images';
 import { AuthStore } from './auth/auth_store';
 import { DevSmsLog } from './auth/dev_sms_log';
 import { PhoneAuth, type SmsMessage } from './auth/phone_auth';
-import {
-  DEFAULT_SMS_ATTEMPTS,
-  DEFAULT_SMS_BACKOFF_MS,
-  DEFAULT_SMS_TIMEOUT_MS,
-  deliverSms,
-  type DeliveryPolicy,
-} from './sms/reliable_delivery';
+import { DEFAULT_SMS_BACKOFF_MS, deliverSms, type DeliveryPolicy } from './sms/reliable_delivery';
 import { createSmsSender, type SmsGateway } from './sms/sms_gateway';
-import { DEFAULT_SMS_TEXT, smsText, smsTextProblem } from './sms/sms_text';
+import { smsText, smsTextProblem } from './sms/sms_text';
 import { checkGivenSecret, loadOrCreateSecret } from './auth/server_secret';
 import { BlobService } from './blobs/blob_service';
 import { ACCESS_RULES, CommitPipeline } from './commit/commit_pipeline';
@@ -33,6 +27,7 @@ import { HealthCheck } from './metrics/health_check';
 import { ServerMetrics } from './metrics/server_metrics';
 import { loadIndexDeclarations, type IndexDeclaration } from './query/index_declarations';
 import type { Query } from './query/query';
+import { SERVER_DEFAULTS } from './defaults';
 import { httpUrl, isWildcardHost, lanAddresses } from './network_address';
 import { DeviceTokens } from './push/device_tokens';
 import { PushSender, type PushSettings } from './push/push_sender';
@@ -46,21 +41,21 @@ import { AdmissionTicket, ConnectionAdmission } from './ws/connection_admission'
 import { OutgoingBudget } from './ws/outgoing_budget';
 
 export interface KorvelServerOptions {
-  host?: string; // default 127.0.0.1
-  port?: number; // default 8787; 0 = any free port
+  host?: string; // default in SERVER_DEFAULTS
+  port?: number; // 0 = any free port; default in SERVER_DEFAULTS
   dataDir: string; // SQLite file, blobs folder, generated secret
   devMode?: boolean; // prints SMS codes, enables GET /v1/dev/sms
   secret?: string; // session signing secret; default: generated into dataDir at first start
   metricsToken?: string; // bearer token that opens GET /metrics to other machines; default: loopback only
-  smsRequestsPerHour?: number; // code requests per phone number, from all addresses; default 10
-  smsRequestsPerNumberPerAddress?: number; // for one number from one address; default 5
-  codeRequestsPerAddressPerHour?: number; // from one address, all numbers; default 100 (no limit in dev mode)
-  smsBudgetPerHour?: number; // codes sent by the whole server; default 1,000 (no limit in dev mode)
+  smsRequestsPerHour?: number; // code requests per phone number, from all addresses; default in SERVER_DEFAULTS
+  smsRequestsPerNumberPerAddress?: number; // for one number from one address; default in SERVER_DEFAULTS
+  codeRequestsPerAddressPerHour?: number; // from one address, all numbers; default in SERVER_DEFAULTS, none in dev mode
+  smsBudgetPerHour?: number; // codes sent by the whole server; default in SERVER_DEFAULTS, none in dev mode
   /** Reverse proxies whose X-Forwarded-For names the client: addresses or networks. */
   trustedProxies?: readonly string[];
   codeTtlMs?: number; // default 5 minutes
   maxCodeAttempts?: number; // default 5
-  maxUploadBytes?: number; // default 10 MiB
+  maxUploadBytes?: number; // default in SERVER_DEFAULTS
   publicUrl?: string; // base of download URLs; default http://<host>:<port>
   /** The exported web app (`npm run build`) to serve on the same origin; none by default. */
   webDir?: string;
@@ -69,19 +64,19 @@ export interface KorvelServerOptions {
   smsGateway?: SmsGateway;
   /** The SMS text, with {code} where the code goes. */
   smsText?: string;
-  smsTimeoutMs?: number; // one attempt at the gateway; default 10 s
-  smsAttempts?: number; // attempts per SMS, the first included; default 3
+  smsTimeoutMs?: number; // one attempt at the gateway; default in SERVER_DEFAULTS
+  smsAttempts?: number; // attempts per SMS, the first included; default in SERVER_DEFAULTS
   smsBackoffMs?: number; // pause before the second attempt, doubled after; default 500 ms
   /** The clock, for tests of expiry and rate limits. */
   now?: () => number;
-  maxConnections?: number; // default 10,000
+  maxConnections?: number; // default in SERVER_DEFAULTS
   maxAnonymousConnections?: number; // not signed in; default a fifth of maxConnections
-  maxAnonymousConnectionsPerAddress?: number; // default 50
-  maxConnectionsPerUser?: number; // default 20
-  helloTimeoutMs?: number; // default 10 s
+  maxAnonymousConnectionsPerAddress?: number; // default in SERVER_DEFAULTS
+  maxConnectionsPerUser?: number; // default in SERVER_DEFAULTS
+  helloTimeoutMs?: number; // default in SERVER_DEFAULTS
   maxListensPerConnection?: number; // default 10,000
-  maxQueuedBytesPerConnection?: number; // default 64 MiB
-  maxQueuedBytes?: number; // all outgoing queues together; default 256 MiB
+  maxQueuedBytesPerConnection?: number; // default in SERVER_DEFAULTS
+  maxQueuedBytes?: number; // all outgoing queues together; default in SERVER_DEFAULTS
   /**
    * Indexes served besides the app's (firestore.indexes.json) and the data folder's
    * `indexes.json`: a query no declared index serves is refused.
@@ -99,13 +94,10 @@ export interface KorvelServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_PORT = 8787;
-export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 /** Beyond this the socket itself is closed; between the two a frame gets an error reply. */
 const SOCKET_MAX_PAYLOAD = 8 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
-const MiB = 1024 * 1024;
 
 /** A limit as given, or its default; `Infinity` as a default means no limit. */
 function positive(name: string, value: number | undefined, fallback: number): number {
@@ -121,12 +113,12 @@ async function smsDelivery(
   log: (line: string) => void,
   devSms: DevSmsLog | null,
 ): Promise<(message: SmsMessage) => Promise<boolean>> {
-  const template = options.smsText ?? DEFAULT_SMS_TEXT;
+  const template = options.smsText ?? SERVER_DEFAULTS.smsText;
   const problem = smsTextProblem(template);
   if (problem) throw new Error(`smsText ${problem}`);
   const policy: DeliveryPolicy = {
-    timeoutMs: positive('smsTimeoutMs', options.smsTimeoutMs, DEFAULT_SMS_TIMEOUT_MS),
-    attempts: positive('smsAttempts', options.smsAttempts, DEFAULT_SMS_ATTEMPTS),
+    timeoutMs: positive('smsTimeoutMs', options.smsTimeoutMs, SERVER_DEFAULTS.smsTimeoutMs),
+    attempts: positive('smsAttempts', options.smsAttempts, SERVER_DEFAULTS.smsAttempts),
     backoffMs: options.smsBackoffMs ?? DEFAULT_SMS_BACKOFF_MS,
   };
   const sender = await createSmsSender(options.smsGateway ?? { kind: 'log' }, log, policy.timeoutMs);
@@ -146,19 +138,23 @@ async function smsDelivery(
 }
 
 export async function startKorvelServer(options: KorvelServerOptions): Promise<KorvelServer> {
-  const host = options.host ?? '127.0.0.1';
-  const port = options.port ?? DEFAULT_PORT;
+  const host = options.host ?? SERVER_DEFAULTS.host;
+  const port = options.port ?? SERVER_DEFAULTS.port;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port ${port}`);
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
-  const maxUploadBytes = positive('maxUploadBytes', options.maxUploadBytes, DEFAULT_MAX_UPLOAD_BYTES);
+  const maxUploadBytes = positive('maxUploadBytes', options.maxUploadBytes, SERVER_DEFAULTS.maxUploadBytes);
   const limits: ConnectionLimits = {
     maxFrameBytes: MAX_FRAME_BYTES,
     maxListens: positive('maxListensPerConnection', options.maxListensPerConnection, 10_000),
-    maxBufferedBytes: positive('maxQueuedBytesPerConnection', options.maxQueuedBytesPerConnection, 64 * MiB),
-    helloTimeoutMs: positive('helloTimeoutMs', options.helloTimeoutMs, 10_000),
+    maxBufferedBytes: positive(
+      'maxQueuedBytesPerConnection',
+      options.maxQueuedBytesPerConnection,
+      SERVER_DEFAULTS.maxQueuedBytesPerConnection,
+    ),
+    helloTimeoutMs: positive('helloTimeoutMs', options.helloTimeoutMs, SERVER_DEFAULTS.helloTimeoutMs),
   };
-  const maxConnections = positive('maxConnections', options.maxConnections, 10_000);
+  const maxConnections = positive('maxConnections', options.maxConnections, SERVER_DEFAULTS.maxConnections);
   const admission = new ConnectionAdmission({
     maxConnections,
     maxAnonymousConnections: Math.min(
@@ -168,11 +164,17 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
     maxAnonymousPerAddress: positive(
       'maxAnonymousConnectionsPerAddress',
       options.maxAnonymousConnectionsPerAddress,
-      50,
+      SERVER_DEFAULTS.maxAnonymousConnectionsPerAddress,
     ),
-    maxConnectionsPerUser: positive('maxConnectionsPerUser', options.maxConnectionsPerUser, 20),
+    maxConnectionsPerUser: positive(
+      'maxConnectionsPerUser',
+      options.maxConnectionsPerUser,
+      SERVER_DEFAULTS.maxConnectionsPerUser,
+    ),
   });
-  const outgoing = new OutgoingBudget(positive('maxQueuedBytes', options.maxQueuedBytes, 256 * MiB));
+  const outgoing = new OutgoingBudget(
+    positive('maxQueuedBytes', options.maxQueuedBytes, SERVER_DEFAULTS.maxQueuedBytes),
+  );
   const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
   // Development mode signs in many test users from one machine: the limits across numbers are
   // off there unless given.
@@ -209,10 +211,18 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       secret,
       now,
       limits: {
-        perNumber: positive('smsRequestsPerHour', options.smsRequestsPerHour, 10),
-        perNumberFromOneAddress: positive('smsRequestsPerNumberPerAddress', options.smsRequestsPerNumberPerAddress, 5),
-        perAddress: positive('codeRequestsPerAddressPerHour', options.codeRequestsPerAddressPerHour, unlessDev(100)),
-        serverWide: positive('smsBudgetPerHour', options.smsBudgetPerHour, unlessDev(1000)),
+        perNumber: positive('smsRequestsPerHour', options.smsRequestsPerHour, SERVER_DEFAULTS.smsRequestsPerHour),
+        perNumberFromOneAddress: positive(
+          'smsRequestsPerNumberPerAddress',
+          options.smsRequestsPerNumberPerAddress,
+          SERVER_DEFAULTS.smsRequestsPerNumberPerAddress,
+        ),
+        perAddress: positive(
+          'codeRequestsPerAddressPerHour',
+          options.codeRequestsPerAddressPerHour,
+          unlessDev(SERVER_DEFAULTS.codeRequestsPerAddressPerHour),
+        ),
+        serverWide: positive('smsBudgetPerHour', options.smsBudgetPerHour, unlessDev(SERVER_DEFAULTS.smsBudgetPerHour)),
       },
       codeTtlMs: positive('codeTtlMs', options.codeTtlMs, 5 * 60 * 1000),
       maxCodeAttempts: positive('maxCodeAttempts', options.maxCodeAttempts, 5),

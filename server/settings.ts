@@ -2,12 +2,11 @@
 import { parseArgs } from 'node:util';
 
 import { TrustedProxies } from './http/client_address';
-import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_PORT, type KorvelServerOptions } from './server';
-import { EXPO_PUSH_SERVICE_URL } from './push/expo_push_client';
+import { SERVER_DEFAULTS } from './defaults';
 import { PushSettingsError, readPushSettings } from './push/push_settings';
-import { DEFAULT_SMS_ATTEMPTS, DEFAULT_SMS_TIMEOUT_MS } from './sms/reliable_delivery';
+import type { KorvelServerOptions } from './server';
 import { readSmsGateway, SMS_SENDERS, SmsSettingsError } from './sms/sms_gateway';
-import { DEFAULT_SMS_TEXT, smsTextProblem } from './sms/sms_text';
+import { smsTextProblem } from './sms/sms_text';
 
 /** The limits, each a whole-number flag and environment variable. */
 const LIMITS = [
@@ -15,51 +14,56 @@ const LIMITS = [
     'sms-per-hour',
     'KORVEL_SMS_PER_HOUR',
     'smsRequestsPerHour',
-    'code requests per phone number per hour, from everywhere (default 10)',
+    `code requests per phone number per hour, from everywhere (default ${SERVER_DEFAULTS.smsRequestsPerHour})`,
   ],
   [
     'sms-per-number-per-address',
     'KORVEL_SMS_PER_NUMBER_PER_ADDRESS',
     'smsRequestsPerNumberPerAddress',
-    'of those, from one address (default 5)',
+    `of those, from one address (default ${SERVER_DEFAULTS.smsRequestsPerNumberPerAddress})`,
   ],
   [
     'codes-per-address',
     'KORVEL_CODES_PER_ADDRESS',
     'codeRequestsPerAddressPerHour',
-    'code requests per address per hour, all numbers (default 100; none in --dev)',
+    `code requests per address per hour, all numbers (default ${SERVER_DEFAULTS.codeRequestsPerAddressPerHour}; none in --dev)`,
   ],
   [
     'sms-budget',
     'KORVEL_SMS_BUDGET',
     'smsBudgetPerHour',
-    'SMS codes the whole server sends per hour (default 1000; none in --dev)',
+    `SMS codes the whole server sends per hour (default ${SERVER_DEFAULTS.smsBudgetPerHour}; none in --dev)`,
   ],
   [
     'sms-timeout-ms',
     'KORVEL_SMS_TIMEOUT_MS',
     'smsTimeoutMs',
-    `one attempt to hand an SMS to the gateway (default ${DEFAULT_SMS_TIMEOUT_MS})`,
+    `one attempt to hand an SMS to the gateway (default ${SERVER_DEFAULTS.smsTimeoutMs})`,
   ],
   [
     'sms-attempts',
     'KORVEL_SMS_ATTEMPTS',
     'smsAttempts',
-    `attempts per SMS when the gateway fails or does not answer (default ${DEFAULT_SMS_ATTEMPTS})`,
+    `attempts per SMS when the gateway fails or does not answer (default ${SERVER_DEFAULTS.smsAttempts})`,
   ],
   [
     'max-upload-bytes',
     'KORVEL_MAX_UPLOAD_BYTES',
     'maxUploadBytes',
-    `largest upload (default ${DEFAULT_MAX_UPLOAD_BYTES})`,
+    `largest upload (default ${SERVER_DEFAULTS.maxUploadBytes})`,
   ],
   [
     'hello-timeout-ms',
     'KORVEL_HELLO_TIMEOUT_MS',
     'helloTimeoutMs',
-    'a WebSocket must say hello within this time (default 10000)',
+    `a WebSocket must say hello within this time (default ${SERVER_DEFAULTS.helloTimeoutMs})`,
   ],
-  ['max-connections', 'KORVEL_MAX_CONNECTIONS', 'maxConnections', 'WebSocket connections in all (default 10000)'],
+  [
+    'max-connections',
+    'KORVEL_MAX_CONNECTIONS',
+    'maxConnections',
+    `WebSocket connections in all (default ${SERVER_DEFAULTS.maxConnections})`,
+  ],
   [
     'max-anonymous-connections',
     'KORVEL_MAX_ANONYMOUS_CONNECTIONS',
@@ -70,25 +74,25 @@ const LIMITS = [
     'max-anonymous-per-address',
     'KORVEL_MAX_ANONYMOUS_PER_ADDRESS',
     'maxAnonymousConnectionsPerAddress',
-    'not signed in, from one address (default 50)',
+    `not signed in, from one address (default ${SERVER_DEFAULTS.maxAnonymousConnectionsPerAddress})`,
   ],
   [
     'max-connections-per-user',
     'KORVEL_MAX_CONNECTIONS_PER_USER',
     'maxConnectionsPerUser',
-    'signed in as one user (default 20)',
+    `signed in as one user (default ${SERVER_DEFAULTS.maxConnectionsPerUser})`,
   ],
   [
     'max-queued-bytes',
     'KORVEL_MAX_QUEUED_BYTES',
     'maxQueuedBytes',
-    `outgoing bytes waiting for slow readers, all together (default ${256 * 1024 * 1024})`,
+    `outgoing bytes waiting for slow readers, all together (default ${SERVER_DEFAULTS.maxQueuedBytes})`,
   ],
   [
     'max-queued-bytes-per-connection',
     'KORVEL_MAX_QUEUED_BYTES_PER_CONNECTION',
     'maxQueuedBytesPerConnection',
-    `the same for one connection (default ${64 * 1024 * 1024})`,
+    `the same for one connection (default ${SERVER_DEFAULTS.maxQueuedBytesPerConnection})`,
   ],
 ] as const satisfies readonly (readonly [string, string, keyof KorvelServerOptions, string])[];
 
@@ -109,13 +113,13 @@ ${[
   helpLine(
     '--host <address>',
     'KORVEL_HOST',
-    'address to listen on (default 127.0.0.1; 0.0.0.0 lets phones on the same network connect)',
+    `address to listen on (default ${SERVER_DEFAULTS.host}; 0.0.0.0 lets phones on the same network connect)`,
   ),
-  helpLine('--port <number>', 'KORVEL_PORT', `port (default ${DEFAULT_PORT}; 0 = any free port)`),
+  helpLine('--port <number>', 'KORVEL_PORT', `port (default ${SERVER_DEFAULTS.port}; 0 = any free port)`),
   helpLine(
     '--data <folder>',
     'KORVEL_DATA_DIR',
-    'data folder: SQLite file, blobs, pictures, secret (default .korvel-data)',
+    `data folder: SQLite file, blobs, pictures, secret (default ${SERVER_DEFAULTS.dataDir})`,
   ),
   helpLine('--dev', 'KORVEL_DEV=1', 'development mode: GET /v1/dev/sms lists the SMS codes, fewer limits'),
   helpLine(
@@ -138,7 +142,7 @@ ${[
   helpLine(
     '',
     'KORVEL_TWILIO_API_URL',
-    'twilio: where its API is (default https://api.twilio.com; for a proxy or a test stand-in)',
+    `twilio: where its API is (default ${SERVER_DEFAULTS.twilioApiUrl}; for a proxy or a test stand-in)`,
   ),
   helpLine(
     '--sms-webhook-url <url>',
@@ -149,14 +153,18 @@ ${[
   helpLine(
     '--sms-text <text>',
     'KORVEL_SMS_TEXT',
-    `the SMS, {code} where the code goes (default "${DEFAULT_SMS_TEXT}")`,
+    `the SMS, {code} where the code goes (default "${SERVER_DEFAULTS.smsText}")`,
   ),
   helpLine(
     '--push-url <url>',
     'KORVEL_PUSH_URL',
-    `Expo's push service for notifications (default ${EXPO_PUSH_SERVICE_URL}; off sends none)`,
+    `Expo's push service for notifications (default ${SERVER_DEFAULTS.pushServiceUrl}; off sends none)`,
   ),
-  helpLine('--push-previews <on|off>', 'KORVEL_PUSH_PREVIEWS', 'notifications quote the message or task (default on)'),
+  helpLine(
+    '--push-previews <on|off>',
+    'KORVEL_PUSH_PREVIEWS',
+    `notifications quote the message or task (default ${SERVER_DEFAULTS.pushPreviews})`,
+  ),
   helpLine('', 'KORVEL_PUSH_ACCESS_TOKEN', "the Expo project's push access token, when it asks for one (never a flag)"),
   helpLine(
     '--public-url <url>',
@@ -301,9 +309,9 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
   return {
     help: false,
     options: {
-      host: values.host ?? env.KORVEL_HOST ?? '127.0.0.1',
-      port: port ?? DEFAULT_PORT,
-      dataDir: values.data ?? env.KORVEL_DATA_DIR ?? '.korvel-data',
+      host: values.host ?? env.KORVEL_HOST ?? SERVER_DEFAULTS.host,
+      port: port ?? SERVER_DEFAULTS.port,
+      dataDir: values.data ?? env.KORVEL_DATA_DIR ?? SERVER_DEFAULTS.dataDir,
       devMode,
       webDir: values.web ?? (env.KORVEL_WEB_DIR || undefined),
       smsGateway,
@@ -355,7 +363,7 @@ export function readOperatorCommand(
     throw new SettingsError(`${name}: ${(error as Error).message}`);
   }
   const { values, positionals } = parsed;
-  const dataDir = values.data ?? env.KORVEL_DATA_DIR ?? '.korvel-data';
+  const dataDir = values.data ?? env.KORVEL_DATA_DIR ?? SERVER_DEFAULTS.dataDir;
   const only = (allowed: string[]) => {
     for (const key of Object.keys(values)) {
       if (!allowed.includes(key)) throw new SettingsError(`${name} takes no --${key}`);

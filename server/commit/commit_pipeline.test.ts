@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentChange } from '../live/live_registry';
 import { parseDocumentPath } from '../protocol/paths';
 import type { ProtocolError } from '../protocol/protocol_error';
-import { decodeWriteFields } from '../protocol/value_codec';
+import { decodeWriteFields } from '../values/value_codec';
 import type { Decision } from '../rules/access_rules';
 import { DocumentStore } from '../store/document_store';
 import { openMemorySqlite } from '../store/sqlite';

@@ -7,7 +7,7 @@
 // its acknowledgements and live updates follow theirs, in commit order.
 import { ProtocolError } from '../protocol/protocol_error';
 import type { DocumentPath } from '../protocol/paths';
-import { MAX_NESTING, type WriteValue } from '../protocol/value_codec';
+import { MAX_NESTING, type WriteValue } from '../values/value_codec';
 import { canRead, canWrite, type Caller } from '../rules/access_rules';
 import { cachingReader, type DocumentReader } from '../store/document_reader';
 import { DocumentRecord } from '../store/document_record';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 
 import { blobFile, databaseFile, requireDataFolder } from '../backup/data_folder';
 import { countData, type DataCounts } from '../backup/backup_manifest';
-import { decodeFields } from '../protocol/value_codec';
+import { decodeFields } from '../values/value_codec';
 import { openSqliteReader, type SqliteDatabase } from '../store/sqlite';
 import type { Fields } from '../values/value';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CommitPipeline, type CommitRules } from '../commit/commit_pipeline';
 import { parseDocumentPath } from '../protocol/paths';
 import type { ProtocolError } from '../protocol/protocol_error';
-import { decodeWriteFields } from '../protocol/value_codec';
+import { decodeWriteFields } from '../values/value_codec';
 import { parseIndexDeclarations } from '../query/index_declarations';
 import { parseQuery, type RawQuery } from '../query/query';
 import { runQuery } from '../query/query_engine';

@@ -1,6 +1,7 @@
 // The push sender's settings from the command line and the environment: where Expo's push
 // service is (or `off`), whether notices quote what happened, and the access token an Expo
 // project with "enhanced security for push notifications" asks for.
+import { SERVER_DEFAULTS } from '../defaults';
 import { EXPO_PUSH_SERVICE_URL } from './expo_push_client';
 import { DEFAULT_PUSH_DELIVERY, DEFAULT_RECEIPT_DELAY_MS, type PushSettings } from './push_sender';
 
@@ -19,7 +20,7 @@ export function readPushSettings(input: PushSettingsInput): PushSettings | undef
   if (!/^https?:\/\/[^/]+/.test(url)) {
     throw new PushSettingsError(`--push-url / KORVEL_PUSH_URL must be an http(s) URL or "off", got "${url}"`);
   }
-  const previews = (input.previews ?? 'on').trim().toLowerCase();
+  const previews = (input.previews ?? SERVER_DEFAULTS.pushPreviews).trim().toLowerCase();
   if (!['on', 'off'].includes(previews)) {
     throw new PushSettingsError(
       `--push-previews / KORVEL_PUSH_PREVIEWS must be "on" or "off", got "${input.previews}"`,

@@ -2,7 +2,7 @@
 // a limit. Its canonical key lets identical live queries share one evaluation.
 import { invalidArgument } from '../protocol/protocol_error';
 import { validateCollectionName, validateFieldName } from '../protocol/paths';
-import { decodeValue, refuseArrayInArray } from '../protocol/value_codec';
+import { decodeValue, refuseArrayInArray } from '../values/value_codec';
 import { indexKey } from '../values/index_key';
 import type { Value } from '../values/value';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { encodeValue } from '../protocol/value_codec';
+import { encodeValue } from '../values/value_codec';
 import { DocumentStore } from '../store/document_store';
 import { openSqlite } from '../store/sqlite';
 import { docRef, indexesFor, memoryStore, seed, userRef } from '../testing/layer_fixtures';

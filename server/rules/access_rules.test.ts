@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ACCESS_RULES, CommitPipeline } from '../commit/commit_pipeline';
 import { parseDocumentPath } from '../protocol/paths';
-import { decodeWriteFields } from '../protocol/value_codec';
+import { decodeWriteFields } from '../values/value_codec';
 import { parseQuery, type RawQuery } from '../query/query';
 import type { ProtocolError } from '../protocol/protocol_error';
 import { memoryStore, seed, userRef, docRef } from '../testing/layer_fixtures';

@@ -1,7 +1,7 @@
 // One version of one document as the server handles it: decoded fields for the rules and the
 // transforms, the index keys for queries, and the wire text so that a document read by many
 // listeners is encoded only once.
-import { decodeFields, decodeValue, encodeFields } from '../protocol/value_codec';
+import { decodeFields, decodeValue, encodeFields } from '../values/value_codec';
 import { idKey, indexKey } from '../values/index_key';
 import type { Fields } from '../values/value';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { encodeFields, encodeValue } from '../protocol/value_codec';
+import { encodeFields, encodeValue } from '../values/value_codec';
 import { parseQuery } from '../query/query';
 import type { IndexDeclaration } from '../query/index_declarations';
 import { runQuery } from '../query/query_engine';

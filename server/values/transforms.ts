@@ -1,6 +1,6 @@
 // Field transforms evaluated on the server against the stored value, so that concurrent
 // clients never lose each other's additions or counts.
-import type { Transform } from '../protocol/value_codec';
+import type { Transform } from './value_codec';
 import { indexKey } from './index_key';
 import { INT64_MAX, INT64_MIN, type Value } from './value';
 

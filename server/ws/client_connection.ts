@@ -9,7 +9,7 @@ import type { ListenSink, LiveRegistry, ListenTarget, Subscription } from '../li
 import { parseFrame, frameId, type ClientFrame, type QueryFrame } from '../protocol/frames';
 import { parseDocumentPath } from '../protocol/paths';
 import { ProtocolError } from '../protocol/protocol_error';
-import { decodeWriteFields } from '../protocol/value_codec';
+import { decodeWriteFields } from '../values/value_codec';
 import { parseQuery, type Query } from '../query/query';
 import { runQuery } from '../query/query_engine';
 import { canQuery, canRead, type Caller } from '../rules/access_rules';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { GeoPointValue, ReferenceValue, TimestampValue, type Value } from '../values/value';
+import { GeoPointValue, ReferenceValue, TimestampValue, type Value } from './value';
 import { decodeFields, decodeValue, decodeWriteFields, encodeFields, encodeValue } from './value_codec';
 
 describe('value codec', () => {

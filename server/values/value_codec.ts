@@ -1,16 +1,9 @@
-// The wire form of stored values (JSON that keeps every type apart) and its reverse. Decoding
-// refuses anything that is not exactly one of the encodings, naming where in the frame it was.
-import {
-  GeoPointValue,
-  INT64_MAX,
-  INT64_MIN,
-  ReferenceValue,
-  TimestampValue,
-  type Fields,
-  type Value,
-} from '../values/value';
-import { parseDocumentPath, validateFieldName } from './paths';
-import { invalidArgument } from './protocol_error';
+// The one form of values as JSON that keeps every type apart, and its reverse: the wire (frames)
+// and the store (its rows) both speak it. Decoding refuses anything that is not exactly one of
+// the encodings, naming where in the frame it was.
+import { GeoPointValue, INT64_MAX, INT64_MIN, ReferenceValue, TimestampValue, type Fields, type Value } from './value';
+import { parseDocumentPath, validateFieldName } from '../protocol/paths';
+import { invalidArgument } from '../protocol/protocol_error';
 
 export const MAX_NESTING = 20;
 export const MIN_TIMESTAMP_SECONDS = -62_135_596_800; // 0001-01-01T00:00:00Z
