@@ -8,6 +8,9 @@ export default defineConfig({
           name: 'unit',
           include: ['server/**/*.test.ts', 'src/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts', 'test/native/**/*.test.ts'],
           environment: 'node',
+          // Several layer tests start a server, a worker thread or a child process; on a busy
+          // machine that alone can take seconds.
+          testTimeout: 20_000,
         },
       },
       {
