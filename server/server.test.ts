@@ -109,6 +109,17 @@ describe('the Korvel server', () => {
             timestamp: { $ts: [1700000000, 5000] },
           },
         },
+        // A message is sent with its chat's preview, which names it.
+        {
+          kind: 'update',
+          path: chat,
+          fields: {
+            last_message: text,
+            last_message_time: { $ts: [1700000000, 5000] },
+            last_message_seen_by: [ref(`users/${a.user.uid}`)],
+            last_message_ref: ref('chat_messages/m1'),
+          },
+        },
       ],
     });
     const snapshots = await b.client.waitForSnapshots(listen, 2);

@@ -57,11 +57,16 @@ describe('blobs over HTTP', () => {
     expect(download.headers.get('content-type')).toBe('image/png');
     expect(download.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await download.arrayBuffer())).toEqual(png);
-    // Any signed-in user may ask for the URL.
-    const described = await fetch(`${server.url}/v1/blobs-meta/users/${alice.uid}/uploads/1700000000000000.png`, {
-      headers: { Authorization: `Bearer ${bob.token}` },
-    });
-    expect((await described.json()).downloadUrl).toBe(meta.downloadUrl);
+    // The owner looks the URL up; anyone else is refused, whether the object exists or not.
+    const lookUp = (who: typeof alice, name: string) =>
+      fetch(`${server.url}/v1/blobs-meta/users/${alice.uid}/uploads/${name}`, {
+        headers: { Authorization: `Bearer ${who.token}` },
+      });
+    expect((await (await lookUp(alice, '1700000000000000.png')).json()).downloadUrl).toBe(meta.downloadUrl);
+    for (const name of ['1700000000000000.png', '1700000000000001.png']) {
+      const refused = await lookUp(bob, name);
+      expect([refused.status, (await refused.json()).error.code]).toEqual([403, 'permission-denied']);
+    }
   });
 
   it('replaces an object at the same path: the new bytes under a new URL, the old URL ends', async () => {

@@ -1,5 +1,5 @@
 // Blobs over HTTP: uploads into the caller's own uploads folder, metadata with the download
-// URL for signed-in users, and downloads for whoever holds the URL's token.
+// URL for that folder's owner, and downloads for whoever holds the URL's token.
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -151,8 +151,17 @@ export async function handleBlobRoute(
     return true;
   }
   if (path.startsWith(META_PREFIX) && method === 'GET') {
-    requireSession(services, req);
-    const { path: blobPath } = parsedPath(path.slice(META_PREFIX.length));
+    const { session } = requireSession(services, req);
+    const { path: blobPath, segments } = parsedPath(path.slice(META_PREFIX.length));
+    // The lookup hands out the download URL, the one secret of an object: only the folder's owner
+    // asks for it (of their own new upload). Upload names are times, so anyone else could guess.
+    if (!isOwnUploadPath(segments, session.account.uid)) {
+      throw new HttpError(
+        403,
+        'permission-denied',
+        `Only users/${session.account.uid}/uploads/<file name> can be looked up by you, not ${blobPath}`,
+      );
+    }
     const meta = services.blobs.meta(blobPath);
     if (!meta) throw new HttpError(404, 'not-found', `No object at ${blobPath}`);
     sendJson(res, 200, describe(services, meta));

@@ -16,18 +16,22 @@ const people: Record<'A' | 'B' | 'C', Caller> = {
 type Who = keyof typeof people | 'nobody';
 const as = (who: Who) => (who === 'nobody' ? null : people[who]);
 
-// Project P of A and B with task T; chat AB of A and B with message M; a request from B to A.
+// Project P of A and B with tasks T (to do) and U (in progress), both executed by B; chat AB of A
+// and B with message M; a request from B to A; B and C are contacts.
 function fixture() {
   const store = memoryStore();
   seed(store, {
     'users/A': { uid: 'A', phone_number: '+100001' },
     'users/B': { uid: 'B', phone_number: '+100002' },
-    'projects/P': { users: [userRef('A'), userRef('B')], name_project: 'P' },
+    'projects/P': { users: [userRef('A'), userRef('B')], name_project: 'P', task_all: 2n, tasks_done: 0n },
     'projects/Q': { users: [userRef('C')], name_project: 'Q' },
     'task/T': { project: docRef('projects/P'), users: [userRef('B')], status: 0n },
+    'task/U': { project: docRef('projects/P'), users: [userRef('B')], status: 1n },
     'chats/AB': { users: [userRef('A'), userRef('B')], user_a: userRef('A'), user_b: userRef('B') },
     'chat_messages/M': { user: userRef('A'), chat: docRef('chats/AB'), text: 'hi' },
     'contacts/A_B': { user: userRef('A'), contact: userRef('B'), cont_status: 0n },
+    'contacts/B_C': { user: userRef('B'), contact: userRef('C'), cont_status: 1n },
+    'contacts/C_B': { user: userRef('C'), contact: userRef('B'), cont_status: 1n },
   });
   return store;
 }
@@ -73,7 +77,11 @@ describe('list queries are refused as a whole unless their filters prove access'
   const q = (collection: string, where: RawQuery['where'] = [], extra: Partial<RawQuery> = {}) =>
     parseQuery({ collection, where, ...extra });
   it.each<[string, Who, ReturnType<typeof q>, boolean]>([
-    ['users by phone, signed in', 'C', q('users', [{ field: 'phone_number', op: '==', value: '+100001' }]), true],
+    ['users by phone, signed in', 'C', q('users', [{ field: 'phone_number', op: '==', value: '+100001' }]), false],
+    ['all users, signed in', 'C', q('users'), false],
+    ['my own user document by uid', 'C', q('users', [{ field: 'uid', op: '==', value: 'C' }], { limit: 1 }), true],
+    ["someone else's user document by uid", 'C', q('users', [{ field: 'uid', op: '==', value: 'A' }]), false],
+    ['phone number entries', 'C', q('phone_numbers'), false],
     ['users, not signed in', 'nobody', q('users'), false],
     [
       'my projects',
@@ -198,6 +206,28 @@ describe('writes, decided on the state the whole commit produces', () => {
     user: r(`users/${user}`),
     text: 'x',
   });
+  /** Message N and the chat's preview of it, as the app sends them; `preview` overrides. */
+  const send = (chatId: string, user: string, preview: Record<string, unknown> = {}): W[] => [
+    { path: 'chat_messages/N', fields: { ...message(chatId, user), timestamp: { $ts: [1700000000, 0] } } },
+    {
+      kind: 'update',
+      path: `chats/${chatId}`,
+      fields: {
+        last_message: 'x',
+        last_message_time: { $ts: [1700000000, 0] },
+        last_message_seen_by: [r(`users/${user}`)],
+        last_message_ref: r('chat_messages/N'),
+        ...preview,
+      },
+    },
+  ];
+  const counted = (task: string) => (all: number, done: number): W => ({
+    kind: 'update',
+    path: 'projects/P',
+    fields: { task_all: { $increment: int(all) }, tasks_done: { $increment: int(done) }, counted_task: r(task) },
+  });
+  const countN = counted('task/N');
+  const countU = counted('task/U');
 
   it.each<[string, Who, W[], 'allowed' | 'permission-denied']>([
     ['nobody writes anything', 'nobody', [{ path: 'users/A', fields: {} }], 'permission-denied'],
@@ -235,11 +265,38 @@ describe('writes, decided on the state the whole commit produces', () => {
       'permission-denied',
     ],
     [
-      'a member creates a task',
+      'a member creates a task counted in its project',
       'A',
-      [{ path: 'task/N', fields: { project: r('projects/P'), status: int(0) } }],
+      [{ path: 'task/N', fields: { project: r('projects/P'), status: int(0) } }, countN(1, 0)],
       'allowed',
     ],
+    [
+      'a member creates a task without counting it',
+      'A',
+      [{ path: 'task/N', fields: { project: r('projects/P'), status: int(0) } }],
+      'permission-denied',
+    ],
+    [
+      'a member creates a task counted twice',
+      'A',
+      [{ path: 'task/N', fields: { project: r('projects/P'), status: int(0) } }, countN(2, 0)],
+      'permission-denied',
+    ],
+    ['a member counts a task that is not there', 'A', [countN(1, 0)], 'permission-denied'],
+    [
+      'a member adds a stranger',
+      'A',
+      [{ kind: 'update', path: 'projects/P', fields: { users: { $arrayUnion: [r('users/C')] } } }],
+      'permission-denied',
+    ],
+    [
+      'a member leaves only themself in the project',
+      'B',
+      [{ kind: 'update', path: 'projects/P', fields: { users: [r('users/B')] } }],
+      'permission-denied',
+    ],
+    ['a member sets the project status to 99', 'A', [{ kind: 'update', path: 'projects/P', fields: { status: int(99) } }], 'permission-denied'],
+    ['a member finishes the project', 'A', [{ kind: 'update', path: 'projects/P', fields: { status: int(1) } }], 'allowed'],
     ['a stranger creates a task', 'C', [{ path: 'task/N', fields: { project: r('projects/P') } }], 'permission-denied'],
     ['a task without a project', 'A', [{ path: 'task/N', fields: { status: int(0) } }], 'permission-denied'],
     [
@@ -247,23 +304,37 @@ describe('writes, decided on the state the whole commit produces', () => {
       'C',
       [
         { path: 'projects/N', fields: { users: [r('users/C')] } },
-        { path: 'task/N', fields: { project: r('projects/N') } },
+        { path: 'task/N', fields: { project: r('projects/N'), status: int(0) } },
       ],
+      'permission-denied',
+    ],
+    [
+      'an executor finishes a task with its counters',
+      'B',
+      [{ kind: 'update', path: 'task/U', fields: { status: int(2) } }, countU(-1, 1)],
       'allowed',
     ],
     [
-      'a member changes a task with its counters',
+      'an executor finishes a task without the counters',
       'B',
-      [
-        { kind: 'update', path: 'task/T', fields: { status: int(2) } },
-        {
-          kind: 'update',
-          path: 'projects/P',
-          fields: { task_all: { $increment: int(-1) }, tasks_done: { $increment: int(1) } },
-        },
-      ],
-      'allowed',
+      [{ kind: 'update', path: 'task/U', fields: { status: int(2) } }],
+      'permission-denied',
     ],
+    [
+      'a member who is not an executor finishes a task',
+      'A',
+      [{ kind: 'update', path: 'task/U', fields: { status: int(2) } }, countU(-1, 1)],
+      'permission-denied',
+    ],
+    [
+      'an executor moves a task from to do straight to done',
+      'B',
+      [{ kind: 'update', path: 'task/T', fields: { status: int(2) } }, { ...countU(-1, 1), fields: { ...countU(-1, 1).fields, counted_task: r('task/T') } }],
+      'permission-denied',
+    ],
+    ['an executor starts a task', 'B', [{ kind: 'update', path: 'task/T', fields: { status: int(1) } }], 'allowed'],
+    ['an executor sets the status 7', 'B', [{ kind: 'update', path: 'task/T', fields: { status: int(7) } }], 'permission-denied'],
+    ['an executor sets the status "done"', 'B', [{ kind: 'update', path: 'task/T', fields: { status: 'done' } }], 'permission-denied'],
     [
       'a stranger changes a task',
       'C',
@@ -300,11 +371,33 @@ describe('writes, decided on the state the whole commit produces', () => {
       'permission-denied',
     ],
     [
-      'a participant updates the last message',
+      'a participant rewrites the last message alone',
       'B',
       [{ kind: 'update', path: 'chats/AB', fields: { last_message: 'x', last_message_seen_by: [r('users/B')] } }],
+      'permission-denied',
+    ],
+    [
+      'a participant marks the chat seen',
+      'B',
+      [{ kind: 'update', path: 'chats/AB', fields: { last_message_seen_by: { $arrayUnion: [r('users/B')] } } }],
       'allowed',
     ],
+    [
+      'a participant marks the chat seen by the other',
+      'B',
+      [{ kind: 'update', path: 'chats/AB', fields: { last_message_seen_by: { $arrayUnion: [r('users/A')] } } }],
+      'permission-denied',
+    ],
+    ['a participant sends a message with its preview', 'B', send('AB', 'B'), 'allowed'],
+    [
+      'a participant sends a message marked seen by the other too',
+      'B',
+      send('AB', 'B', { last_message_seen_by: [r('users/B'), r('users/A')] }),
+      'permission-denied',
+    ],
+    ['a participant sends a message with another preview text', 'B', send('AB', 'B', { last_message: 'y' }), 'permission-denied'],
+    ['a participant sends a message with another preview time', 'B', send('AB', 'B', { last_message_time: { $ts: [1, 0] } }), 'permission-denied'],
+    ["a participant names the other's old message", 'B', [send('AB', 'B', { last_message_ref: r('chat_messages/M') })[1]], 'permission-denied'],
     [
       'a stranger updates a chat',
       'C',
@@ -338,13 +431,13 @@ describe('writes, decided on the state the whole commit produces', () => {
     [
       'a participant re-adds a user already there',
       'A',
-      [{ kind: 'update', path: 'chats/AB', fields: { users: { $arrayUnion: [r('users/B')] }, last_message: 'x' } }],
+      [{ kind: 'update', path: 'chats/AB', fields: { users: { $arrayUnion: [r('users/B')] }, topic: 'x' } }],
       'allowed',
     ],
     [
       'a participant replaces the chat keeping its users',
       'A',
-      [{ path: 'chats/AB', fields: { ...chat('A', 'B'), last_message: 'x' } }],
+      [{ path: 'chats/AB', fields: { ...chat('A', 'B'), topic: 'x' } }],
       'allowed',
     ],
     [
@@ -353,7 +446,7 @@ describe('writes, decided on the state the whole commit produces', () => {
       [{ path: 'chats/AB', fields: { users: chat('A', 'B').users, user_a: r('users/A') } }],
       'permission-denied',
     ],
-    ['a message to my chat', 'B', [{ path: 'chat_messages/N', fields: message('AB', 'B') }], 'allowed'],
+    ['a message to my chat without its preview', 'B', [{ path: 'chat_messages/N', fields: message('AB', 'B') }], 'permission-denied'],
     [
       "a message in someone else's name",
       'B',
@@ -369,10 +462,7 @@ describe('writes, decided on the state the whole commit produces', () => {
     [
       'a new chat with its first message',
       'C',
-      [
-        { path: 'chats/A_C', fields: chat('A', 'C') },
-        { path: 'chat_messages/N', fields: message('A_C', 'C') },
-      ],
+      [{ path: 'chats/A_C', fields: { ...chat('A', 'C'), ...send('A_C', 'C')[1].fields } }, send('A_C', 'C')[0]],
       'allowed',
     ],
     [
@@ -450,6 +540,9 @@ describe('writes, decided on the state the whole commit produces', () => {
       [{ path: 'contacts/C_A', fields: { user: r('users/C'), contact: r('users/A'), cont_status: int(1) } }],
       'permission-denied',
     ],
+    ['my phone number entry', 'A', [{ path: 'phone_numbers/+100001', fields: { user: r('users/A') } }], 'allowed'],
+    ["another's phone number entry", 'C', [{ path: 'phone_numbers/+100001', fields: { user: r('users/C') } }], 'permission-denied'],
+    ['my phone number entry naming another', 'A', [{ path: 'phone_numbers/+100001', fields: { user: r('users/B') } }], 'permission-denied'],
     ['a write to an unknown collection', 'A', [{ path: 'anything/x', fields: {} }], 'permission-denied'],
   ])('%s (%s): %s', async (_name, who, writes, expected) => {
     expect(await commit(who, writes)).toBe(expected);

@@ -7,60 +7,29 @@ import type { DocumentRecord } from '../store/document_record';
 import type { DocumentReader } from '../store/document_reader';
 import { indexKey } from '../values/index_key';
 import { isNumberValue, ReferenceValue, type Fields, type Value } from '../values/value';
+import { chatOf, chatWrite, messageWrite, pairIdNames } from './chat_rules';
+import { phoneLookupWrite, PHONE_NUMBERS } from './phone_lookup_rules';
+import { projectOf, projectWrite, taskWrite } from './project_rules';
 import { canQueryPushTokens, canReadPushToken, canWritePushToken, PUSH_TOKENS } from './push_token_rules';
+import {
+  ALLOWED,
+  deny,
+  field,
+  isMemberOf,
+  isRefTo,
+  sameValue,
+  userRef,
+  type Caller,
+  type Decision,
+  type WriteContext,
+} from './rule_values';
 
-export interface Caller {
-  readonly uid: string;
-  readonly phoneNumber: string;
-}
-
-export type Decision = { readonly allowed: true } | { readonly allowed: false; readonly message: string };
-
-export type { DocumentReader };
-
-export interface WriteContext {
-  readonly before: DocumentReader;
-  readonly after: DocumentReader;
-}
-
-const ALLOWED: Decision = { allowed: true };
-const deny = (message: string): Decision => ({ allowed: false, message });
+export type { Caller, Decision, DocumentReader, WriteContext };
 
 const NOT_SIGNED_IN = 'Sign in first: nothing is readable or writable without a signed-in user';
 
-function userRef(uid: string): ReferenceValue {
-  return new ReferenceValue('users', uid);
-}
-
-function isRefTo(value: Value | undefined, collection: string, id?: string): value is ReferenceValue {
-  return value instanceof ReferenceValue && value.collection === collection && (id === undefined || value.id === id);
-}
-
-function holdsRef(value: Value | undefined, ref: ReferenceValue): boolean {
-  return Array.isArray(value) && value.some((item) => item instanceof ReferenceValue && item.path === ref.path);
-}
-
 function numberEquals(value: Value | undefined, n: number): boolean {
   return isNumberValue(value) && Number(value) === n;
-}
-
-function field(doc: DocumentRecord, name: string): Value | undefined {
-  return doc.fields?.get(name);
-}
-
-function isMemberOf(doc: DocumentRecord, uid: string): boolean {
-  return doc.exists && holdsRef(field(doc, 'users'), userRef(uid));
-}
-
-/** The project a task names, as read through `read`; null when it is not a project reference. */
-function projectOf(task: DocumentRecord, read: DocumentReader): DocumentRecord | null {
-  const project = field(task, 'project');
-  return isRefTo(project, 'projects') ? read('projects', project.id) : null;
-}
-
-function chatOf(message: DocumentRecord, read: DocumentReader): DocumentRecord | null {
-  const chat = field(message, 'chat');
-  return isRefTo(chat, 'chats') ? read('chats', chat.id) : null;
 }
 
 // ---- reads ----
@@ -70,6 +39,7 @@ export function canRead(caller: Caller | null, doc: DocumentRecord, read: Docume
   const { uid } = caller;
   switch (doc.collection) {
     case 'users':
+    case PHONE_NUMBERS:
       return ALLOWED;
     case 'projects':
       return isMemberOf(doc, uid) ? ALLOWED : deny(`Only the members of ${doc.path} may read it`);
@@ -119,7 +89,12 @@ export function canQuery(caller: Caller | null, query: Query, read: DocumentRead
       .map((f) => f.value as ReferenceValue);
   switch (query.collection) {
     case 'users':
-      return ALLOWED;
+      // A profile is read by its id; the one list is the signed-in user's own document by uid.
+      return query.filters.some((f) => f.field === 'uid' && f.op === '==' && f.value === caller.uid)
+        ? ALLOWED
+        : deny('A query of users must filter "uid" == your own uid; read other profiles by their id');
+    case PHONE_NUMBERS:
+      return deny('Phone numbers are looked up one at a time by the number, never listed');
     case 'projects':
       return has('users', 'array-contains', meKey)
         ? ALLOWED
@@ -161,27 +136,16 @@ export function canWrite(
   switch (after.collection) {
     case 'users':
       return userWrite(caller, after, fields);
+    case PHONE_NUMBERS:
+      return phoneLookupWrite(caller, after);
     case 'projects':
-      if (!before.exists) {
-        return holdsRef(fields.get('users'), userRef(caller.uid))
-          ? ALLOWED
-          : deny(`A new project's "users" must hold your own user reference (${after.path})`);
-      }
-      return isMemberOf(before, caller.uid) ? ALLOWED : deny(`Only the members of ${after.path} may change it`);
+      return projectWrite(caller, before, after, context);
     case 'task':
       return taskWrite(caller, before, after, context);
     case 'chats':
-      return chatWrite(caller, before, after, fields);
-    case 'chat_messages': {
-      if (before.exists) return deny(`Chat messages cannot be changed once sent (${after.path})`);
-      if (!isRefTo(fields.get('user'), 'users', caller.uid)) {
-        return deny(`A chat message's "user" must be your own user reference (${after.path})`);
-      }
-      const chat = chatOf(after, context.after);
-      return chat && isMemberOf(chat, caller.uid)
-        ? ALLOWED
-        : deny(`You may only write messages to a chat you take part in (${after.path})`);
-    }
+      return chatWrite(caller, before, after, context);
+    case 'chat_messages':
+      return messageWrite(caller, before, after, context);
     case 'contacts':
       return contactWrite(caller, before, after, context);
     case PUSH_TOKENS:
@@ -201,80 +165,6 @@ function userWrite(caller: Caller, after: DocumentRecord, fields: Fields): Decis
     return deny(`"phone_number" of ${after.path} must be the phone number you signed in with`);
   }
   return ALLOWED;
-}
-
-function taskWrite(caller: Caller, before: DocumentRecord, after: DocumentRecord, context: WriteContext): Decision {
-  if (before.exists) {
-    const stored = projectOf(before, context.before);
-    if (!stored || !isMemberOf(stored, caller.uid))
-      return deny(`Only the members of the task's project may change ${after.path}`);
-  }
-  const target = projectOf(after, context.after);
-  if (!target) return deny(`A task's "project" must be a reference to a project (${after.path})`);
-  if (!isMemberOf(target, caller.uid)) {
-    return deny(
-      before.exists
-        ? `A task cannot move to a project you are not a member of (${after.path})`
-        : `Only the members of the project may add tasks to it (${after.path})`,
-    );
-  }
-  return ALLOWED;
-}
-
-/** A chat names exactly its two participants in `users`, `user_a` and `user_b`, one of them the writer. */
-function chatShapeHolds(fields: Fields, uid: string): boolean {
-  const users = fields.get('users');
-  const a = fields.get('user_a');
-  const b = fields.get('user_b');
-  if (!Array.isArray(users) || users.length !== 2 || !isRefTo(a, 'users') || !isRefTo(b, 'users')) return false;
-  const pair = [users[0], users[1]];
-  if (!pair.every((u) => isRefTo(u, 'users'))) return false;
-  const paths = pair.map((u) => (u as ReferenceValue).path).sort();
-  const named = [a.path, b.path].sort();
-  return paths[0] === named[0] && paths[1] === named[1] && paths.includes(userRef(uid).path);
-}
-
-/** The id every new chat is stored under: "<user_a uid>_<user_b uid>", the smaller uid first. */
-function pairChatId(a: ReferenceValue, b: ReferenceValue): string | null {
-  return a.id <= b.id ? `${a.id}_${b.id}` : null;
-}
-
-/** Whether a chat id is a pair id with `uid` as one of its two users. */
-function pairIdNames(id: string, uid: string): boolean {
-  return id.startsWith(`${uid}_`) || id.endsWith(`_${uid}`);
-}
-
-/** The fields that name a chat's participants: set when the chat is created, never changed. */
-const CHAT_PARTICIPANT_FIELDS = ['users', 'user_a', 'user_b'];
-
-function chatWrite(caller: Caller, before: DocumentRecord, after: DocumentRecord, fields: Fields): Decision {
-  if (!before.exists) {
-    if (!chatShapeHolds(fields, caller.uid)) {
-      return deny(`A chat's "users" must hold you and exactly the two users of "user_a" and "user_b" (${after.path})`);
-    }
-    // One chat per pair: a new chat can only be made under the pair's own id.
-    const id = pairChatId(fields.get('user_a') as ReferenceValue, fields.get('user_b') as ReferenceValue);
-    return id === after.id
-      ? ALLOWED
-      : deny(
-          `A new chat must be stored under the id "<user_a uid>_<user_b uid>" with the smaller uid as user_a (${after.path})`,
-        );
-  }
-  if (!isMemberOf(before, caller.uid)) return deny(`Only the participants of ${after.path} may change it`);
-  // Chats are one-to-one: a participant who could rewrite these would hand the chat and its
-  // messages to someone else, or lock the other participant out.
-  const stored = before.fields as Fields;
-  for (const name of CHAT_PARTICIPANT_FIELDS) {
-    if (!sameValue(stored.get(name), fields.get(name))) {
-      return deny(`The participants of a chat never change: "${name}" of ${after.path} must stay as it is`);
-    }
-  }
-  return ALLOWED;
-}
-
-/** Equal as the database compares values; a missing field equals only a missing field. */
-function sameValue(a: Value | undefined, b: Value | undefined): boolean {
-  return a === undefined || b === undefined ? a === b : indexKey(a) === indexKey(b);
 }
 
 /** Whether `fields` are an accepted entry of `contactUid` in the list of `userUid`. */

@@ -57,7 +57,7 @@ async function upload(url: string, person: SignedIn, name: string, bytes: Buffer
   return ((await response.json()) as { downloadUrl: string }).downloadUrl;
 }
 
-type Write = { kind: 'set'; path: string; fields: Record<string, unknown> };
+type Write = { kind: 'set' | 'update'; path: string; fields: Record<string, unknown> };
 
 export async function writeTeamFixture(url: string, size: TeamFixtureSize = SMALL_TEAM): Promise<TeamFixture> {
   const people: SignedIn[] = [];
@@ -76,7 +76,9 @@ export async function writeTeamFixture(url: string, size: TeamFixtureSize = SMAL
       const reply = await clients[who].request({ op: 'commit', writes: writes.slice(i, i + 400) });
       if (!reply.ok) throw new Error(`fixture commit refused: ${JSON.stringify(reply.error)}`);
     }
-    for (const write of writes) documents.set(write.path, write.fields);
+    for (const write of writes) {
+      documents.set(write.path, write.kind === 'set' ? write.fields : { ...documents.get(write.path), ...write.fields });
+    }
   };
   const me = (i: number) => ref(`users/${people[i].uid}`);
 
@@ -95,12 +97,14 @@ export async function writeTeamFixture(url: string, size: TeamFixtureSize = SMAL
     await commit(i, [{ kind: 'set', path: `users/${person.uid}`, fields }]);
   }
 
-  // Projects of each person with the next person as a member, and their tasks.
+  // Projects of each person with the next person as a member, and their tasks: each task counted
+  // and moved on by its executor (the next person) as the app does it, one write at a time.
   for (const [i] of people.entries()) {
     const other = (i + 1) % people.length;
     for (let p = 0; p < size.projectsPerPerson; p++) {
       const project = `projects/${id('p')}`;
-      const writes: Write[] = [
+      let counters = { task_all: 0, tasks_done: 0 };
+      await commit(i, [
         {
           kind: 'set',
           path: project,
@@ -108,33 +112,42 @@ export async function writeTeamFixture(url: string, size: TeamFixtureSize = SMAL
             name_project: `Project ${i + 1}.${p + 1}`,
             photo_project: '',
             users: [me(i), me(other)],
-            tasks_done: int(1),
-            task_all: int(size.tasksPerProject),
             date: ts((clock += 1000)),
             status: int(0),
           },
         },
-      ];
+      ]);
+      const count = (task: string, all: number, done: number): Write => {
+        counters = { task_all: counters.task_all + all, tasks_done: counters.tasks_done + done };
+        return {
+          kind: 'update',
+          path: project,
+          fields: { task_all: int(counters.task_all), tasks_done: int(counters.tasks_done), counted_task: ref(task) },
+        };
+      };
       for (let t = 0; t < size.tasksPerProject; t++) {
-        writes.push({
-          kind: 'set',
-          path: `task/${id('t')}`,
-          fields: {
-            task_name: `Task ${t + 1}`,
-            project: ref(project),
-            data: ts((clock += 1000)),
-            users: [me(other)],
-            task_des: 'Описание задачи',
-            status: int(t % 3),
-            images: t === 0 && i === 0 ? [pictureUrl] : [],
-          },
-        });
+        const task = `task/${id('t')}`;
+        const fields = {
+          task_name: `Task ${t + 1}`,
+          project: ref(project),
+          data: ts((clock += 1000)),
+          users: [me(other)],
+          task_des: 'Описание задачи',
+          status: int(0),
+          images: t === 0 && i === 0 ? [pictureUrl] : [],
+        };
+        await commit(i, [{ kind: 'set', path: task, fields }, count(task, 1, 0)]);
+        const status = t % 3;
+        if (status >= 1) await commit(other, [{ kind: 'update', path: task, fields: { status: int(1) } }]);
+        if (status === 2) {
+          await commit(other, [{ kind: 'update', path: task, fields: { status: int(2) } }, count(task, -1, 1)]);
+        }
       }
-      await commit(i, writes);
     }
   }
 
-  // A chat of each person with the next one, with messages from both; contact entries for the pair.
+  // A chat of each person with the next one, with messages from both, each sent with the chat's
+  // preview as the app sends it; contact entries for the pair.
   for (const [i] of people.entries()) {
     const other = (i + 1) % people.length;
     if (other === i) continue;
@@ -142,36 +155,26 @@ export async function writeTeamFixture(url: string, size: TeamFixtureSize = SMAL
     const [low, high] = people[i].uid < people[other].uid ? [i, other] : [other, i];
     const chat = `chats/${people[low].uid}_${people[high].uid}`;
     await commit(i, [
-      {
-        kind: 'set',
-        path: chat,
-        fields: {
-          users: [me(i), me(other)],
-          user_a: me(low),
-          user_b: me(high),
-          last_message: `message ${size.messagesPerChat}`,
-          last_message_time: ts(clock),
-          last_message_seen_by: [me(i)],
-        },
-      },
+      { kind: 'set', path: chat, fields: { users: [me(i), me(other)], user_a: me(low), user_b: me(high) } },
     ]);
-    const messages: Write[][] = [[], []];
     for (let m = 0; m < size.messagesPerChat; m++) {
-      const from = m % 2;
-      messages[from].push({
-        kind: 'set',
-        path: `chat_messages/${id('m')}`,
-        fields: {
-          user: me(from === 0 ? i : other),
-          chat: ref(chat),
-          text: `message ${m + 1}`,
-          image: m === 0 && i === 0 ? pictureUrl : '',
-          timestamp: ts((clock += 1000)),
+      const sender = m % 2 === 0 ? i : other;
+      const message = `chat_messages/${id('m')}`;
+      const text = `message ${m + 1}`;
+      const timestamp = ts((clock += 1000));
+      await commit(sender, [
+        {
+          kind: 'set',
+          path: message,
+          fields: { user: me(sender), chat: ref(chat), text, image: m === 0 && i === 0 ? pictureUrl : '', timestamp },
         },
-      });
+        {
+          kind: 'update',
+          path: chat,
+          fields: { last_message: text, last_message_time: timestamp, last_message_seen_by: [me(sender)], last_message_ref: ref(message) },
+        },
+      ]);
     }
-    await commit(i, messages[0]);
-    await commit(other, messages[1]);
     // `other` asks `i` to add them; `i` accepts and writes the mirrored entry.
     const request = `contacts/${people[i].uid}_${people[other].uid}`;
     await commit(other, [

@@ -1,6 +1,7 @@
 // The live queries and user creation against a real backend (the Korvel server unless
 // KORVEL_CONFORMANCE_TARGET names another). Queries filter as the access rules require:
 // projects by membership, tasks by a project of mine, chat messages by a chat of mine.
+import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { signedInClient, type SignedInClient } from '../../test/support/sign_in';
@@ -16,13 +17,16 @@ import {
   queryTaskRecord,
   queryUsersRecord,
 } from './backend';
-import { Timestamp, type DocumentReference, type WriteData } from './database';
+import { FieldValue, Timestamp, type DocumentReference, type WriteData } from './database';
+import type { DateTime } from '../mirelo/date_time';
 import { maybeCreateUser } from './schema/user_writes';
 import { createChatMessagesRecordData } from './schema/chat_messages_record';
-import { pairChatId, sortedPair } from './schema/chat_writes';
+import { lastMessageRefField, pairChatId, sortedPair } from './schema/chat_writes';
 import { createChatsRecordData } from './schema/chats_record';
 import { createProjectsRecordData, ProjectsRecord } from './schema/projects_record';
 import { createTaskRecordData, TaskRecord } from './schema/task_record';
+import { countedTaskField, createTask } from './schema/task_writes';
+import { usersWithPhoneNumber } from './schema/phone_lookup';
 import { UsersRecord } from './schema/users_record';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
@@ -34,6 +38,31 @@ let b: SignedInClient;
 /** Makes `who` the client the app's query functions talk to. */
 function actAs(who: SignedInClient): void {
   installBackendServices(who.client);
+}
+
+/** A task stored and counted in its project in one write, as the rules want every new task. */
+async function countedTask(who: SignedInClient, project: DocumentReference, data: WriteData): Promise<DocumentReference> {
+  const ref = who.client.database.newDocument('task');
+  await who.client.database
+    .batch()
+    .set(ref, { ...data, project })
+    .update(project, { task_all: FieldValue.increment(1), [countedTaskField]: ref })
+    .commit();
+  return ref;
+}
+
+/** A message sent at `timestamp` with its chat's preview, as the app sends one. */
+async function sendAt(who: SignedInClient, chat: DocumentReference, text: string, timestamp: DateTime): Promise<void> {
+  const ref = who.client.database.newDocument('chat_messages');
+  await who.client.database
+    .batch()
+    .set(ref, createChatMessagesRecordData({ user: who.ref, chat, text, timestamp }))
+    .update(chat, {
+      ...createChatsRecordData({ lastMessage: text, lastMessageTime: timestamp }),
+      last_message_seen_by: [who.ref],
+      [lastMessageRefField]: ref,
+    })
+    .commit();
 }
 
 async function create(who: SignedInClient, collection: string, data: WriteData): Promise<DocumentReference> {
@@ -65,6 +94,12 @@ describe('maybeCreateUser', () => {
     const created = (stored.created_time as Timestamp).toMicros();
     expect(created).toBeGreaterThanOrEqual(before);
     expect(created).toBeLessThanOrEqual(getCurrentTimestamp().microsecondsSinceEpoch);
+    // In the same write, the entry the search by phone reads; another user finds the account by it.
+    expect((await a.client.database.get(a.client.database.doc('phone_numbers', a.phone))).data()).toEqual({ user: a.ref });
+    const found = await firstValueFrom(usersWithPhoneNumber(a.phone, b.client.database));
+    expect(found.map((user) => [user.uid, user.reference?.path])).toEqual([[a.uid, a.ref.path]]);
+    expect(await firstValueFrom(usersWithPhoneNumber(`${a.phone}0`, b.client.database))).toEqual([]);
+    expect(await firstValueFrom(usersWithPhoneNumber('+1/2', b.client.database))).toEqual([]);
   });
 
   it('leaves an existing document untouched', async () => {
@@ -142,20 +177,22 @@ describe('queries', () => {
     const stream = record(queryTaskRecord({ buildQuery: (q) => q.where('project', '==', project) }));
     expect(await stream.nth(1)).toEqual([]);
 
-    const bad = await create(a, 'task', { project, status: 'done', task_name: 'bad' });
+    // The rules let a member store a task only as the app does, so only a field they leave alone
+    // can be unreadable: a number where the name is a text.
+    const bad = await countedTask(a, project, { status: 0, task_name: 42 });
     expect(await stream.nth(2)).toEqual([]); // every document failed: an empty list, not an error
-    const good = await create(a, 'task', { ...createTaskRecordData({ project, taskName: 'good', status: 1 }) });
+    const good = await countedTask(a, project, createTaskRecordData({ taskName: 'good', status: 0 }));
     const third = await stream.nth(3);
     stream.stop();
 
-    expect(third.map((t) => [t.reference?.id, t.taskName, t.status])).toEqual([[good.id, 'good', 1]]);
+    expect(third.map((t) => [t.reference?.id, t.taskName, t.status])).toEqual([[good.id, 'good', 0]]);
     expect(stream.errors).toEqual([]);
     const lines = log.mock.calls.map((call) => call[0] as string);
     const expectedStart = `Error serializing doc task/${bad.id}:\nSerializationError: `;
     const badLines = lines.filter((line) => line.startsWith(expectedStart));
     // Each of the two writes is seen twice, pending and then acknowledged: four snapshots hold it.
     expect(badLines).toHaveLength(4);
-    expect(badLines[0]).toMatch(/status.*an integer.*"done"/);
+    expect(badLines[0]).toMatch(/task_name.*42/);
   });
 
   it('follows changes made by another member, live', async () => {
@@ -164,18 +201,14 @@ describe('queries', () => {
     const tasks = record(queryTaskRecord({ buildQuery: (q) => q.where('project', '==', project) }));
     expect(await tasks.nth(1)).toEqual([]);
 
-    const task = await create(
-      b,
-      'task',
-      createTaskRecordData({ project, taskName: 'from b', data: getCurrentTimestamp() }),
-    );
+    const task = (await createTask(project, { taskName: 'from b', taskDes: '' }, b.client.database)).reference!;
     const [added] = await tasks.nth(2);
     expect(added.isEqual(TaskRecord.getDocumentFromData((await b.client.database.get(task)).data()!, task))).toBe(true);
 
-    await b.client.database.update(task, createTaskRecordData({ status: 2 }));
+    await b.client.database.update(task, createTaskRecordData({ taskDes: 'described' }));
     const [updated] = await tasks.nth(3);
     tasks.stop();
-    expect([updated.taskName, updated.status]).toEqual(['from b', 2]);
+    expect([updated.taskName, updated.taskDes]).toEqual(['from b', 'described']);
   });
 
   it('finds the chat of two users as a single record and at most 30 of its messages', async () => {
@@ -184,7 +217,7 @@ describe('queries', () => {
     const [userA, userB] = sortedPair(a.ref, b.ref);
     const chat = a.client.database.doc('chats', pairChatId(userA, userB));
     await a.client.database.set(chat, {
-      ...createChatsRecordData({ userA, userB, lastMessage: '' }),
+      ...createChatsRecordData({ userA, userB }),
       users: [userA, userB],
     });
     const chats = record(
@@ -199,14 +232,7 @@ describe('queries', () => {
     expect(found.users?.map((u) => u.id)).toEqual([userA.id, userB.id]);
 
     const start = getCurrentTimestamp();
-    const batch = a.client.database.batch();
-    for (let i = 0; i < 33; i++) {
-      batch.set(
-        a.client.database.newDocument('chat_messages'),
-        createChatMessagesRecordData({ user: a.ref, chat, text: `m${i}`, timestamp: start.addMicros(i) }),
-      );
-    }
-    await batch.commit();
+    for (let i = 0; i < 33; i++) await sendAt(a, chat, `m${i}`, start.addMicros(i));
     const messages = record(
       queryChatMessagesRecord({ buildQuery: (q) => q.where('chat', '==', chat).orderBy('timestamp', 'desc') }),
     );
@@ -216,11 +242,7 @@ describe('queries', () => {
     expect(list[29].text).toBe('m3');
     expect(list[0].timestamp?.isEqual(start.addMicros(32))).toBe(true); // microseconds survive the store
 
-    await create(
-      b,
-      'chat_messages',
-      createChatMessagesRecordData({ user: b.ref, chat, text: 'reply', timestamp: start.addMicros(40) }),
-    );
+    await sendAt(b, chat, 'reply', start.addMicros(40));
     const next = await messages.nth(2);
     messages.stop();
     expect(next).toHaveLength(30);
@@ -245,11 +267,11 @@ describe('getDocument against the backend', () => {
     });
     const stream = record(ProjectsRecord.getDocument(project));
     expect((await stream.nth(1)).nameProject).toBe('live');
-    await a.client.database.update(project, { tasks_done: 3 });
+    await a.client.database.update(project, { photo_project: 'p.png' });
     const second = await stream.nth(2);
-    expect([second.tasksDone, second.taskAll, second.reference?.id]).toEqual([3, 0, project.id]);
-    await a.client.database.update(project, { task_all: 'many' });
-    expect(String(await stream.error())).toMatch(/task_all/);
+    expect([second.photoProject, second.taskAll, second.reference?.id]).toEqual(['p.png', 0, project.id]);
+    await a.client.database.update(project, { name_project: 5 });
+    expect(String(await stream.error())).toMatch(/name_project/);
     stream.stop();
   });
 

@@ -15,7 +15,7 @@ import { ShortMessageHost } from '../mirelo/short_message_host';
 import { shortMessages } from '../mirelo/short_messages';
 import { navigationRef, type RootStackParamList } from '../root_navigation';
 import { alreadyRequestedMessage, nobodyFoundMessage } from '../search_user/search_user_widget';
-import { signedInBackend, testUserData, type SignedInBackend } from '../testing/signed_in';
+import { seedTestUser, signedInBackend, type SignedInBackend } from '../testing/signed_in';
 import { ContactsPageWidget } from './contacts_page_widget';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -46,7 +46,7 @@ const user = (uid: string) => new DocumentReference('users', uid);
 const entry = (owner: string, contact: string) => new DocumentReference('contacts', `${owner}_${contact}`);
 
 function seedUser(uid: string, fields: { displayName?: string; phoneNumber?: string; photoUrl?: string } = {}) {
-  backend.database.seed(user(uid), testUserData(uid, { displayName: `Person ${uid}`, ...fields }));
+  seedTestUser(backend.database, uid, { displayName: `Person ${uid}`, ...fields });
 }
 
 function seedEntry(owner: string, contact: string, status: number) {
@@ -217,17 +217,17 @@ describe('the search', () => {
     expect(bottomSheets.shown()).toBeNull();
   });
 
-  it('lists everyone with the number; the add icon sends the request and closes the sheet', async () => {
+  it('lists the account of the number; the add icon sends the request and closes the sheet', async () => {
     seedUser('p2', { phoneNumber: '+79000000002' });
-    seedUser('p3', { phoneNumber: '+79000000002' });
+    seedUser('p3', { phoneNumber: '+79000000003' });
     seedUser('p4', { phoneNumber: '+79000000004' });
     renderContactsPage();
-    await searchFor('+79000000002');
+    await searchFor('+79000000003');
     const found = within(await screen.findByTestId('found-users'));
     expect(await found.findByText('Person p3')).toBeTruthy();
-    expect(found.getAllByText(/^Person /).map((node) => node.props.children)).toEqual(['Person p2', 'Person p3']);
+    expect(found.getAllByText(/^Person /).map((node) => node.props.children)).toEqual(['Person p3']);
 
-    const p3Add = found.getAllByRole('button', { name: 'Отправить запрос' })[1];
+    const p3Add = found.getByRole('button', { name: 'Отправить запрос' });
     await act(async () => fireEvent.press(p3Add));
     expect(bottomSheets.shown()).toBeNull();
     expect(backend.database.writes).toEqual([

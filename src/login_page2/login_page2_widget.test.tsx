@@ -67,7 +67,8 @@ describe('LoginPage2Widget', () => {
     expect(await screen.findByRole('tab', { name: 'Проекты', selected: true })).toBeTruthy();
     expect(stackRouteNames()).toEqual(['NavBarPage']);
     expect(screen.queryByLabelText(codeLabel)).toBeNull();
-    expect(database.writes.map((write) => write.path)).toEqual(['users/uid-vid-0']);
+    // The profile and, in the same write, the entry the search by phone reads.
+    expect(database.writes.map((write) => write.path)).toEqual(['users/uid-vid-0', 'phone_numbers/+79000000000']);
     expect(database.writes[0].data).toMatchObject({ uid: 'uid-vid-0', phone_number: '+79000000000' });
   });
 });

@@ -1,11 +1,11 @@
-// The users whose stored phone number is the searched one, in the contacts page's sheet. The
+// The user whose phone number is the searched one (its phone lookup entry), in the contacts page's sheet. The
 // add icon of a row sends that person a contact request and closes the sheet.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { currentUserReference } from '../auth/auth_util';
-import { queryUsersRecord } from '../backend/backend';
 import { sendContactRequest, type SentRequest } from '../backend/schema/contact_writes';
+import { usersWithPhoneNumber } from '../backend/schema/phone_lookup';
 import type { UsersRecord } from '../backend/schema/users_record';
 import { LivePlaceholder } from '../components/live_placeholder';
 import { UserRowCard } from '../components/user_row_card';
@@ -39,7 +39,7 @@ export interface SearchUserWidgetProps {
 
 export function SearchUserWidget({ phoneNumber, onClose }: SearchUserWidgetProps) {
   const found = useQuery(
-    () => queryUsersRecord({ buildQuery: (users) => users.where('phone_number', '==', phoneNumber) }),
+    () => usersWithPhoneNumber(phoneNumber),
     [phoneNumber],
   );
   // One request at a time: a second tap while the first is on its way writes nothing more.

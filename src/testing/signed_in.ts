@@ -6,8 +6,10 @@ import { authenticatedUserStream } from '../auth/auth_util';
 import { korvelFirebaseUserStream } from '../auth/firebase_user_provider';
 import { installBackendServices } from '../backend/backend_services';
 import { DocumentReference, type DocumentData } from '../backend/database';
+import { phoneLookupData, phoneNumbersCollection } from '../backend/schema/phone_lookup';
 import { createUsersRecordData } from '../backend/schema/users_record';
 import { fakeAccount, FakeAuthService, memoryBackend } from './fake_backend';
+import type { MemoryDatabase } from './memory_database';
 
 export type SignedInBackend = ReturnType<typeof memoryBackend> & {
   readonly user: DocumentReference;
@@ -30,6 +32,19 @@ export function testUserData(
   };
 }
 
+/** Seeds a test person's `users` document and the entry of their number, as their first sign-in wrote them. */
+export function seedTestUser(
+  database: MemoryDatabase,
+  uid: string,
+  fields?: Parameters<typeof testUserData>[1],
+): DocumentReference {
+  const user = new DocumentReference('users', uid);
+  const data = testUserData(uid, fields);
+  database.seed(user, data);
+  database.seed(new DocumentReference(phoneNumbersCollection, data.phone_number as string), phoneLookupData(user));
+  return user;
+}
+
 /** Installs an in-memory backend with `uid` signed in and waits until the app knows it. */
 export async function signedInBackend(
   uid: string,
@@ -37,8 +52,7 @@ export async function signedInBackend(
 ): Promise<SignedInBackend> {
   const backend = memoryBackend(new FakeAuthService(fakeAccount(uid, fields?.phoneNumber)));
   installBackendServices(backend);
-  const user = new DocumentReference('users', uid);
-  backend.database.seed(user, testUserData(uid, fields));
+  const user = seedTestUser(backend.database, uid, fields);
   const subscriptions: Subscription[] = [];
   await new Promise<void>((resolve, reject) => {
     subscriptions.push(korvelFirebaseUserStream().subscribe({ next: () => resolve(), error: reject }));

@@ -1,8 +1,10 @@
 // The access policy as one table: who does what to which document, and whether the backend
 // allows it. Both backends must give the same answer for every row. The fixture: users A, B and
-// C; project P of A and B with task T; project PC of C alone; project PA of A alone; the chat of
-// A and B (under its pair id) with one message; B's contact request to A (entry A_B). Rows that change what other
-// rows rely on work on fresh users of their own.
+// C; project P of A and B with task T (executor A, counted in P); project PC of C alone; project
+// PA of A alone; the chat of A and B (under its pair id) with A's message; B's contact request to
+// A (entry A_B). Rows that change what other rows rely on work on fresh users or documents of
+// their own. The attempts of a member or chat partner writing what the app never writes are in
+// `attacks` below; the app's own writes, which must all pass, are in app_writes.test.ts.
 import type { Observable } from 'rxjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 
@@ -12,10 +14,18 @@ import {
   DocumentReference,
   FieldValue,
   Timestamp,
+  type DocumentDatabase,
   type Query,
   type WriteData,
 } from '../../src/backend/database';
-import { createPairChat, pairChatId, sendChatMessage, sortedPair } from '../../src/backend/schema/chat_writes';
+import {
+  createPairChat,
+  lastMessageRefField,
+  pairChatId,
+  sendChatMessage,
+  sortedPair,
+} from '../../src/backend/schema/chat_writes';
+import { changeTaskStatus, countedTaskField, createTask, taskStatus } from '../../src/backend/schema/task_writes';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
 import { targetForThisFile } from '../support/target_lifecycle';
 
@@ -55,36 +65,66 @@ beforeAll(async () => {
     await u.client.database.set(u.ref, { uid: u.uid, phone_number: u.phone, display_name: 'User' });
   const a = A.client.database;
   const P = a.newDocument('projects');
-  await a.set(P, {
-    users: [A.ref, B.ref],
-    name: 'Shared',
-    status: 0,
-    task_all: 1,
-    tasks_done: 0,
-    date: Timestamp.now(),
-  });
+  await a.set(P, { users: [A.ref, B.ref], name: 'Shared', status: 0, date: Timestamp.now() });
   const PA = a.newDocument('projects');
   await a.set(PA, { users: [A.ref], name: 'Mine', status: 0 });
   const PC = C.client.database.newDocument('projects');
   await C.client.database.set(PC, { users: [C.ref], name: 'Theirs', status: 0 });
-  const T = a.newDocument('task');
-  await a.set(T, { project: P, users: [A.ref], name: 'Task', status: 0, data: Timestamp.now() });
-  const Tmove = a.newDocument('task');
-  await a.set(Tmove, { project: P, users: [A.ref], name: 'Moving task', status: 0 });
-  const chat = pairChatRef(A.ref, B.ref);
-  await a.set(chat, {
-    users: [A.ref, B.ref],
-    user_a: A.ref,
-    user_b: B.ref,
-    last_message: '',
-    last_message_time: Timestamp.now(),
-  });
-  const message = a.newDocument('chat_messages');
-  await a.set(message, { user: A.ref, chat, text: 'hi', timestamp: Timestamp.now() });
+  const T = await executedTask(a, P, A.ref);
+  const Tmove = await executedTask(a, P, A.ref);
+  const chat = await createPairChat(A.ref, B.ref, a);
+  const message = await sendChatMessage(chat, A.ref, { text: 'hi' }, a);
   const AB = contactRef(A, B);
   await B.client.database.set(AB, { user: A.ref, contact: B.ref, cont_status: 0 });
   fx = { A, B, C, anonymous, P, PC, PA, T, Tmove, chat, message, AB };
 });
+
+/** A new task of `project`, counted in it as the app counts it, with `executor` as its one executor. */
+async function executedTask(database: DocumentDatabase, project: DocumentReference, executor: DocumentReference) {
+  const task = (await createTask(project, { taskName: 'Task', taskDes: '' }, database)).reference!;
+  await database.update(task, { users: FieldValue.arrayUnion(executor) });
+  return task;
+}
+
+/** A fresh task of P (executor A) at `status`, moved there as the app moves it. */
+async function taskAt(status: 0 | 1 | 2): Promise<DocumentReference> {
+  const task = await executedTask(db('A'), fx.P, user('A'));
+  for (let shown = 0; shown < status; shown++) await changeTaskStatus(task, shown as 0 | 1, db('A'));
+  return task;
+}
+
+/** Two fresh users U and V who are each other's accepted contacts, and project PU of U alone. */
+async function contactsWithProject() {
+  const { U, R: V, UR, RU } = await freshRequest();
+  await U.client.database
+    .batch()
+    .update(UR, { cont_status: 1 })
+    .set(RU, { user: V.ref, contact: U.ref, cont_status: 1 })
+    .commit();
+  const PU = U.client.database.newDocument('projects');
+  await U.client.database.set(PU, { users: [U.ref], name: 'Of U', status: 0 });
+  return { U, V, PU };
+}
+
+/** The chat write and the message of a send, as `who` would forge them: `chat` overrides the app's preview. */
+function forgedSend(who: Who, message: WriteData, chat: (ref: DocumentReference, sent: Timestamp) => WriteData) {
+  return () => {
+    const database = db(who);
+    const ref = database.newDocument('chat_messages');
+    const timestamp = Timestamp.now();
+    const preview = {
+      last_message: message.text ?? '',
+      last_message_time: timestamp,
+      last_message_seen_by: [user(who)],
+      [lastMessageRefField]: ref,
+    };
+    return database
+      .batch()
+      .set(ref, { user: user(who), chat: fx.chat, timestamp, ...message })
+      .update(fx.chat, { ...preview, ...chat(ref, timestamp) })
+      .commit();
+  };
+}
 
 /** Two fresh users U and R, with R's pending request in U's list (entry U_R). */
 async function freshRequest(): Promise<{
@@ -229,19 +269,35 @@ const cases: RuleCase[] = [
     'allowed',
     listen('C', () => fx.A.ref),
   ),
+  // Profiles are read by id; the one list is one's own document by uid (the search by phone
+  // reads phone_numbers, rows below).
+  row(
+    'A',
+    'listen query',
+    'own profile by uid',
+    'allowed',
+    listenQuery('A', (q) => q('users').where('uid', '==', fx.A.uid).limit(1)),
+  ),
   row(
     'C',
     'query',
     'users by phone number',
-    'allowed',
+    'refused',
     query('C', (q) => q('users').where('phone_number', '==', fx.A.phone)),
   ),
   row(
     'C',
-    'listen query',
+    'query',
     'all users',
-    'allowed',
-    listenQuery('C', (q) => q('users')),
+    'refused',
+    query('C', (q) => q('users')),
+  ),
+  row(
+    'C',
+    'query',
+    "A's profile by uid",
+    'refused',
+    query('C', (q) => q('users').where('uid', '==', fx.A.uid)),
   ),
   row(
     'A',
@@ -503,12 +559,15 @@ const cases: RuleCase[] = [
     'refused',
     query('A', (q) => q('task').where('users', 'array-contains', user('A'))),
   ),
+  row('A', 'batch', 'a task in P counted in task_all', 'allowed', () =>
+    createTask(fx.P, { taskName: 'New task', taskDes: '' }, db('A')),
+  ),
   row(
     'A',
     'create',
-    'a task in P',
-    'allowed',
-    create('A', 'task', () => ({ project: fx.P, users: [user('A')], name: 'New task', status: 0 })),
+    'a task in P not counted in task_all',
+    'refused',
+    create('A', 'task', () => ({ project: fx.P, users: [user('A')], name: 'Uncounted', status: 0 })),
   ),
   row(
     'C',
@@ -517,12 +576,8 @@ const cases: RuleCase[] = [
     'refused',
     create('C', 'task', () => ({ project: fx.P, users: [user('C')], name: 'Intruder', status: 0 })),
   ),
-  row(
-    'C',
-    'create',
-    'a task in PC (own project)',
-    'allowed',
-    create('C', 'task', () => ({ project: fx.PC, users: [user('C')], name: 'Own', status: 0 })),
+  row('C', 'batch', 'a task in PC (own project)', 'allowed', () =>
+    createTask(fx.PC, { taskName: 'Own', taskDes: '' }, db('C')),
   ),
   row(
     'A',
@@ -534,8 +589,8 @@ const cases: RuleCase[] = [
   row(
     'B',
     'update',
-    'T status (member)',
-    'allowed',
+    'T status (member, not an executor)',
+    'refused',
     update(
       'B',
       () => fx.T,
@@ -568,14 +623,15 @@ const cases: RuleCase[] = [
     'A',
     'update',
     'a task moved into PA (A a member there)',
-    'allowed',
+    'refused',
     update(
       'A',
       () => fx.Tmove,
       () => ({ project: fx.PA }),
     ),
   ),
-  row('A', 'batch', 'a new project of A with its first task', 'allowed', async () => {
+  // A task is counted in a project that exists before the write.
+  row('A', 'batch', 'a new project of A with its first task', 'refused', async () => {
     const a = db('A');
     const project = a.newDocument('projects');
     await a
@@ -660,7 +716,7 @@ const cases: RuleCase[] = [
     'create',
     'a chat of A and C under its pair id',
     'allowed',
-    createChat('A', () => ({ users: [user('A'), user('C')], user_a: user('A'), user_b: user('C'), last_message: '' })),
+    createChat('A', () => ({ users: [user('A'), user('C')], user_a: user('A'), user_b: user('C') })),
   ),
   row(
     'A',
@@ -717,7 +773,7 @@ const cases: RuleCase[] = [
     'create',
     'a chat with themselves (found by their own number)',
     'allowed',
-    createChat('A', () => ({ users: [user('A'), user('A')], user_a: user('A'), user_b: user('A'), last_message: '' })),
+    createChat('A', () => ({ users: [user('A'), user('A')], user_a: user('A'), user_b: user('A') })),
   ),
   row(
     'A',
@@ -770,12 +826,12 @@ const cases: RuleCase[] = [
   row(
     'B',
     'update',
-    'the chat of A and B',
+    'the chat of A and B, marking it seen',
     'allowed',
     update(
       'B',
       () => fx.chat,
-      () => ({ last_message: 'hello', last_message_seen_by: FieldValue.arrayUnion(user('B')) }),
+      () => ({ last_message_seen_by: FieldValue.arrayUnion(user('B')) }),
     ),
   ),
   row(
@@ -837,31 +893,22 @@ const cases: RuleCase[] = [
   row(
     'A',
     'update',
-    'the chat of A and B writing its users unchanged with a new last message',
+    'the chat of A and B writing its users unchanged while marking it seen',
     'allowed',
     update(
-      'A',
-      () => fx.chat,
-      () => ({ users: [user('A'), user('B')], user_a: user('A'), last_message: 'same pair' }),
-    ),
-  ),
-  row(
-    'A',
-    'set',
-    'the chat of A and B replaced, keeping its users',
-    'allowed',
-    set(
       'A',
       () => fx.chat,
       () => ({
         users: [user('A'), user('B')],
         user_a: user('A'),
-        user_b: user('B'),
-        last_message: 'replaced',
-        last_message_time: Timestamp.now(),
+        last_message_seen_by: FieldValue.arrayUnion(user('A')),
       }),
     ),
   ),
+  row('A', 'set', 'the chat of A and B replaced, keeping its users and its preview', 'allowed', async () => {
+    const stored = (await db('A').get(fx.chat)).data()!;
+    await db('A').set(fx.chat, { ...stored, topic: 'replaced' });
+  }),
   row(
     'A',
     'set',
@@ -920,8 +967,8 @@ const cases: RuleCase[] = [
   row(
     'A',
     'create',
-    'a message of their chat as themselves',
-    'allowed',
+    'a message of their chat as themselves, without its chat preview',
+    'refused',
     create('A', 'chat_messages', () => ({ user: user('A'), chat: fx.chat, text: 'hey', timestamp: Timestamp.now() })),
   ),
   row(
@@ -959,10 +1006,18 @@ const cases: RuleCase[] = [
     const a = db('A');
     const [userA, userB] = sortedPair(user('A'), S.ref);
     const chat = pairChatRef(userA, userB);
+    const message = a.newDocument('chat_messages');
+    const timestamp = Timestamp.now();
+    const preview = {
+      last_message: 'hi',
+      last_message_time: timestamp,
+      last_message_seen_by: [user('A')],
+      [lastMessageRefField]: message,
+    };
     await a
       .batch()
-      .set(chat, { users: [userA, userB], user_a: userA, user_b: userB, last_message: 'hi' })
-      .set(a.newDocument('chat_messages'), { user: user('A'), chat, text: 'hi', timestamp: Timestamp.now() })
+      .set(chat, { users: [userA, userB], user_a: userA, user_b: userB, ...preview })
+      .set(message, { user: user('A'), chat, text: 'hi', timestamp })
       .commit();
   }),
   row('B', 'batch', 'sending a message with its chat update', 'allowed', () =>
@@ -1211,6 +1266,420 @@ const cases: RuleCase[] = [
   }),
 ];
 
+const phoneEntry = (phone: string) => new DocumentReference('phone_numbers', phone);
+
+/** Writes the app never makes, tried by a signed-in member or chat partner: every one is refused. */
+const attacks: RuleCase[] = [
+  // Project counters: whole numbers >= 0, moved only as a task change in the same write justifies.
+  row(
+    'B (member)',
+    'update',
+    'P task_all set to 1000',
+    'refused',
+    update(
+      'B',
+      () => fx.P,
+      () => ({ task_all: 1000 }),
+    ),
+  ),
+  row(
+    'B (member)',
+    'update',
+    'P task_all set to -5',
+    'refused',
+    update(
+      'B',
+      () => fx.P,
+      () => ({ task_all: -5 }),
+    ),
+  ),
+  row(
+    'B (member)',
+    'update',
+    'P tasks_done set to a text',
+    'refused',
+    update(
+      'B',
+      () => fx.P,
+      () => ({ tasks_done: 'many' }),
+    ),
+  ),
+  row(
+    'B (member)',
+    'update',
+    'P task_all +1 with no task behind it',
+    'refused',
+    update(
+      'B',
+      () => fx.P,
+      () => ({ task_all: FieldValue.increment(1) }),
+    ),
+  ),
+  row(
+    'B (member)',
+    'update',
+    'P task_all +1 naming the existing task T',
+    'refused',
+    update(
+      'B',
+      () => fx.P,
+      () => ({ task_all: FieldValue.increment(1), [countedTaskField]: fx.T }),
+    ),
+  ),
+  row(
+    'B (member)',
+    'update',
+    'P naming a task it has not counted (to create it uncounted later)',
+    'refused',
+    update(
+      'B',
+      () => fx.P,
+      () => ({ [countedTaskField]: new DocumentReference('task', 'planned') }),
+    ),
+  ),
+  row('B (member)', 'batch', 'a new task in P counted +5', 'refused', () => {
+    const task = db('B').newDocument('task');
+    return db('B')
+      .batch()
+      .set(task, { project: fx.P, task_name: 'x', status: 0 })
+      .update(fx.P, { task_all: FieldValue.increment(5), [countedTaskField]: task })
+      .commit();
+  }),
+  row('B (member)', 'batch', 'a new task in P counted as done', 'refused', () => {
+    const task = db('B').newDocument('task');
+    return db('B')
+      .batch()
+      .set(task, { project: fx.P, task_name: 'x', status: 0 })
+      .update(fx.P, { tasks_done: FieldValue.increment(1), [countedTaskField]: task })
+      .commit();
+  }),
+  row('A (executor)', 'batch', 'T to do -> done with the counter move (skipping in progress)', 'refused', () =>
+    db('A')
+      .batch()
+      .update(fx.T, { status: 2 })
+      .update(fx.P, {
+        task_all: FieldValue.increment(-1),
+        tasks_done: FieldValue.increment(1),
+        [countedTaskField]: fx.T,
+      })
+      .commit(),
+  ),
+  row('A (executor)', 'update', 'a task in progress -> done without the counter move', 'refused', async () => {
+    const task = await taskAt(taskStatus.inProgress);
+    await db('A').update(task, { status: 2 });
+  }),
+  row('A (executor)', 'update', 'a done task reopened without the counter move', 'refused', async () => {
+    const task = await taskAt(taskStatus.done);
+    await db('A').update(task, { status: 0 });
+  }),
+  row('A (executor)', 'batch', 'a task finished with the counters moved twice', 'refused', async () => {
+    const task = await taskAt(taskStatus.inProgress);
+    await db('A')
+      .batch()
+      .update(task, { status: 2 })
+      .update(fx.P, {
+        task_all: FieldValue.increment(-2),
+        tasks_done: FieldValue.increment(2),
+        [countedTaskField]: task,
+      })
+      .commit();
+  }),
+  // Project status: 0 or 1.
+  row(
+    'B (member)',
+    'update',
+    'P status 99',
+    'refused',
+    update(
+      'B',
+      () => fx.P,
+      () => ({ status: 99 }),
+    ),
+  ),
+  row(
+    'B (member)',
+    'update',
+    'P status "done"',
+    'refused',
+    update(
+      'B',
+      () => fx.P,
+      () => ({ status: 'done' }),
+    ),
+  ),
+  row(
+    'B (member)',
+    'set',
+    'P replaced without its status',
+    'refused',
+    set(
+      'B',
+      () => fx.P,
+      () => ({ users: [user('A'), user('B')], name: 'Shared' }),
+    ),
+  ),
+  row(
+    'C',
+    'create',
+    'a project with status 99',
+    'refused',
+    create('C', 'projects', () => ({ users: [user('C')], status: 99 })),
+  ),
+  row(
+    'C',
+    'create',
+    'a project counting 7 tasks it has not got',
+    'refused',
+    create('C', 'projects', () => ({ users: [user('C')], status: 0, task_all: 7 })),
+  ),
+  // Task status: 0, 1, 2, moved as the task page moves it; started and finished by executors.
+  ...([7, -1, 'done', 1.5] as const).map((status) =>
+    row(
+      'A (executor)',
+      'update',
+      `T status ${JSON.stringify(status)}`,
+      'refused',
+      update(
+        'A',
+        () => fx.T,
+        () => ({ status }),
+      ),
+    ),
+  ),
+  row(
+    'A (executor)',
+    'set',
+    'T replaced without its status',
+    'refused',
+    set(
+      'A',
+      () => fx.T,
+      () => ({ project: fx.P, users: [user('A')] }),
+    ),
+  ),
+  row('B (member, not an executor)', 'transaction', 'finishing a task in progress', 'refused', async () => {
+    const task = await taskAt(taskStatus.inProgress);
+    await changeTaskStatus(task, taskStatus.inProgress, db('B'));
+  }),
+  row('A (executor)', 'batch', 'a task in progress back to to do', 'refused', async () => {
+    const task = await taskAt(taskStatus.inProgress);
+    await db('A').update(task, { status: 0 });
+  }),
+  row('A (member)', 'create', 'a task created as done', 'refused', () => {
+    const task = db('A').newDocument('task');
+    return db('A')
+      .batch()
+      .set(task, { project: fx.P, status: 2 })
+      .update(fx.P, { task_all: FieldValue.increment(1), [countedTaskField]: task })
+      .commit();
+  }),
+  // Seen marks: a user adds only themself, or sets [themself] when sending their own message.
+  row(
+    'A',
+    'batch',
+    'a message sent already marked seen by B',
+    'refused',
+    forgedSend('A', { text: 'seen?' }, () => ({ last_message_seen_by: [user('A'), user('B')] })),
+  ),
+  row(
+    'A',
+    'batch',
+    'a message sent marked seen by B alone',
+    'refused',
+    forgedSend('A', { text: 'seen?' }, () => ({ last_message_seen_by: [user('B')] })),
+  ),
+  row('A', 'update', 'B added to the seen list of their new message', 'refused', async () => {
+    await sendChatMessage(fx.chat, user('A'), { text: 'unseen' }, db('A'));
+    await db('A').update(fx.chat, { last_message_seen_by: FieldValue.arrayUnion(user('B')) });
+  }),
+  row(
+    'A',
+    'update',
+    'the seen list emptied',
+    'refused',
+    update(
+      'A',
+      () => fx.chat,
+      () => ({ last_message_seen_by: [] }),
+    ),
+  ),
+  // The chat preview changes only with a new message of the writer in the same write.
+  row(
+    'B',
+    'update',
+    'last_message alone, to text nobody sent',
+    'refused',
+    update(
+      'B',
+      () => fx.chat,
+      () => ({ last_message: 'I quit' }),
+    ),
+  ),
+  row(
+    'B',
+    'update',
+    'last_message_time alone',
+    'refused',
+    update(
+      'B',
+      () => fx.chat,
+      () => ({ last_message_time: new Timestamp(4102444800, 0) }),
+    ),
+  ),
+  row(
+    'B',
+    'batch',
+    'a message sent with another text in the preview',
+    'refused',
+    forgedSend('B', { text: 'ok' }, () => ({ last_message: 'I quit' })),
+  ),
+  row(
+    'B',
+    'batch',
+    'a message sent with another time in the preview',
+    'refused',
+    forgedSend('B', { text: 'ok' }, () => ({ last_message_time: new Timestamp(4102444800, 0) })),
+  ),
+  row(
+    'B',
+    'batch',
+    "the preview naming A's old message",
+    'refused',
+    forgedSend('B', { text: 'ok' }, () => ({ [lastMessageRefField]: fx.message, last_message: 'hi' })),
+  ),
+  row('B', 'batch', 'a preview naming a message in the name of A', 'refused', () => {
+    const ref = db('B').newDocument('chat_messages');
+    const timestamp = Timestamp.now();
+    return db('B')
+      .batch()
+      .set(ref, { user: user('A'), chat: fx.chat, text: 'x', timestamp })
+      .update(fx.chat, {
+        last_message: 'x',
+        last_message_time: timestamp,
+        last_message_seen_by: [user('A')],
+        [lastMessageRefField]: ref,
+      })
+      .commit();
+  }),
+  // The users listing: no list without the app's own filter; the search reads one number's entry.
+  row(
+    'C',
+    'query',
+    'all phone number entries',
+    'refused',
+    query('C', (q) => q('phone_numbers')),
+  ),
+  row(
+    'C',
+    'set',
+    "A's phone number entry pointing at C",
+    'refused',
+    set(
+      'C',
+      () => phoneEntry(fx.A.phone),
+      () => ({ user: user('C') }),
+    ),
+  ),
+  row(
+    'A',
+    'set',
+    'own phone number entry pointing at B',
+    'refused',
+    set(
+      'A',
+      () => phoneEntry(fx.A.phone),
+      () => ({ user: user('B') }),
+    ),
+  ),
+  row(
+    'A',
+    'set',
+    'own phone number entry with more than "user"',
+    'refused',
+    set(
+      'A',
+      () => phoneEntry(fx.A.phone),
+      () => ({ user: user('A'), display_name: 'x' }),
+    ),
+  ),
+  // Members: one of the writer's accepted contacts at a time.
+  row(
+    'B (member)',
+    'update',
+    "P's members overwritten with only B",
+    'refused',
+    update(
+      'B',
+      () => fx.P,
+      () => ({ users: [user('B')] }),
+    ),
+  ),
+  row(
+    'A (member)',
+    'update',
+    'P adding C, a stranger',
+    'refused',
+    update(
+      'A',
+      () => fx.P,
+      () => ({ users: FieldValue.arrayUnion(user('C')) }),
+    ),
+  ),
+  row('U', 'update', 'their project adding two contacts at once', 'refused', async () => {
+    const { U, V, PU } = await contactsWithProject();
+    await U.client.database.update(PU, { users: FieldValue.arrayUnion(V.ref, fx.C.ref) });
+  }),
+];
+
+/** Reads and writes the app makes through these rules, beside the refusals above. */
+const allowedBeside: RuleCase[] = [
+  row(
+    'A',
+    'set',
+    'own phone number entry',
+    'allowed',
+    set(
+      'A',
+      () => phoneEntry(fx.A.phone),
+      () => ({ user: user('A') }),
+    ),
+  ),
+  row(
+    'C',
+    'get',
+    "A's phone number entry",
+    'allowed',
+    get('C', () => phoneEntry(fx.A.phone)),
+  ),
+  row(
+    'C',
+    'listen',
+    'the entry of a number nobody has',
+    'allowed',
+    listen('C', () => phoneEntry('+100')),
+  ),
+  row('U', 'update', 'their project adding, then removing, an accepted contact', 'allowed', async () => {
+    const { U, V, PU } = await contactsWithProject();
+    await U.client.database.update(PU, { users: FieldValue.arrayUnion(V.ref) });
+    await U.client.database.update(PU, { users: FieldValue.arrayRemove(V.ref) });
+  }),
+  row('B (member)', 'transaction', 'reopening a done task of A', 'allowed', async () => {
+    const task = await taskAt(taskStatus.done);
+    await changeTaskStatus(task, taskStatus.done, db('B'));
+  }),
+  row(
+    'A (member)',
+    'update',
+    'P finished (status 1)',
+    'allowed',
+    update(
+      'A',
+      () => fx.PA,
+      () => ({ status: 1 }),
+    ),
+  ),
+];
+
 function outcome(error: unknown): 'refused' {
   if (error instanceof DatabaseError && (error.code === 'permission-denied' || error.code === 'unauthenticated'))
     return 'refused';
@@ -1218,13 +1687,14 @@ function outcome(error: unknown): 'refused' {
 }
 
 describe('access rules', () => {
-  it.each(cases.map((c) => [`${c.who} ${c.operation} ${c.target}: ${c.expected}`, c] as const))(
-    '%s',
-    async (_label, { run, expected }) => {
-      const result = await run().then(() => 'allowed' as const, outcome);
-      expect(result).toBe(expected);
-    },
-  );
+  it.each(
+    [...cases, ...attacks, ...allowedBeside].map(
+      (c) => [`${c.who} ${c.operation} ${c.target}: ${c.expected}`, c] as const,
+    ),
+  )('%s', async (_label, { run, expected }) => {
+    const result = await run().then(() => 'allowed' as const, outcome);
+    expect(result).toBe(expected);
+  });
 
   it('a refused write changes nothing', async () => {
     const before = (await fx.A.client.database.get(fx.P)).data();

@@ -36,8 +36,11 @@ describe('blob store', () => {
       const data = bytes(size);
       expect(await me.client.blobs.upload(path, data, contentType)).toEqual({ state: 'success' });
       const url = await me.client.blobs.downloadUrl(path);
-      // Any signed-in user may ask for the URL, and the URL alone is enough to read.
-      expect(await other.client.blobs.downloadUrl(path)).toBe(url);
+      // Only the folder's owner looks the URL up (names are upload times: others could guess them);
+      // the URL alone is enough to read.
+      if (target().capabilities.blobRules) {
+        await expect(other.client.blobs.downloadUrl(path)).rejects.toBeInstanceOf(BlobStoreError);
+      }
       const response = await fetch(url);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe(contentType);

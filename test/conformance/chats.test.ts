@@ -2,7 +2,7 @@
 // document; a message and its chat update land together, so the receiver's seen mark stays.
 import { describe, expect, it } from 'vitest';
 
-import { FieldValue, type QuerySnapshot } from '../../src/backend/database';
+import type { QuerySnapshot } from '../../src/backend/database';
 import { createPairChat, markChatSeen, pairChatId, sendChatMessage } from '../../src/backend/schema/chat_writes';
 import { signedInClient } from '../support/sign_in';
 import { record } from '../support/stream_recorder';
@@ -64,7 +64,8 @@ describe('sending a message', () => {
   it('a refused message changes neither the messages nor the chat', async () => {
     const [A, B, C] = await Promise.all([signedInClient(target()), signedInClient(target()), signedInClient(target())]);
     const chat = await createPairChat(A.ref, B.ref, A.client.database);
-    await A.client.database.update(chat, { last_message_seen_by: FieldValue.arrayUnion(A.ref, B.ref) });
+    await markChatSeen(chat, A.ref, A.client.database);
+    await markChatSeen(chat, B.ref, B.client.database);
     await expect(sendChatMessage(chat, C.ref, { text: 'spam' }, C.client.database)).rejects.toMatchObject({
       code: 'permission-denied',
     });

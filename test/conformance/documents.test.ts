@@ -290,8 +290,7 @@ describe('transactions', () => {
   });
 
   it('count two concurrent transactions on one counter exactly once each', async () => {
-    const ref = await newProject({ count: 0 });
-    await db.update(ref, { users: FieldValue.arrayUnion(other.ref) });
+    const ref = await newProject({ count: 0, users: [me.ref, other.ref] });
     const bump = (client: SignedInClient) =>
       client.client.database.runTransaction(async (tx) => {
         const snap = await tx.get(ref);

@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  DocumentReference,
   FieldValue,
   Timestamp,
   type DocumentDatabase,
@@ -143,6 +144,14 @@ describe('between two clients', () => {
     const changed = await list.nth(2);
     expect(changed.docs.find((d) => d.ref.id === project.id)!.data()!.n).toBe(1);
 
+    // A member takes out only one of their own contacts: a and b become contacts first.
+    const request = new DocumentReference('contacts', `${a.uid}_${b.uid}`);
+    await bdb.set(request, { user: a.ref, contact: b.ref, cont_status: 0 });
+    await db
+      .batch()
+      .update(request, { cont_status: 1 })
+      .set(new DocumentReference('contacts', `${b.uid}_${a.uid}`), { user: b.ref, contact: a.ref, cont_status: 1 })
+      .commit();
     await db.update(project, { users: FieldValue.arrayRemove(b.ref) });
     expect(ids(await list.nth(3))).not.toContain(project.id);
     doc.stop();

@@ -30,7 +30,7 @@ beforeAll(async () => {
     p2: { users: [a.ref, b.ref], status: 1, name: 'beta', owner: b.ref, date: at(30) },
     p3: { users: [a.ref], status: 0, name: 'beta', owner: a.ref, date: at(20) },
     p4: { users: [b.ref, a.ref], status: 0, name: 'gamma', owner: b.ref },
-    p5: { users: [a.ref], status: 2.5, name: 'delta', owner: a.ref, date: at(40) },
+    p5: { users: [a.ref], score: 2.5, name: 'delta', owner: a.ref, date: at(40) },
   };
   for (const [key, fields] of Object.entries(fixture)) {
     const ref = db.newDocument('projects');
@@ -49,7 +49,7 @@ const sorted = (keys: string[]) => [...keys].sort();
 describe('filters', () => {
   it.each<[string, (q: Query) => Query, string[]]>([
     ['equality on an integer', (q) => q.where('status', '==', 0), ['p1', 'p3', 'p4']],
-    ['equality on a floating-point number', (q) => q.where('status', '==', 2.5), ['p5']],
+    ['equality on a floating-point number', (q) => q.where('score', '==', 2.5), ['p5']],
     ['equality on a text', (q) => q.where('name', '==', 'beta'), ['p2', 'p3']],
     ['equality on a reference nobody holds', (q) => q.where('owner', '==', new DocumentReference('users', 'x')), []],
     ['two equality filters together', (q) => q.where('status', '==', 0).where('name', '==', 'beta'), ['p3']],

@@ -54,6 +54,8 @@ describe('task writes', () => {
       [1, 2, 3].map((n) => createTask(project, { taskName: `T${n}`, taskDes: '' }, a.client.database)),
     );
     const task = tasks[0].reference!;
+    // Only executors start and finish a task: both are.
+    await a.client.database.update(task, { users: FieldValue.arrayUnion(a.ref, b.ref) });
     for (const shown of [
       taskStatus.toDo,
       taskStatus.inProgress,

@@ -62,7 +62,6 @@ const appQueries: [string, Query][] = [
     'contacts page and member picker: contacts',
     new Query('contacts').where('user', '==', me).where('cont_status', '==', 1),
   ],
-  ['user search by phone', new Query('users').where('phone_number', '==', '+15550000000')],
   ['current user document', new Query('users').where('uid', '==', 'me').limit(1)],
 ];
 

@@ -42,9 +42,9 @@ describe('sendChatMessage', () => {
     expect(updated.last_message).toBe(lastMessage);
     // The earlier seen marks are replaced by the sender alone.
     expect(updated.last_message_seen_by).toEqual([b7]);
-    expect((updated.last_message_time as Timestamp).toMicros()).toBeGreaterThan(
-      (stored.timestamp as Timestamp).toMicros(),
-    );
+    // The preview shows the message's own time and names the message, as the rules require.
+    expect((updated.last_message_time as Timestamp).toMicros()).toBe((stored.timestamp as Timestamp).toMicros());
+    expect(updated.last_message_ref).toEqual(message);
     // One commit: both writes land together.
     const kinds = database.writes.map((write) => `${write.kind} ${write.path}`);
     expect(kinds).toEqual([`set ${message.path}`, `update ${chat.path}`]);

@@ -8,6 +8,12 @@ import { createChatsRecordData } from './chats_record';
 
 export const sentAnImageText = 'Sent an image';
 
+/**
+ * The chat field that names the message its preview shows: the access rules change the preview
+ * only together with that new message of the writer.
+ */
+export const lastMessageRefField = 'last_message_ref';
+
 /** Orders two user references by document id, compared as texts by UTF-16 code units. */
 export function sortedPair(x: DocumentReference, y: DocumentReference): [DocumentReference, DocumentReference] {
   return y.id < x.id ? [y, x] : [x, y];
@@ -56,7 +62,8 @@ export function lastMessageText({ text, image }: ChatMessageContent): string {
 
 /**
  * Sends a message: the new `chat_messages` document and the chat's `last_message`,
- * `last_message_time` and `last_message_seen_by` (the sender alone) in one atomic batch, so no
+ * `last_message_time` (the message's own time), `last_message_seen_by` (the sender alone) and
+ * `last_message_ref` (the message) in one atomic batch, so no
  * message exists without its chat update, and a seen mark the receiver adds after the message
  * cannot be overwritten by a late chat update of the sender. Gives the new message's reference.
  */
@@ -77,8 +84,9 @@ export async function sendChatMessage(
     timestamp,
   });
   const chatUpdate = {
-    ...createChatsRecordData({ lastMessage: lastMessageText(content), lastMessageTime: getCurrentTimestamp() }),
+    ...createChatsRecordData({ lastMessage: lastMessageText(content), lastMessageTime: timestamp }),
     last_message_seen_by: [sender],
+    [lastMessageRefField]: message,
   };
   await database.batch().set(message, messageData).update(chat, chatUpdate).commit();
   return message;

@@ -8,6 +8,12 @@ import { backendServices } from '../backend_services';
 import { DatabaseError, FieldValue, type DocumentDatabase, type DocumentReference } from '../database';
 import { createTaskRecordData, TaskRecord } from './task_record';
 
+/**
+ * The project field that names the task a counter move is for: the access rules move the
+ * counters only as that task changes in the same write.
+ */
+export const countedTaskField = 'counted_task';
+
 /** A task's `status`. */
 export const taskStatus = { toDo: 0, inProgress: 1, done: 2 } as const;
 export type TaskStatus = (typeof taskStatus)[keyof typeof taskStatus];
@@ -53,7 +59,7 @@ export async function createTask(
   await database
     .batch()
     .set(reference, data)
-    .update(project, { task_all: FieldValue.increment(1) })
+    .update(project, { task_all: FieldValue.increment(1), [countedTaskField]: reference })
     .commit();
   return TaskRecord.getDocumentFromData(data, reference);
 }
@@ -70,6 +76,25 @@ export async function changeTaskStatus(
 ): Promise<boolean> {
   if (!isTaskStatus(shownStatus)) throw new RangeError(`Not a task status: ${String(shownStatus)}`);
   const to = nextStatus[shownStatus];
+  try {
+    return await moveTaskStatus(database, task, shownStatus, to);
+  } catch (error) {
+    // Two presses at once: Cloud Firestore may judge the later commit by the access rules before
+    // it finds the task changed under it, and the rules refuse counting the same move twice. The
+    // task has then moved on, as this press asked, and the transaction would have said so.
+    if (!(error instanceof DatabaseError && error.code === 'permission-denied')) throw error;
+    const stored = (await database.get(task)).data();
+    if (stored && TaskRecord.getDocumentFromData(stored, task).status !== shownStatus) return false;
+    throw error;
+  }
+}
+
+async function moveTaskStatus(
+  database: DocumentDatabase,
+  task: DocumentReference,
+  shownStatus: TaskStatus,
+  to: TaskStatus,
+): Promise<boolean> {
   return database.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(task);
     const data = snapshot.data();
@@ -84,6 +109,7 @@ export async function changeTaskStatus(
       transaction.update(record.project, {
         task_all: FieldValue.increment(moves.task_all),
         tasks_done: FieldValue.increment(moves.tasks_done),
+        [countedTaskField]: task,
       });
     }
     return true;

@@ -4,6 +4,7 @@
 import { getCurrentTimestamp } from '../../mirelo/current_timestamp';
 import { backendServices } from '../backend_services';
 import type { DocumentDatabase, DocumentReference } from '../database';
+import { phoneLookupData, phoneLookupReference } from './phone_lookup';
 import { createUsersRecordData, UsersRecord } from './users_record';
 
 /** What a signed-in account tells of its person; absent values give no field. */
@@ -18,7 +19,8 @@ export interface SignedInAccount {
 /**
  * Gives a newly signed-in account its `users` document: one read, and when the document does
  * not exist a plain set with the account's values (absent ones give no key) and the creation
- * time. An existing document is left untouched. Read and write errors reach the caller.
+ * time, together with the entry of its phone number that the search by phone reads (one batch).
+ * An existing document is left untouched. Read and write errors reach the caller.
  */
 export async function maybeCreateUser(
   account: SignedInAccount,
@@ -30,17 +32,18 @@ export async function maybeCreateUser(
   const reference = database.doc(UsersRecord.collectionName, account.uid);
   const existing = await database.get(reference);
   if (existing.exists) return;
-  await database.set(
-    reference,
-    createUsersRecordData({
-      email: account.email,
-      displayName: account.displayName,
-      photoUrl: account.photoUrl,
-      uid: account.uid,
-      createdTime: getCurrentTimestamp(),
-      phoneNumber: account.phoneNumber,
-    }),
-  );
+  const profile = createUsersRecordData({
+    email: account.email,
+    displayName: account.displayName,
+    photoUrl: account.photoUrl,
+    uid: account.uid,
+    createdTime: getCurrentTimestamp(),
+    phoneNumber: account.phoneNumber,
+  });
+  const lookup = account.phoneNumber ? phoneLookupReference(database, account.phoneNumber) : null;
+  const batch = database.batch().set(reference, profile);
+  if (lookup) batch.set(lookup, phoneLookupData(reference));
+  await batch.commit();
 }
 
 export interface ProfileTexts {
