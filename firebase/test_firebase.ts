@@ -61,6 +61,7 @@ async function main(): Promise<number> {
           'src/backend/firebase/',
           'src/auth/firebase/',
           'src/backend/storage/firebase/',
+          'scripts/backfill_phone_lookups_firestore',
         ],
       ],
       [

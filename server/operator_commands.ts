@@ -2,6 +2,7 @@
 import { backupDataFolder } from './backup/backup';
 import type { DataCounts } from './backup/backup_manifest';
 import { restoreBackup } from './backup/restore';
+import type { PhoneLookupBackfillReport } from './phone_lookup_backfill';
 import type { OperatorCommand } from './settings';
 
 function describeCounts(counts: DataCounts): string {
@@ -34,6 +35,27 @@ export async function runOperatorCommand(command: OperatorCommand, log: (line: s
           'The backup holds no session secret: start the server with the KORVEL_SECRET it had, or everybody signs in again.',
         );
       }
+      return 0;
+    }
+    case 'backfill-phone-lookups': {
+      const { startKorvelServer } = await import('./server');
+      let report: PhoneLookupBackfillReport | null = null;
+      // The server's own start-up, on a loopback port nobody is told about, closed at once: the
+      // entries go through its commit pipeline and access rules, and the data folder's lock
+      // keeps a running server out.
+      const server = await startKorvelServer({
+        dataDir: command.dataDir,
+        host: '127.0.0.1',
+        port: 0,
+        log,
+        backfillPhoneLookups: (done) => (report = done),
+      });
+      await server.close();
+      const { written, present, withoutProfile } = report as unknown as PhoneLookupBackfillReport;
+      log(
+        `Phone lookup of ${command.dataDir} in ${took()}: ${written} entries written, ${present} there already, ` +
+          `${withoutProfile} accounts without a profile (their first sign-in writes it).`,
+      );
       return 0;
     }
     case 'export-to-firebase': {

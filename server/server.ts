@@ -16,6 +16,7 @@ import { DEFAULT_SMS_BACKOFF_MS, deliverSms, type DeliveryPolicy } from './sms/r
 import { createSmsSender, type SmsGateway } from './sms/sms_gateway';
 import { smsText, smsTextProblem } from './sms/sms_text';
 import { checkGivenSecret, loadOrCreateSecret } from './auth/server_secret';
+import { backfillPhoneLookups, type PhoneLookupBackfillReport } from './phone_lookup_backfill';
 import { BlobService } from './blobs/blob_service';
 import { ACCESS_RULES, CommitPipeline } from './commit/commit_pipeline';
 import { addressKey, clientAddress, TrustedProxies } from './http/client_address';
@@ -69,6 +70,8 @@ export interface KorvelServerOptions {
   smsBackoffMs?: number; // pause before the second attempt, doubled after; default 500 ms
   /** The clock, for tests of expiry and rate limits. */
   now?: () => number;
+  /** Writes the phone lookup entries missing for stored users before serving, and reports. */
+  backfillPhoneLookups?: (report: PhoneLookupBackfillReport) => void;
   maxConnections?: number; // default in SERVER_DEFAULTS
   maxAnonymousConnections?: number; // not signed in; default a fifth of maxConnections
   maxAnonymousConnectionsPerAddress?: number; // default in SERVER_DEFAULTS
@@ -207,7 +210,8 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
     const blobs = new BlobService(db, dataDir, now);
     const devSms = options.devMode ? new DevSmsLog() : null;
     const deliver = await smsDelivery(options, log, devSms);
-    const auth = new PhoneAuth(new AuthStore(db), {
+    const authStore = new AuthStore(db);
+    const auth = new PhoneAuth(authStore, {
       secret,
       now,
       limits: {
@@ -245,6 +249,9 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
       metrics,
     });
     const push = options.push ? new PushSender(store, new DeviceTokens(store, commits), options.push, log) : null;
+    if (options.backfillPhoneLookups) {
+      options.backfillPhoneLookups(await backfillPhoneLookups(store, commits, authStore.accounts()));
+    }
     const connections = new Set<ClientConnection>();
 
     // Requests are answered once the address (and so the download URL base) is known.

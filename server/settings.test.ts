@@ -190,6 +190,12 @@ describe('operator commands', () => {
       { command: 'restore', backupDir: '/b', dataDir: '/new' },
     ],
     [
+      'the phone lookup backfill',
+      ['backfill-phone-lookups', '--data', '/d'],
+      {},
+      { command: 'backfill-phone-lookups', dataDir: '/d' },
+    ],
+    [
       'export with the default bucket',
       ['export-to-firebase', '--data', '/d', '--project', 'team-prod'],
       {},

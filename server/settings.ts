@@ -197,6 +197,8 @@ Operator commands (docs/server.md has an example session):
   backup <folder>         a consistent copy of the data folder (running server or not) into a new
                           or empty folder: the database, the blobs, the session secret
   restore <folder>        puts a backup into the --data folder, which must be new or empty
+  backfill-phone-lookups  once, with the server stopped: writes the phone_numbers entry of every
+                          stored user that has none, so the search by phone finds them
   export-to-firebase      copies documents, accounts and blobs into a Firebase project with the
                           Firebase Admin SDK's standard credentials (GOOGLE_APPLICATION_CREDENTIALS),
                           or into the emulators named by FIRESTORE_EMULATOR_HOST,
@@ -329,6 +331,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
 export type OperatorCommand =
   | { readonly command: 'backup'; readonly dataDir: string; readonly backupDir: string }
   | { readonly command: 'restore'; readonly backupDir: string; readonly dataDir: string }
+  | { readonly command: 'backfill-phone-lookups'; readonly dataDir: string }
   | {
       readonly command: 'export-to-firebase';
       readonly dataDir: string;
@@ -337,7 +340,7 @@ export type OperatorCommand =
       readonly dryRun: boolean;
     };
 
-export const OPERATOR_COMMANDS = ['backup', 'restore', 'export-to-firebase'] as const;
+export const OPERATOR_COMMANDS = ['backup', 'restore', 'backfill-phone-lookups', 'export-to-firebase'] as const;
 
 /** The operator command of the command line, or null when it starts the server. */
 export function readOperatorCommand(
@@ -383,6 +386,10 @@ export function readOperatorCommand(
     return { command: 'restore', backupDir: folder('backup folder'), dataDir };
   }
   if (positionals.length > 0) throw new SettingsError(`${name} takes no positional arguments, got "${positionals[0]}"`);
+  if (name === 'backfill-phone-lookups') {
+    only(['data']);
+    return { command: 'backfill-phone-lookups', dataDir };
+  }
   const projectId = values.project ?? '';
   // Firebase project ids: 6 to 30 lower-case letters, digits and hyphens, starting with a letter.
   if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(projectId)) {

@@ -97,6 +97,11 @@ export class AuthStore {
     return (this.s.accountByPhone.get(phoneNumber) as AccountRow | undefined) ?? null;
   }
 
+  /** Every account, in uid order. */
+  accounts(): AccountRow[] {
+    return this.db.prepare('SELECT uid, phone_number AS phoneNumber FROM accounts ORDER BY uid').all() as AccountRow[];
+  }
+
   accountByUid(uid: string): AccountRow | null {
     return (this.s.accountByUid.get(uid) as AccountRow | undefined) ?? null;
   }
