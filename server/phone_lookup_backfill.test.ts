@@ -2,11 +2,14 @@
 // before the entries existed: each gets the entry of their account's number, once.
 import fs from 'node:fs';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { runOperatorCommand } from './operator_commands';
 import { RawClient } from './testing/raw_client';
 import { ref, signedInClient, startTestServer, temporaryDataDir, type SignedIn } from './testing/test_server';
+
+// Two server starts, four sign-ins and two backfills: more than the default time on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const folders: string[] = [];
 afterEach(() => {
