@@ -1,11 +1,11 @@
 // Every write the app itself makes, in the order a small team makes them, through the named
-// actions where the app has one and with the screens' own field maps where a page writes a single
-// document: all of them must pass the access rules of both backends. It is the check that the
-// rules refusing a malicious member (access_rules.test.ts) refuse nothing the app does.
+// actions the screens call: all of them must pass the access rules of both backends. It is the
+// check that the rules refusing a malicious member (access_rules.test.ts) refuse nothing the app
+// does.
 import { firstValueFrom } from 'rxjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { FieldValue, type DocumentDatabase, type DocumentReference } from '../../src/backend/database';
+import type { DocumentDatabase, DocumentReference } from '../../src/backend/database';
 import { createPairChat, markChatSeen, sendChatMessage } from '../../src/backend/schema/chat_writes';
 import {
   acceptContactRequest,
@@ -14,12 +14,11 @@ import {
 } from '../../src/backend/schema/contact_writes';
 import { ContactsRecord } from '../../src/backend/schema/contacts_record';
 import { recordFromData } from '../../src/backend/schema/record_definition';
-import { phoneLookupData, phoneLookupReference, usersWithPhoneNumber } from '../../src/backend/schema/phone_lookup';
-import { createProjectsRecordData } from '../../src/backend/schema/projects_record';
+import { usersWithPhoneNumber } from '../../src/backend/schema/phone_lookup';
+import { createProject, finishProject, toggleMember } from '../../src/backend/schema/project_writes';
 import { createTaskRecordData } from '../../src/backend/schema/task_record';
 import { changeTaskStatus, createTask, taskStatus } from '../../src/backend/schema/task_writes';
-import { createUsersRecordData } from '../../src/backend/schema/users_record';
-import { getCurrentTimestamp } from '../../src/mirelo/current_timestamp';
+import { changeProfilePhoto, maybeCreateUser, updateProfile } from '../../src/backend/schema/user_writes';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
 import { targetForThisFile } from '../support/target_lifecycle';
 
@@ -34,16 +33,6 @@ beforeAll(async () => {
   [A, B] = await Promise.all([signedInClient(target()), signedInClient(target())]);
 });
 
-/** The first sign-in's profile and its phone entry, as maybeCreateUser writes them. */
-async function createUser(who: SignedInClient): Promise<void> {
-  const profile = createUsersRecordData({ uid: who.uid, phoneNumber: who.phone, createdTime: getCurrentTimestamp() });
-  await db(who)
-    .batch()
-    .set(who.ref, profile)
-    .set(phoneLookupReference(db(who), who.phone)!, phoneLookupData(who.ref))
-    .commit();
-}
-
 async function acceptRequestOf(owner: SignedInClient, requester: SignedInClient): Promise<void> {
   const reference = contactEntryReference(owner.ref, requester.ref, db(owner));
   const data = (await db(owner).get(reference)).data()!;
@@ -51,15 +40,13 @@ async function acceptRequestOf(owner: SignedInClient, requester: SignedInClient)
 }
 
 const steps: [string, () => Promise<unknown>][] = [
-  ['both sign in for the first time: profile and phone entry', () => Promise.all([createUser(A), createUser(B)])],
   [
-    'A edits the profile',
-    () => db(A).update(A.ref, createUsersRecordData({ displayName: 'Анна', email: 'a@example.org' })),
+    'both sign in for the first time: profile and phone entry',
+    () => Promise.all([maybeCreateUser(A.account, db(A)), maybeCreateUser(B.account, db(B))]),
   ],
-  [
-    'A sets a profile photo',
-    () => db(A).update(A.ref, createUsersRecordData({ photoUrl: 'https://example.org/a.png' })),
-  ],
+  ['A signs in again: nothing is written', () => maybeCreateUser(A.account, db(A))],
+  ['A edits the profile', () => updateProfile(A.ref, { displayName: 'Анна', email: 'a@example.org' }, db(A))],
+  ['A sets a profile photo', () => changeProfilePhoto(A.ref, 'https://example.org/a.png', db(A))],
   [
     'B finds A by the exact number',
     async () => {
@@ -72,22 +59,10 @@ const steps: [string, () => Promise<unknown>][] = [
   [
     'A creates a project',
     async () => {
-      world.project = db(A).newDocument('projects');
-      await db(A).set(world.project, {
-        ...createProjectsRecordData({
-          nameProject: 'Команда',
-          photoProject: '',
-          date: getCurrentTimestamp(),
-          status: 0,
-        }),
-        users: FieldValue.arrayUnion(A.ref),
-      });
+      world.project = await createProject(A.ref, { name: 'Команда', photoUrl: '' }, db(A));
     },
   ],
-  [
-    'A adds contact B to the project (member picker)',
-    () => db(A).update(world.project!, { users: FieldValue.arrayUnion(B.ref) }),
-  ],
+  ['A adds contact B to the project (member picker)', () => toggleMember(world.project!, [A.ref], B.ref, db(A))],
   [
     'B creates a task, counted in the project',
     async () => {
@@ -97,15 +72,15 @@ const steps: [string, () => Promise<unknown>][] = [
   [
     'B picks A and B as executors (one tap each)',
     async () => {
-      await db(B).update(world.task!, { users: FieldValue.arrayUnion(A.ref) });
-      await db(B).update(world.task!, { users: FieldValue.arrayUnion(B.ref) });
+      await toggleMember(world.task!, [], A.ref, db(B));
+      await toggleMember(world.task!, [A.ref], B.ref, db(B));
     },
   ],
   [
     'B takes themself out and back in as executor',
     async () => {
-      await db(B).update(world.task!, { users: FieldValue.arrayRemove(B.ref) });
-      await db(B).update(world.task!, { users: FieldValue.arrayUnion(B.ref) });
+      await toggleMember(world.task!, [A.ref, B.ref], B.ref, db(B));
+      await toggleMember(world.task!, [A.ref], B.ref, db(B));
     },
   ],
   ['A starts the task', () => changeTaskStatus(world.task!, taskStatus.toDo, db(A))],
@@ -115,11 +90,8 @@ const steps: [string, () => Promise<unknown>][] = [
     'a status write with only the status field leaves the task as it is',
     () => db(A).update(world.task!, createTaskRecordData({ status: 0 })),
   ],
-  ['A finishes the project', () => db(A).update(world.project!, { status: 1 })],
-  [
-    'A removes contact B from the project',
-    () => db(A).update(world.project!, { users: FieldValue.arrayRemove(B.ref) }),
-  ],
+  ['A finishes the project', () => finishProject(world.project!, db(A))],
+  ['A removes contact B from the project', () => toggleMember(world.project!, [A.ref, B.ref], B.ref, db(A))],
   [
     'A opens the chat with B (made in a transaction)',
     async () => {
