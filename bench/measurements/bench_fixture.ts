@@ -34,7 +34,8 @@ export async function createFixture(target: BenchTarget): Promise<BenchFixture> 
         const db = a.client.database;
         const [first, second] = a.uid <= b.uid ? [a.ref, b.ref] : [b.ref, a.ref];
         const ref = db.doc('chats', `${first.id}_${second.id}`);
-        await db.set(ref, { users: [a.ref, b.ref], user_a: first, user_b: second, last_message: '', last_message_time: Timestamp.now() });
+        // No preview yet: the rules let it change only with a message sent.
+        await db.set(ref, { users: [a.ref, b.ref], user_a: first, user_b: second });
         return ref;
       })();
       return chat;

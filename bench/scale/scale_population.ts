@@ -1,7 +1,8 @@
 // The data of the scale measure, written through the server's protocol as the app's people
 // would write it (every write passes the access rules): 2,000 people with their profiles, 1,000
-// chats of two, `messages` chat messages spread over the chats, 5,000 projects of three members
-// (three in four in work) with ten tasks each.
+// chats of two, each made with its first message, `messages` chat messages spread over the chats,
+// 5,000 projects of three members (three in four in work) with ten tasks each, counted and moved
+// on one write at a time.
 import { RawClient } from '../../server/testing/raw_client';
 import { postJson, type SignedIn } from '../../server/testing/test_server';
 
@@ -23,7 +24,7 @@ export interface Population {
   readonly documents: number;
 }
 
-type Write = { kind: 'set'; path: string; fields: Record<string, unknown> };
+type Write = { kind: 'set' | 'update'; path: string; fields: Record<string, unknown> };
 
 const ref = (path: string) => ({ $ref: path });
 const int = (n: number) => ({ $int: String(n) });
@@ -110,6 +111,9 @@ export async function populate(url: string, messages: number, say: (line: string
   say(`  ${CHATS} chats...`);
   await inPool(CHATS, 32, async (i) => {
     const { path, members } = chats[i];
+    // Made with its first message, whose text and time its preview shows, as the rules want.
+    const first = `chat_messages/first${messageId(i)}`;
+    const text = 'Hello, this is the chat of the site';
     await commit(members[0].client, [
       {
         kind: 'set',
@@ -118,20 +122,23 @@ export async function populate(url: string, messages: number, say: (line: string
           users: [members[0].ref, members[1].ref],
           user_a: members[0].ref,
           user_b: members[1].ref,
-          last_message: '',
+          last_message: text,
           last_message_time: at(i),
+          last_message_seen_by: [members[0].ref],
+          last_message_ref: ref(first),
         },
       },
+      { kind: 'set', path: first, fields: { user: members[0].ref, chat: ref(path), text, timestamp: at(i) } },
     ]);
   });
-  documents += CHATS;
+  documents += 2 * CHATS;
 
   say(`  ${PROJECTS} projects with ${PROJECTS * TASKS_PER_PROJECT} tasks...`);
   await inPool(PROJECTS, 32, async (p) => {
     const owner = people[p % PEOPLE];
     const members = [owner, people[(p * 7 + 1) % PEOPLE], people[(p * 13 + 5) % PEOPLE]];
     const project = `projects/p${String(p).padStart(5, '0')}`;
-    const writes: Write[] = [
+    await commit(owner.client, [
       {
         kind: 'set',
         path: project,
@@ -146,22 +153,41 @@ export async function populate(url: string, messages: number, say: (line: string
           done_tasks: int(0),
         },
       },
-    ];
+    ]);
+    // Each task is counted in the project when it is made and moved on by its executor, one
+    // write at a time, as the rules let the app do it.
+    let counters = { task_all: 0, tasks_done: 0 };
+    const count = (task: string, all: number, done: number): Write => {
+      counters = { task_all: counters.task_all + all, tasks_done: counters.tasks_done + done };
+      return {
+        kind: 'update',
+        path: project,
+        fields: { task_all: int(counters.task_all), tasks_done: int(counters.tasks_done), counted_task: ref(task) },
+      };
+    };
     for (let t = 0; t < TASKS_PER_PROJECT; t++) {
-      writes.push({
-        kind: 'set',
-        path: `task/${project.slice('projects/'.length)}t${t}`,
-        fields: {
-          name: `Task ${t} of project ${p}`,
-          description: 'Bring the tools and the materials, then check with the owner',
-          project: ref(project),
-          users: [members[t % members.length].ref],
-          status: int(t % 3),
-          data: at(p * TASKS_PER_PROJECT + t),
+      const task = `task/${project.slice('projects/'.length)}t${t}`;
+      const executor = members[t % members.length];
+      await commit(owner.client, [
+        {
+          kind: 'set',
+          path: task,
+          fields: {
+            name: `Task ${t} of project ${p}`,
+            description: 'Bring the tools and the materials, then check with the owner',
+            project: ref(project),
+            users: [executor.ref],
+            status: int(0),
+            data: at(p * TASKS_PER_PROJECT + t),
+          },
         },
-      });
+        count(task, 1, 0),
+      ]);
+      if (t % 3 >= 1) await commit(executor.client, [{ kind: 'update', path: task, fields: { status: int(1) } }]);
+      if (t % 3 === 2) {
+        await commit(executor.client, [{ kind: 'update', path: task, fields: { status: int(2) } }, count(task, -1, 1)]);
+      }
     }
-    await commit(owner.client, writes);
   });
   documents += PROJECTS * (1 + TASKS_PER_PROJECT);
 

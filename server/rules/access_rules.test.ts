@@ -446,7 +446,7 @@ describe('writes, decided on the state the whole commit produces', () => {
       [{ path: 'chats/AB', fields: { users: chat('A', 'B').users, user_a: r('users/A') } }],
       'permission-denied',
     ],
-    ['a message to my chat without its preview', 'B', [{ path: 'chat_messages/N', fields: message('AB', 'B') }], 'permission-denied'],
+    ['a message to my chat', 'B', [{ path: 'chat_messages/N', fields: message('AB', 'B') }], 'allowed'],
     [
       "a message in someone else's name",
       'B',

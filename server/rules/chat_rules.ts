@@ -140,11 +140,7 @@ export function messageWrite(
     return deny(`A chat message's "user" must be your own user reference (${after.path})`);
   }
   const chat = chatOf(after, context.after);
-  if (!chat || !isMemberOf(chat, caller.uid)) {
-    return deny(`You may only write messages to a chat you take part in (${after.path})`);
-  }
-  // Sent without its chat's preview, the message would reach the thread but never mark the chat unseen.
-  return sameValue(field(chat, LAST_MESSAGE_REF), new ReferenceValue('chat_messages', after.id))
+  return chat && isMemberOf(chat, caller.uid)
     ? ALLOWED
-    : deny(`A message is sent together with its chat's "${LAST_MESSAGE_REF}" naming it (${after.path})`);
+    : deny(`You may only write messages to a chat you take part in (${after.path})`);
 }

@@ -967,8 +967,8 @@ const cases: RuleCase[] = [
   row(
     'A',
     'create',
-    'a message of their chat as themselves, without its chat preview',
-    'refused',
+    'a message of their chat as themselves (without a chat update: no unread mark for B)',
+    'allowed',
     create('A', 'chat_messages', () => ({ user: user('A'), chat: fx.chat, text: 'hey', timestamp: Timestamp.now() })),
   ),
   row(

@@ -25,8 +25,6 @@ export const measure: AppMeasure = {
           date: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i * 60_000),
           status: 0,
           users: [owner.ref],
-          task_all: i % 5,
-          tasks_done: i % 3,
         });
       }
       await batch.commit();
