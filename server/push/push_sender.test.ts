@@ -102,13 +102,24 @@ async function chatOf(a: Person, b: Person): Promise<string> {
 let messageCounter = 0;
 async function send(from: Person, chatId: string, text: string): Promise<void> {
   const id = `m${process.pid}_${++messageCounter}`;
+  const timestamp = now();
   await from.commit([
     {
       kind: 'set',
       path: `chat_messages/${id}`,
-      fields: { user: ref(`users/${from.uid}`), chat: ref(`chats/${chatId}`), text, timestamp: now() },
+      fields: { user: ref(`users/${from.uid}`), chat: ref(`chats/${chatId}`), text, timestamp },
     },
-    { kind: 'update', path: `chats/${chatId}`, fields: { last_message: text, last_message_time: now() } },
+    // The chat's preview of the message, as the app writes it with the message.
+    {
+      kind: 'update',
+      path: `chats/${chatId}`,
+      fields: {
+        last_message: text,
+        last_message_time: timestamp,
+        last_message_seen_by: [ref(`users/${from.uid}`)],
+        last_message_ref: ref(`chat_messages/${id}`),
+      },
+    },
   ]);
 }
 
@@ -258,6 +269,12 @@ describe('other notices', () => {
         kind: 'set',
         path: `task/t${process.pid}`,
         fields: { project: ref(`projects/${project}`), users: members, name: 'Купить краску', status: int(0) },
+      },
+      // A new task is counted in its project in the same write.
+      {
+        kind: 'update',
+        path: `projects/${project}`,
+        fields: { task_all: int(1), counted_task: ref(`task/t${process.pid}`) },
       },
     ]);
     // Anna's request to Boris stands in Boris's list; Boris accepts it.
