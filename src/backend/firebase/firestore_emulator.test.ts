@@ -8,6 +8,7 @@ import type { ConformanceTarget } from '../../../test/conformance/target';
 import { signedInClient, type SignedInClient } from '../../../test/support/sign_in';
 import { QUIET_MS, record } from '../../../test/support/stream_recorder';
 import { DatabaseError, type DocumentReference, type WriteData } from '../database';
+import { createTask } from '../schema/task_writes';
 
 const emulators = endpointsFromEnv();
 
@@ -36,7 +37,8 @@ describe.skipIf(!emulators)('the Firestore adapter against the emulator', () => 
     const db = a.client.database;
     const mine = await newDoc(a, 'projects', { users: [a.ref] });
     const theirs = await newDoc(b, 'projects', { users: [b.ref] });
-    const task = await newDoc(a, 'task', { project: mine, task_name: 'stays' });
+    // Stored as the app stores a task: counted in its project in the same write.
+    const task = (await createTask(mine, { taskName: 'stays', taskDes: '' }, db)).reference!;
     const live = record(db.watchQuery(db.collection('task').where('project', '==', mine)));
     await live.nth(1);
     // Moving the task into a project A is not a member of: the task leaves A's list at once,
