@@ -5,6 +5,7 @@
 // on one write at a time.
 import { RawClient } from '../../server/testing/raw_client';
 import { postJson, type SignedIn } from '../../server/testing/test_server';
+import { projectTaskCounter, type Write } from '../../server/testing/wire_writes';
 
 export const PEOPLE = 2000;
 export const CHATS = 1000;
@@ -23,8 +24,6 @@ export interface Population {
   readonly chats: { path: string; members: [Person, Person] }[];
   readonly documents: number;
 }
-
-type Write = { kind: 'set' | 'update'; path: string; fields: Record<string, unknown> };
 
 const ref = (path: string) => ({ $ref: path });
 const int = (n: number) => ({ $int: String(n) });
@@ -156,15 +155,7 @@ export async function populate(url: string, messages: number, say: (line: string
     ]);
     // Each task is counted in the project when it is made and moved on by its executor, one
     // write at a time, as the rules let the app do it.
-    let counters = { task_all: 0, tasks_done: 0 };
-    const count = (task: string, all: number, done: number): Write => {
-      counters = { task_all: counters.task_all + all, tasks_done: counters.tasks_done + done };
-      return {
-        kind: 'update',
-        path: project,
-        fields: { task_all: int(counters.task_all), tasks_done: int(counters.tasks_done), counted_task: ref(task) },
-      };
-    };
+    const count = projectTaskCounter(project);
     for (let t = 0; t < TASKS_PER_PROJECT; t++) {
       const task = `task/${project.slice('projects/'.length)}t${t}`;
       const executor = members[t % members.length];

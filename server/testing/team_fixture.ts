@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 
 import { RawClient } from './raw_client';
 import { int, ref, signIn, type SignedIn } from './test_server';
+import { projectTaskCounter, type Write } from './wire_writes';
 
 export interface TeamFixtureSize {
   readonly people: number;
@@ -57,8 +58,6 @@ async function upload(url: string, person: SignedIn, name: string, bytes: Buffer
   return ((await response.json()) as { downloadUrl: string }).downloadUrl;
 }
 
-type Write = { kind: 'set' | 'update'; path: string; fields: Record<string, unknown> };
-
 export async function writeTeamFixture(url: string, size: TeamFixtureSize = SMALL_TEAM): Promise<TeamFixture> {
   const people: SignedIn[] = [];
   for (let i = 0; i < size.people; i++) people.push(await signIn(url));
@@ -103,7 +102,6 @@ export async function writeTeamFixture(url: string, size: TeamFixtureSize = SMAL
     const other = (i + 1) % people.length;
     for (let p = 0; p < size.projectsPerPerson; p++) {
       const project = `projects/${id('p')}`;
-      let counters = { task_all: 0, tasks_done: 0 };
       await commit(i, [
         {
           kind: 'set',
@@ -117,14 +115,7 @@ export async function writeTeamFixture(url: string, size: TeamFixtureSize = SMAL
           },
         },
       ]);
-      const count = (task: string, all: number, done: number): Write => {
-        counters = { task_all: counters.task_all + all, tasks_done: counters.tasks_done + done };
-        return {
-          kind: 'update',
-          path: project,
-          fields: { task_all: int(counters.task_all), tasks_done: int(counters.tasks_done), counted_task: ref(task) },
-        };
-      };
+      const count = projectTaskCounter(project);
       for (let t = 0; t < size.tasksPerProject; t++) {
         const task = `task/${id('t')}`;
         const fields = {
