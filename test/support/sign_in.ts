@@ -29,13 +29,41 @@ export function requestCode(client: BackendServices, phone: string): Promise<str
   });
 }
 
-export async function signIn(target: ConformanceTarget, client: BackendServices, phone: string): Promise<SignedInClient> {
+export async function signIn(
+  target: ConformanceTarget,
+  client: BackendServices,
+  phone: string,
+): Promise<SignedInClient> {
   const verificationId = await requestCode(client, phone);
   const code = await target.latestSmsCode(phone);
   const { account } = await client.auth.signInWithCredential(client.auth.phoneCredential(verificationId, code));
   return { client, account, uid: account.uid, phone, ref: new DocumentReference('users', account.uid) };
 }
 
-export async function signedInClient(target: ConformanceTarget, phone: string = uniquePhone()): Promise<SignedInClient> {
+/** The code the dev-mode Korvel server at `serverUrl` last sent to `phone` (GET /v1/dev/sms). */
+export async function devSmsCode(serverUrl: string, phone: string): Promise<string> {
+  const { messages } = (await (await fetch(`${serverUrl}/v1/dev/sms`)).json()) as {
+    messages: { phoneNumber: string; code: string }[];
+  };
+  const sent = messages.filter((m) => m.phoneNumber === phone).at(-1);
+  if (!sent) throw new Error(`The server at ${serverUrl} sent no code to ${phone}`);
+  return sent.code;
+}
+
+/** Signs a client of the dev-mode Korvel server at `serverUrl` in with the code it sent. */
+export async function signInOnServer(
+  client: BackendServices,
+  serverUrl: string,
+  phone: string = uniquePhone(),
+): Promise<AuthAccount> {
+  const verificationId = await requestCode(client, phone);
+  const code = await devSmsCode(serverUrl, phone);
+  return (await client.auth.signInWithCredential(client.auth.phoneCredential(verificationId, code))).account;
+}
+
+export async function signedInClient(
+  target: ConformanceTarget,
+  phone: string = uniquePhone(),
+): Promise<SignedInClient> {
   return signIn(target, await target.newClient(), phone);
 }

@@ -12,8 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { startKorvelServer, type KorvelServer } from '../../../server/server';
-import { uniquePhone } from '../../../test/support/phone_numbers';
-import { requestCode } from '../../../test/support/sign_in';
+import { signInOnServer } from '../../../test/support/sign_in';
 import { quiet, record } from '../../../test/support/stream_recorder';
 import type { AuthAccount } from '../../auth/auth_service';
 import { DatabaseError, FieldValue, type DocumentSnapshot, type QuerySnapshot } from '../database';
@@ -70,13 +69,8 @@ function open(device: Device): LocalBackendServices {
   return client;
 }
 
-async function signInOn(client: LocalBackendServices, phone = uniquePhone()): Promise<AuthAccount> {
-  const verificationId = await requestCode(client, phone);
-  const { messages } = (await (await fetch(`${server.url}/v1/dev/sms`)).json()) as {
-    messages: { phoneNumber: string; code: string }[];
-  };
-  const code = messages.filter((m) => m.phoneNumber === phone).at(-1)!.code;
-  return (await client.auth.signInWithCredential(client.auth.phoneCredential(verificationId, code))).account;
+function signInOn(client: LocalBackendServices, phone?: string): Promise<AuthAccount> {
+  return signInOnServer(client, server.url, phone);
 }
 
 /** Runs `whileDown` with the server stopped, and starts it again on the same port and data. */
