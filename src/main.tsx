@@ -17,6 +17,7 @@ import { OfflineBanner } from './components/offline_banner';
 import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { reportError } from './mirelo/error_log';
+import { followRefusedWrites } from './mirelo/refused_writes';
 import { BottomSheetHost } from './mirelo/bottom_sheet_host';
 import { loadFontMap } from './mirelo/font_gate';
 import { loginFonts } from './mirelo/font_sets';
@@ -58,7 +59,7 @@ const TaskPageWidget = withPageFonts('TaskPageWidget');
 
 /** Everything that must be ready before the root is shown. */
 export async function startUp(): Promise<void> {
-  await Promise.all([loadFonts(), initializeBackend()]);
+  await Promise.all([loadFonts(), initializeBackend().then(followRefusedWrites)]);
 }
 
 function SplashScreen() {

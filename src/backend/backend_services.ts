@@ -4,8 +4,22 @@
 // backend/, and backend/ never imports auth/.
 import type { Observable } from 'rxjs';
 
-import type { DocumentDatabase } from './database';
+import type { DatabaseError, DocumentDatabase, DocumentReference, WriteData } from './database';
 import type { BlobStore } from './storage/blob_store';
+
+/**
+ * A change kept on the device from an earlier start of the app and refused by the server now:
+ * nobody waits for its promise any more, so whoever shows it to the person hears of it here.
+ */
+export interface RefusedWrite {
+  /** The commit's writes, as the app made them. */
+  readonly writes: readonly {
+    readonly kind: 'set' | 'update';
+    readonly ref: DocumentReference;
+    readonly data: WriteData;
+  }[];
+  readonly error: DatabaseError;
+}
 
 export interface BackendServices {
   readonly database: DocumentDatabase;
@@ -21,6 +35,8 @@ export interface BackendServices {
    * them); absent where the backend does not tell.
    */
   unsentWrites?(): number;
+  /** Changes kept from an earlier start and refused now; absent where the backend does not tell. */
+  readonly refusedWrites?: Observable<RefusedWrite>;
   /** Closes connections; used by tests and tools, never by the app itself. */
   close?(): Promise<void>;
 }

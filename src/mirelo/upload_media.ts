@@ -139,6 +139,9 @@ export interface UploadTexts {
   readonly success?: string;
 }
 
+/** How an upload ended: its URL; `failed` when the store failed or gave none; null when nothing was tried. */
+export type UploadOutcome = { readonly url: string } | 'failed' | null;
+
 /**
  * The callers' common steps after picking: check the type, show the progress message, upload,
  * then "Success!" (where the caller has one) with the URL, or "Failed to upload media" when the
@@ -149,6 +152,19 @@ export async function uploadSelectedMedia(
   texts: UploadTexts,
   messages: ShortMessages = shortMessages,
 ): Promise<string | null> {
+  const outcome = await tryUploadSelectedMedia(media, texts, messages);
+  return outcome && outcome !== 'failed' ? outcome.url : null;
+}
+
+/**
+ * The same steps, telling a failed upload (the picture is still wanted; it can be tried again)
+ * apart from nothing to upload (nothing chosen, a rejected type, no connection: already said).
+ */
+export async function tryUploadSelectedMedia(
+  media: SelectedMedia | null,
+  texts: UploadTexts,
+  messages: ShortMessages = shortMessages,
+): Promise<UploadOutcome> {
   if (!media) return null;
   if (!validateFileFormat(media.storagePath, messages)) return null;
   if (isKnownOffline()) {
@@ -165,8 +181,8 @@ export async function uploadSelectedMedia(
   messages.hideCurrentSnackBar();
   if (!url) {
     showUploadMessage(messages, uploadFailedMessage);
-    return null;
+    return 'failed';
   }
   if (texts.success) showUploadMessage(messages, texts.success);
-  return url;
+  return { url };
 }

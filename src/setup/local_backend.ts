@@ -97,6 +97,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackendSe
     blobs,
     online: connection.readyChanges(),
     unsentWrites: () => database?.unsentWriteCount ?? 0,
+    refusedWrites: database.refusedWrites,
     ready: auth.restored,
     async close() {
       stopFollowing();

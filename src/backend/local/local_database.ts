@@ -12,6 +12,7 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../database';
+import type { RefusedWrite } from '../backend_services';
 import { OutboxFullError, type OutboxEntry, type OutboxStore } from './outbox';
 import { documentView, PendingWrites, queryView, sameQueryView, sameView, type PendingWrite } from './pending_writes';
 import { randomId } from './random_ids';
@@ -83,12 +84,6 @@ export interface LocalDatabaseOptions {
   readonly cacheScope?: () => string | null;
   /** Where writes wait for the server across app restarts, for the signed-in user. */
   readonly outbox?: OutboxStore;
-}
-
-/** A write the server refused after a restart, when nobody waits for its promise any more. */
-export interface RefusedWrite {
-  readonly paths: readonly string[];
-  readonly error: DatabaseError;
 }
 
 /** How a view's server state goes into the snapshot cache and comes back. */
@@ -197,7 +192,7 @@ export class LocalDatabase implements DocumentDatabase {
         }
         this.sendShown(writes, entry.wid, entry).catch((error: unknown) => {
           if (error instanceof DatabaseError && error.code !== 'unavailable') {
-            this.refusals.next({ paths: entry.writes.map((w) => w.path), error });
+            this.refusals.next({ writes: writes.map((w) => w.local), error });
           }
         });
       }

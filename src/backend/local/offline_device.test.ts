@@ -1,20 +1,25 @@
 // What the device keeps for a person while the server is away, against a real Korvel server.
 // The outbox: what a person wrote survives the app being closed, shows pending at the next start
 // and lands once, in order; a write id the server already applied is not applied again; a full
-// device refuses the write at once; a sign-out forgets it. One-shot reads: answered offline from
-// the cached snapshots, marked as such.
+// device refuses the write at once; a sign-out forgets it; one refused after the restart is told
+// to the person. One-shot reads: answered offline from the cached snapshots, marked as such.
 import 'fake-indexeddb/auto';
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { startKorvelServer, type KorvelServer } from '../../../server/server';
 import { signInOnServer } from '../../../test/support/sign_in';
 import { quiet, record } from '../../../test/support/stream_recorder';
 import type { AuthAccount } from '../../auth/auth_service';
+import { MemoryUnsentStorage, UnsentMessages } from '../../mirelo/chat/unsent_messages';
+import { followRefusedWrites, messageNotSentText } from '../../mirelo/refused_writes';
+import { shortMessages } from '../../mirelo/short_messages';
+import { changeRefusedText } from '../../mirelo/write_errors';
+import { sendChatMessage } from '../schema/chat_writes';
 import { DatabaseError, FieldValue, type DocumentSnapshot, type QuerySnapshot } from '../database';
 import { DeviceOutbox } from './device_outbox';
 import { createLocalBackend, type LocalBackendServices } from '../../setup/local_backend';
@@ -196,6 +201,42 @@ describe('writes made while the server is away, and the app closed before it cam
     });
     await client.auth.signOut();
     await until(async () => (await device.outbox.load(account.uid)).length === 0, 'the outbox emptied');
+  });
+});
+
+describe('changes kept at the last start and refused now', () => {
+  it('are told: a chat message goes back into its thread as not sent, anything else gets the refused message', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const device = newDevice();
+    const first = open(device);
+    const account = await signInOn(first);
+    const me = first.database.doc('users', account.uid);
+    // A chat that does not exist (the rules refuse messages into it) and a profile that is not theirs.
+    const nowhere = first.database.doc('chats', `${account.uid}_zz-nobody`);
+    const message = first.database.newDocument('chat_messages');
+    await withServerAway(async () => {
+      void sendChatMessage(nowhere, me, { text: 'into nowhere' }, first.database, message).catch(() => undefined);
+      void first.database.set(first.database.doc('users', 'zz-nobody'), { display_name: 'Not mine' }).catch(() => undefined);
+      await until(async () => (await device.outbox.load(account.uid)).length === 2, 'both writes kept');
+      await first.close();
+    });
+
+    const told = vi.spyOn(shortMessages, 'showSnackbar');
+    const unsent = new UnsentMessages(new MemoryUnsentStorage());
+    const second = open(device);
+    const following = followRefusedWrites(second, unsent);
+    await until(() => told.mock.calls.length === 2, 'both refusals told', 15_000);
+    expect(told.mock.calls.map(([text]) => text)).toEqual([messageNotSentText, changeRefusedText]);
+    expect(unsent.forChat(nowhere.id)).toEqual([
+      expect.objectContaining({ id: message.id, chatId: nowhere.id, text: 'into nowhere', image: null }),
+    ]);
+    expect(await device.outbox.load(account.uid)).toEqual([]);
+
+    await second.auth.signOut();
+    await until(() => unsent.forChat(nowhere.id).length === 0, 'forgotten at sign-out');
+    following.unsubscribe();
+    told.mockRestore();
+    errors.mockRestore();
   });
 });
 

@@ -1,6 +1,6 @@
-// Which `chats` document belongs to a pair of users, and the live message queries that outlive a
-// visit of the chat thread. One shared object for the whole run; its maps live in memory only and
-// are touched on the UI thread alone.
+// Which `chats` document belongs to a pair of users, and the live message queries and own messages
+// not sent that outlive a visit of the chat thread. One shared object for the whole run; its maps
+// live in memory only (the messages not sent also on the device) and are touched on the UI thread alone.
 import { firstValueFrom, type Observable } from 'rxjs';
 
 import { liveChatMessagesRecord, queryChatsRecord, type LiveRecords } from '../../backend/backend';
@@ -10,6 +10,7 @@ import { backendServices } from '../../backend/backend_services';
 import { createPairChat, pairChatId, sortedPair } from '../../backend/schema/chat_writes';
 import { ChatsRecord } from '../../backend/schema/chats_record';
 import { isKnownOffline } from '../connection_state';
+import { UnsentMessages } from './unsent_messages';
 
 /** A participant as the chat view knows it: an id, a name and an avatar URL. */
 export interface ChatUser {
@@ -40,6 +41,9 @@ export class MiChatManager {
     MiChatManager._instance ??= new MiChatManager();
     return MiChatManager._instance;
   }
+
+  /** Own messages the database refused or that could not be sent, per chat, until tried again or deleted. */
+  readonly unsent = new UnsentMessages();
 
   /** Other participant's id -> chat reference, as last seen by `getChatUserRef` or a lookup. */
   private readonly _userChats = new Map<string, DocumentReference>();

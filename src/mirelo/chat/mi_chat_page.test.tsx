@@ -1,5 +1,6 @@
 // The thread: cached messages at once, live ones merged in, seen marking, the time line, the
 // seen tick and the picture flow.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { TEST_ID } from 'react-native-gifted-chat';
@@ -33,6 +34,7 @@ let backend: SignedInBackend;
 
 beforeEach(async () => {
   MiChatManager.resetForTests();
+  await AsyncStorage.clear();
   library.mockReset();
   shortMessages.hideCurrentSnackBar();
   backend = await signedInBackend('b7', { displayName: 'Bea' });
@@ -219,6 +221,33 @@ describe('MiChatPage', () => {
     errors.mockRestore();
   });
 
+  it('keeps the "Not sent" mark after leaving the thread and after the app starts again; Try again still sends it', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const first = renderThread();
+    backend.database.failWrites = new DatabaseError('permission-denied', 'Not allowed');
+    fireEvent.changeText(screen.getByPlaceholderText('Type message here'), 'refused, then left');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
+    expect(await screen.findByTestId('not-sent-mark')).toBeTruthy();
+    first.unmount();
+
+    const again = renderThread();
+    expect(screen.getByText('refused, then left')).toBeTruthy();
+    expect(screen.getByTestId('not-sent-mark')).toBeTruthy();
+    again.unmount();
+
+    // A new start: nothing in memory, the device's storage as it was.
+    MiChatManager.resetForTests();
+    renderThread();
+    expect(await screen.findByText('refused, then left')).toBeTruthy();
+    expect(screen.getByTestId('not-sent-mark')).toBeTruthy();
+    backend.database.failWrites = null;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    await waitFor(() => expect(backend.database.peek(chat)?.last_message).toBe('refused, then left'));
+    await waitFor(() => expect(screen.queryByTestId('not-sent-mark')).toBeNull());
+    expect(screen.getAllByText('refused, then left')).toHaveLength(1);
+    errors.mockRestore();
+  });
+
   it('names the other user "Friend" when they have no name', async () => {
     await sendChatMessage(chat, a3, { text: 'hello' });
     renderThread(info(''));
@@ -236,6 +265,8 @@ describe('MiChatPage', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Send a picture' }));
       fireEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
     }
+    const pictureShown = () =>
+      JSON.stringify(screen.getByLabelText('Picture').props.source).match(/"uri":"([^"]+)"/)?.[1];
     const messagesStored = () => backend.database.writes.filter((write) => write.path.startsWith('chat_messages/'));
 
     it('uploads it and sends a message with the picture and no text', async () => {
@@ -248,13 +279,48 @@ describe('MiChatPage', () => {
       expect(backend.blobs.uploads[0].contentType).toBe('image/png');
     });
 
-    it('sends nothing when the upload gives no download URL, and says so', async () => {
+    it('sends nothing when the upload gives no download URL, says so, and keeps the picture in the thread as not sent', async () => {
       backend.blobs.outcome = 'error';
       renderThread();
       await pickFromGallery();
       expect(await screen.findByText('Failed to upload media')).toBeTruthy();
       expect(messagesStored()).toHaveLength(0);
       expect(backend.database.peek(chat)?.last_message).toBeUndefined();
+      expect(screen.getByTestId('not-sent-mark')).toBeTruthy();
+      // Shown from the picked bytes themselves: nothing was stored to point at.
+      expect(pictureShown()).toBe('data:image/png;base64,AQID');
+    });
+
+    it('uploads a picture that failed again on Try again and sends it; failing again keeps it', async () => {
+      backend.blobs.outcome = 'throw';
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+      renderThread();
+      await pickFromGallery();
+      expect(await screen.findByTestId('not-sent-mark')).toBeTruthy();
+
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+      expect(await screen.findByTestId('not-sent-mark')).toBeTruthy();
+      expect(messagesStored()).toHaveLength(0);
+
+      backend.blobs.outcome = 'success';
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+      await waitFor(() => expect(backend.database.peek(chat)?.last_message).toBe('Sent an image'));
+      await waitFor(() => expect(screen.queryByTestId('not-sent-mark')).toBeNull());
+      expect(messagesStored()).toHaveLength(1);
+      expect(messagesStored()[0].data.image).toMatch(/^https:\/\/blobs\.test\/users\/b7\/uploads\/\d+\.png/);
+      expect(backend.blobs.uploads).toHaveLength(1);
+      errors.mockRestore();
+    });
+
+    it('Delete drops a picture that failed to upload, and nothing is sent', async () => {
+      backend.blobs.outcome = 'error';
+      renderThread();
+      await pickFromGallery();
+      expect(await screen.findByTestId('not-sent-mark')).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete' })));
+      await waitFor(() => expect(screen.queryByTestId('not-sent-mark')).toBeNull());
+      expect(screen.queryByLabelText('Picture')).toBeNull();
+      expect(messagesStored()).toHaveLength(0);
     });
 
     it('shows "Sending photo..." while the upload runs', async () => {

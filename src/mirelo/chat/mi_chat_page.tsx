@@ -1,28 +1,43 @@
 // The thread of one conversation: the messages of the last visit at once, the chat's live
-// message query merged into them by message id, text and picture sending, and the seen marking
-// after the first frame and on every newer message.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// message query merged into them by message id, the own messages not sent (kept by the manager),
+// text and picture sending, and the seen marking after the first frame and on every newer message.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { TextInput } from 'react-native';
 import type { FlatList } from 'react-native-gesture-handler';
 
 import { backendServices } from '../../backend/backend_services';
+import { DocumentReference } from '../../backend/database';
 import { ChatMessagesRecord, createChatMessagesRecordData } from '../../backend/schema/chat_messages_record';
 import { recordFromData } from '../../backend/schema/record_definition';
 import { markChatSeen, sendChatMessage, type ChatMessageContent } from '../../backend/schema/chat_writes';
 import { ChatsRecord } from '../../backend/schema/chats_record';
 import { getCurrentTimestamp } from '../current_timestamp';
+import { DateTime } from '../date_time';
 import { reportError } from '../error_log';
 import { useDocument, useQuery } from '../live_data';
 import { selectMediaWithSourceBottomSheet } from '../media_source_sheet';
-import { uploadSelectedMedia } from '../upload_media';
+import { tryUploadSelectedMedia, type SelectedMedia } from '../upload_media';
 import { friendName, MiChatManager, type ChatUser, type MiChatInfo } from './mi_chat_manager';
 import { MiChatWidget, type MiChatLook } from './mi_chat_widget';
 import { latestTime, mergeMessages, messageId, toChatViewMessage, type ChatViewMessage } from './thread_messages';
+import { localPictureUri, type UnsentMessage } from './unsent_messages';
 
 export const sendingPhotoText = 'Sending photo...';
 
 export interface MiChatPageProps extends MiChatLook {
   readonly chatInfo: MiChatInfo;
+}
+
+/** An own message not sent, as the thread shows it: its picture from its bytes until uploaded. */
+function unsentRecord(message: UnsentMessage, chat: DocumentReference, user: DocumentReference): ChatMessagesRecord {
+  const data = createChatMessagesRecordData({
+    user,
+    chat,
+    text: message.text || null,
+    image: message.image || (message.picture ? localPictureUri(message.picture) : null),
+    timestamp: DateTime.fromMicros(message.time),
+  });
+  return recordFromData(ChatMessagesRecord, data, new DocumentReference(ChatMessagesRecord.collectionName, message.id));
 }
 
 export function MiChatPage(props: MiChatPageProps) {
@@ -41,19 +56,33 @@ export function MiChatPage(props: MiChatPageProps) {
   // Message id -> record: every message this visit has shown; none is ever dropped. The last known
   // messages show in the very first frame, before the live query answers.
   const [allMessages] = useState(() => new Map<string, ChatMessagesRecord>());
-  // Own messages the database refused (or that could not be kept for sending), by id, with what
-  // they said: they stay in the thread marked "Not sent" until tried again or deleted.
-  const [failed, setFailed] = useState<ReadonlyMap<string, ChatMessageContent>>(() => new Map());
-  const messages = useMemo(
-    () => mergeMessages(allMessages, live.value?.records ?? manager.getLatestMessages(chatReference)),
-    // `failed` too: a refused message is put into the thread or taken out of it with its mark.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [allMessages, live.value, manager, chatReference, failed],
+  // Own messages the database refused, that could not be kept for sending or whose picture did not
+  // upload: they stay in the thread marked "Not sent" until tried again or deleted, also after
+  // this visit (the manager keeps them, and the device those it can).
+  const unsent = manager.unsent;
+  const uid = currentUserRef.id;
+  useEffect(() => void unsent.open(uid), [unsent, uid]);
+  const notSent = useSyncExternalStore(unsent.subscribe, () => unsent.forChat(chatReference.id));
+  const notSentRecords = useMemo(
+    () => notSent.map((message) => unsentRecord(message, chatReference, currentUserRef)),
+    [notSent, chatReference, currentUserRef],
   );
-  // Ids of own messages shown before the database acknowledged them.
+  const messages = useMemo(
+    () => mergeMessages(allMessages, live.value?.records ?? manager.getLatestMessages(chatReference), notSentRecords),
+    [allMessages, live.value, manager, chatReference, notSentRecords],
+  );
+  const failedIds = useMemo<ReadonlySet<string>>(
+    () => new Set(notSent.filter((message) => !message.sending).map((message) => message.id)),
+    [notSent],
+  );
+  // Ids of own messages shown before the database acknowledged them (or a picture uploading again).
   const pendingIds = useMemo<ReadonlySet<string>>(
-    () => new Set([...(live.value?.pendingPaths ?? [])].map((path) => path.slice(path.indexOf('/') + 1))),
-    [live.value],
+    () =>
+      new Set([
+        ...[...(live.value?.pendingPaths ?? [])].map((path) => path.slice(path.indexOf('/') + 1)),
+        ...notSent.filter((message) => message.sending).map((message) => message.id),
+      ]),
+    [live.value, notSent],
   );
   const initialized = useRef(false);
 
@@ -61,14 +90,14 @@ export function MiChatPage(props: MiChatPageProps) {
     markChatSeen(chatReference, currentUserRef).catch(reportError);
   }, [chatReference, currentUserRef]);
 
-  // What the live query delivered is kept for the next visit (not what the database refused).
+  // What the live query delivered is kept for the next visit (the messages not sent are kept apart).
   useEffect(() => {
     if (live.value)
       manager.setLatestMessages(
         chatReference,
-        messages.filter((record) => !failed.has(messageId(record))),
+        messages.filter((record) => !unsent.has(messageId(record))),
       );
-  }, [manager, chatReference, live.value, messages, failed]);
+  }, [manager, chatReference, live.value, messages, unsent]);
 
   // A newer message than the thread showed, once the first frame is drawn: the list jumps to it and
   // the chat counts as seen.
@@ -97,20 +126,22 @@ export function MiChatPage(props: MiChatPageProps) {
   const chat = useDocument(chatReference, ChatsRecord);
   // The other participant in `last_message_seen_by` has seen the chat up to its last message,
   // so the own newest message carries the tick.
-  const ownLast = messages.findLast((record) => record.user?.id === currentUser._id && !failed.has(messageId(record)));
+  const ownLast = messages.findLast((record) => record.user?.id === currentUser._id && !unsent.has(messageId(record)));
   const seenByOther =
     !!ownLast && (chat.value?.lastMessageSeenBy ?? []).some((user) => user.path !== currentUserRef.path);
 
   const forget = useCallback(
     (id: string) => {
       allMessages.delete(id);
-      setFailed((before) => {
-        const after = new Map(before);
-        after.delete(id);
-        return after;
-      });
+      unsent.remove(id);
     },
-    [allMessages],
+    [allMessages, unsent],
+  );
+
+  const keepUnsent = useCallback(
+    (message: Omit<UnsentMessage, 'chatId' | 'time'>) =>
+      unsent.put(uid, { ...message, chatId: chatReference.id, time: getCurrentTimestamp().microsecondsSinceEpoch }),
+    [unsent, uid, chatReference],
   );
 
   const sendMessage = useCallback(
@@ -122,43 +153,50 @@ export function MiChatPage(props: MiChatPageProps) {
         await sendChatMessage(chatReference, currentUserRef, content, database, message);
       } catch (error) {
         // Taken back from the live query, it stays here, marked, rather than vanish.
-        if (!allMessages.has(message.id)) {
-          const data = createChatMessagesRecordData({
-            user: currentUserRef,
-            chat: chatReference,
-            text: content.text || null,
-            image: content.image || null,
-            timestamp: getCurrentTimestamp(),
-          });
-          allMessages.set(message.id, recordFromData(ChatMessagesRecord, data, message));
-        }
-        setFailed((before) => new Map(before).set(message.id, content));
+        keepUnsent({ id: message.id, text: content.text || null, image: content.image || null });
         reportError(error);
       }
     },
-    [allMessages, chatReference, currentUserRef],
+    [chatReference, currentUserRef, keepUnsent],
+  );
+
+  /** Uploads the picture and sends it; a failed upload leaves it in the thread, not sent. */
+  const sendPictureOf = useCallback(
+    async (picture: SelectedMedia | null, tried?: UnsentMessage) => {
+      const outcome = await tryUploadSelectedMedia(picture, { progress: sendingPhotoText });
+      if (tried && !unsent.has(tried.id)) return; // deleted meanwhile
+      if (outcome === 'failed' || (outcome === null && tried)) {
+        if (tried) unsent.put(uid, { ...tried, sending: false });
+        else if (picture)
+          keepUnsent({ id: backendServices().database.newDocument(ChatMessagesRecord.collectionName).id, picture });
+        return;
+      }
+      if (!outcome) return; // nothing chosen, a rejected type, or offline: the upload flow has said why
+      if (tried) forget(tried.id);
+      await sendMessage({ image: outcome.url });
+    },
+    [unsent, uid, keepUnsent, forget, sendMessage],
   );
 
   const retry = useCallback(
     (id: string) => {
-      const content = failed.get(id);
-      if (!content) return;
+      const message = unsent.get(id);
+      if (!message || message.sending) return;
+      if (message.picture) {
+        const tried = { ...message, sending: true };
+        unsent.put(uid, tried);
+        sendPictureOf(message.picture, tried).catch(reportError);
+        return;
+      }
       forget(id);
-      void sendMessage(content);
+      sendMessage({ text: message.text, image: message.image }).catch(reportError);
     },
-    [failed, forget, sendMessage],
+    [unsent, uid, forget, sendMessage, sendPictureOf],
   );
 
   const sendPicture = useCallback(async () => {
-    const media = await selectMediaWithSourceBottomSheet();
-    // No URL (nothing chosen, a rejected type, a failed upload): nothing is sent; the upload
-    // flow has said why.
-    const url = await uploadSelectedMedia(media, { progress: sendingPhotoText });
-    if (!url) return;
-    await sendMessage({ image: url });
-  }, [sendMessage]);
-
-  const failedIds = useMemo<ReadonlySet<string>>(() => new Set(failed.keys()), [failed]);
+    await sendPictureOf(await selectMediaWithSourceBottomSheet());
+  }, [sendPictureOf]);
 
   const viewMessages = useMemo(
     () => messages.map((record) => toChatViewMessage(record, currentUser, otherUser)).reverse(),

@@ -25,13 +25,20 @@ function compareMessages(a: ChatMessagesRecord, b: ChatMessagesRecord): number {
   return messageId(a) < messageId(b) ? -1 : messageId(a) > messageId(b) ? 1 : 0;
 }
 
-/** Puts every record into the map under its id (a known id replaces the earlier one); gives the sorted list. */
+/**
+ * Puts every delivered record into the map under its id (a known id replaces the earlier one);
+ * gives the sorted list, with the own messages not sent shown in place of (or besides) them.
+ */
 export function mergeMessages(
   all: Map<string, ChatMessagesRecord>,
   delivered: readonly ChatMessagesRecord[],
+  notSent: readonly ChatMessagesRecord[] = [],
 ): ChatMessagesRecord[] {
   for (const record of delivered) all.set(messageId(record), record);
-  return [...all.values()].sort(compareMessages);
+  if (notSent.length === 0) return [...all.values()].sort(compareMessages);
+  const shown = new Map(all);
+  for (const record of notSent) shown.set(messageId(record), record);
+  return [...shown.values()].sort(compareMessages);
 }
 
 /** A stored message as the chat view shows it; the author is the current user or the other one. */
