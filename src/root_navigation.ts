@@ -1,6 +1,11 @@
 // The one navigation stack of the app: its pages and their arguments, and the move that replaces the
 // whole stack. Pages are pushed as full pages; a page gets what it shows as its arguments.
-import { createNavigationContainerRef, useNavigation, type NavigationProp } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+  useNavigation,
+  type NavigationProp,
+} from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 
 export type TabPageName = 'HomePage' | 'ChatsPage' | 'ContactsPage';
@@ -32,14 +37,37 @@ export function useRootNavigation(): RootNavigation {
   return useNavigation<RootNavigation>();
 }
 
-/** Replaces the whole stack with one page: nothing is left beneath it, so there is no way back. */
+type PageAndParams<Name extends keyof RootStackParamList> = undefined extends RootStackParamList[Name]
+  ? [name: Name, params?: RootStackParamList[Name]]
+  : [name: Name, params: RootStackParamList[Name]];
+
+/**
+ * Replaces the whole stack with one page: nothing is left beneath it, so there is no way back.
+ * When that page is the stack's first already (the root page under a project), the stack goes
+ * back to it instead: on the web the browser's history then goes back too, and its back button
+ * cannot walk into the pages that were closed (a reset would only replace the last entry).
+ */
 export function replaceStack<Name extends keyof RootStackParamList>(
   navigation: RootNavigation,
-  ...[name, params]: undefined extends RootStackParamList[Name]
-    ? [name: Name, params?: RootStackParamList[Name]]
-    : [name: Name, params: RootStackParamList[Name]]
+  ...[name, params]: PageAndParams<Name>
 ): void {
+  if (navigation.getState()?.routes[0]?.name === name) {
+    navigation.dispatch(StackActions.popTo(name, params));
+    return;
+  }
   navigation.reset({ index: 0, routes: [{ name, params }] as never });
+}
+
+/**
+ * Ends a flow on the page it started from: the stack goes back to that page when it is beneath,
+ * so the flow's pages leave the stack and, on the web, the browser's history; where the flow was
+ * opened without it (a web link), the page takes the flow's place.
+ */
+export function returnTo<Name extends keyof RootStackParamList>(
+  navigation: RootNavigation,
+  ...[name, params]: PageAndParams<Name>
+): void {
+  navigation.dispatch(StackActions.popTo(name, params));
 }
 
 type StackStart = { readonly generation: number; readonly initialRouteName: keyof RootStackParamList };
@@ -70,17 +98,4 @@ export function useStackStart(): StackStart | null {
     };
   }, []);
   return start;
-}
-
-/**
- * Resolves when the page of `navigation` is shown again after the pages pushed above it closed;
- * never, when it leaves the stack first. For "push and wait until it is closed".
- */
-export function untilShownAgain(navigation: RootNavigation): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = navigation.addListener('focus', () => {
-      stop();
-      resolve();
-    });
-  });
 }

@@ -1,20 +1,25 @@
 // The first step of a new task: its name and description. "Создать задачу" stores the task and
-// counts it in the project at once, then opens the choice of executors.
-import { useRoute, type RouteProp } from '@react-navigation/native';
+// counts it in the project at once, then the choice of executors takes this page's place: the
+// form of a stored task is done, and no way back leads to it to store the task again.
+import { StackActions, useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { backendServices } from '../backend/backend_services';
+import { isFinishedProject } from '../backend/schema/project_writes';
 import { TaskRecord } from '../backend/schema/task_record';
 import { createTask } from '../backend/schema/task_writes';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { FormPage } from '../components/form_page';
 import { projectReference, useProjectRecord } from '../components/live_records';
-import { LivePlaceholder, refusalText } from '../components/live_placeholder';
-import { useBusyFlag } from '../mirelo/busy_flag';
+import { LivePlaceholder, RefusalScreen, refusalText } from '../components/live_placeholder';
+import { flowFinished, useBusyFlag } from '../mirelo/busy_flag';
 import { getCurrentTimestamp } from '../mirelo/current_timestamp';
 import { savedOrQueued } from '../mirelo/write_errors';
-import { untilShownAgain, useRootNavigation, type RootStackParamList } from '../root_navigation';
+import { finishedProjectTitle } from '../project_page/project_page_widget';
+import { useRootNavigation, type RootStackParamList } from '../root_navigation';
+
+export const noNewTasksText = 'В завершённый проект новые задачи не добавляются.';
 
 export function AddTaskPage1Widget() {
   const { projectId } = useRoute<RouteProp<RootStackParamList, 'AddTaskPage1Widget'>>().params;
@@ -30,6 +35,10 @@ export function AddTaskPage1Widget() {
   const [busy, runBusy] = useBusyFlag();
 
   if (project.refused) return <LivePlaceholder live={project} page text={refusalText} />;
+  // A finished project takes no new tasks, even by the address of this page.
+  if (project.value && isFinishedProject(project.value)) {
+    return <RefusalScreen title={finishedProjectTitle} text={noNewTasksText} />;
+  }
 
   const create = () =>
     runBusy(async () => {
@@ -40,10 +49,8 @@ export function AddTaskPage1Widget() {
       const task = database.newDocument(TaskRecord.collectionName);
       const made = createTask(projectReference(projectId), { taskName: name, taskDes: description }, database, getCurrentTimestamp(), task);
       await savedOrQueued(made);
-      const back = untilShownAgain(navigation);
-      navigation.navigate('AddTaskPage2Widget', { projectId, taskId: task.id });
-      // Busy until the person comes back from the second step.
-      await back;
+      navigation.dispatch(StackActions.replace('AddTaskPage2Widget', { projectId, taskId: task.id }));
+      return flowFinished;
     });
 
   return (

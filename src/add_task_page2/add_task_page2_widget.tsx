@@ -1,6 +1,7 @@
 // The second step of a new task, which is already stored: the project's members, each ticked when
-// they execute the task; every tap is stored at once. "Готово" opens the project page.
-import { StackActions, useRoute, type RouteProp } from '@react-navigation/native';
+// they execute the task; every tap is stored at once. "Готово" ends the task's creation on the
+// project page, and its back arrow leads there too.
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,10 +11,10 @@ import { greenButtonOptions } from '../components/button_options';
 import { includesReference, taskReference, useProjectRecord, useTaskRecord } from '../components/live_records';
 import { LivePlaceholder, refusalText } from '../components/live_placeholder';
 import { MemberRow } from '../components/member_row';
-import { useBusyFlag } from '../mirelo/busy_flag';
+import { flowFinished, useBusyFlag } from '../mirelo/busy_flag';
 import { MiButtonWidget } from '../mirelo/mi_button_widget';
 import { MireloColors, MireloTheme } from '../mirelo/theme';
-import { untilShownAgain, useRootNavigation, type RootStackParamList } from '../root_navigation';
+import { returnTo, useRootNavigation, type RootStackParamList } from '../root_navigation';
 
 export function AddTaskPage2Widget() {
   const { projectId, taskId } = useRoute<RouteProp<RootStackParamList, 'AddTaskPage2Widget'>>().params;
@@ -24,17 +25,18 @@ export function AddTaskPage2Widget() {
 
   if (!task.value || project.refused) return <LivePlaceholder live={[task, project]} page text={refusalText} />;
   const executors = task.value.users;
+  // Back to the project page the task was added from (it follows its tasks live): the pages of
+  // the task's creation leave the stack, so back from the project page leads home.
+  const toProject = () => returnTo(navigation, 'ProjectPageWidget', { projectId });
   const done = () =>
     runBusy(async () => {
-      // A fresh project page on top: the pages of the task's creation stay beneath it.
-      const back = untilShownAgain(navigation);
-      navigation.dispatch(StackActions.push('ProjectPageWidget', { projectId }));
-      await back;
+      toProject();
+      return flowFinished;
     });
 
   return (
     <SafeAreaView style={styles.page}>
-      <BackBar backgroundColor={MireloColors.pageBackground} onBack={() => navigation.goBack()} />
+      <BackBar backgroundColor={MireloColors.pageBackground} onBack={toProject} />
       {project.value ? (
         <>
           <ScrollView contentContainerStyle={styles.body}>

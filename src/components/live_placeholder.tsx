@@ -53,7 +53,7 @@ export function LivePlaceholder({ live, page = false, text = unavailableText, st
 }
 
 /** A whole page refused: nothing of it is shown, and the way home is offered. */
-export function RefusalScreen({ text = refusalText }: { text?: string }) {
+export function RefusalScreen({ title = refusalTitle, text = refusalText }: { title?: string; text?: string }) {
   const navigation = useRootNavigation();
   const home = () => replaceStack(navigation, 'NavBarPage', { initialPage: 'HomePage' });
   return (
@@ -64,7 +64,7 @@ export function RefusalScreen({ text = refusalText }: { text?: string }) {
       />
       <View style={styles.body} testID="refusal-screen">
         <Text role="heading" style={styles.title}>
-          {refusalTitle}
+          {title}
         </Text>
         <Text style={styles.text}>{text}</Text>
         <MiButtonWidget text="На главную" onPressed={home} options={greenButtonOptions} showLoadingIndicator={false} />

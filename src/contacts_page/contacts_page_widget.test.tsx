@@ -15,6 +15,7 @@ import { ShortMessageHost } from '../mirelo/short_message_host';
 import { shortMessages } from '../mirelo/short_messages';
 import { navigationRef, type RootStackParamList } from '../root_navigation';
 import { alreadyRequestedMessage, nobodyFoundMessage } from '../search_user/search_user_widget';
+import { doubleTap } from '../testing/double_tap';
 import { seedTestUser, signedInBackend, type SignedInBackend } from '../testing/signed_in';
 import { ContactsPageWidget } from './contacts_page_widget';
 
@@ -86,8 +87,8 @@ describe('the requests list', () => {
     expect(namesIn('Запросы')).toEqual(['Person p1', 'Person p2']);
     expect(namesIn('Мои контакты')).toEqual([]);
 
-    const firstRowCheck = list('Запросы').getAllByRole('button', { name: 'Принять запрос' })[0];
-    await act(async () => fireEvent.press(firstRowCheck));
+    // A double tap on the check mark accepts once.
+    await doubleTap(list('Запросы').getAllByRole('button', { name: 'Принять запрос' })[0]);
 
     expect(namesIn('Запросы')).toEqual(['Person p2', 'Person p3']);
     expect(namesIn('Мои контакты')).toEqual(['Person p1']);
@@ -227,8 +228,8 @@ describe('the search', () => {
     expect(await found.findByText('Person p3')).toBeTruthy();
     expect(found.getAllByText(/^Person /).map((node) => node.props.children)).toEqual(['Person p3']);
 
-    const p3Add = found.getByRole('button', { name: 'Отправить запрос' });
-    await act(async () => fireEvent.press(p3Add));
+    // A double tap on the add icon sends one request.
+    await doubleTap(found.getByRole('button', { name: 'Отправить запрос' }));
     expect(bottomSheets.shown()).toBeNull();
     expect(backend.database.writes).toEqual([
       { path: 'contacts/p3_me', kind: 'set', data: { user: user('p3'), contact: me, cont_status: 0 } },

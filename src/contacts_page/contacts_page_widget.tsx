@@ -15,7 +15,7 @@ import type { ContactsRecord } from '../backend/schema/contacts_record';
 import { LivePlaceholder } from '../components/live_placeholder';
 import { UserRowCard } from '../components/user_row_card';
 import { showModalBottomSheet } from '../mirelo/bottom_sheet';
-import { useBusyFlag } from '../mirelo/busy_flag';
+import { flowFinished, useBusyFlag } from '../mirelo/busy_flag';
 import { reportWriteError } from '../mirelo/write_errors';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { useQuery } from '../mirelo/live_data';
@@ -140,8 +140,15 @@ function ContactRow({ entry, request }: { entry: ContactsRecord; request: boolea
 
   const accept = () =>
     runBusy(async () => {
-      // Nothing is shown: the lists stay as they are, and the check mark can be tapped again.
-      await acceptContactRequest(entry).catch(reportWriteError);
+      try {
+        await acceptContactRequest(entry);
+      } catch (error) {
+        // Nothing is shown: the lists stay as they are, and the check mark can be tapped again.
+        reportWriteError(error);
+        return;
+      }
+      // Accepted: the row is leaving the requests list, and its check mark does nothing more.
+      return flowFinished;
     });
 
   return (

@@ -11,6 +11,7 @@ import { MyApp } from '../main';
 import { bottomSheets } from '../mirelo/bottom_sheet';
 import { ShortMessageStore, shortMessages } from '../mirelo/short_messages';
 import { navigationRef } from '../root_navigation';
+import { doubleTap } from '../testing/double_tap';
 import { stackRouteNames } from '../testing/render_root';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
 
@@ -103,7 +104,8 @@ describe('"Обновить профиль"', () => {
   it('writes the e-mail and the unchanged name, then closes the page', async () => {
     await openProfile({ displayName: 'Anna', email: 'old@example.com' });
     await type(emailLabel, 'new@example.com');
-    await pressUpdate();
+    // A double tap stores once.
+    await doubleTap(screen.getByRole('button', { name: 'Обновить профиль' }));
     expect(backend.database.writes).toEqual([
       { path: 'users/me', kind: 'update', data: { email: 'new@example.com', display_name: 'Anna' } },
     ]);

@@ -13,7 +13,7 @@ import { backendServices } from '../backend/backend_services';
 import { changeProfilePhoto, updateProfile } from '../backend/schema/user_writes';
 import { UsersRecord } from '../backend/schema/users_record';
 import { LivePlaceholder } from '../components/live_placeholder';
-import { useBusyFlag } from '../mirelo/busy_flag';
+import { flowFinished, useBusyFlag } from '../mirelo/busy_flag';
 import { runPressAction, savedOrQueued } from '../mirelo/write_errors';
 import { confirmDialog, type ConfirmTexts } from '../mirelo/confirm_dialog';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
@@ -73,6 +73,7 @@ function EditProfileForm({ user, reference }: { user: UsersRecord; reference: Do
       if (checked.name || checked.email) return;
       await savedOrQueued(updateProfile(reference, { displayName: texts.name, email: texts.email }));
       navigation.goBack();
+      return flowFinished;
     });
 
   const changePhoto = async () => {

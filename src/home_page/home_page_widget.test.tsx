@@ -1,8 +1,8 @@
 // The home page: the two project lists of the signed-in user, live, and the profile card.
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { defaultAvatarUrl } from '../setup/backend_setup';
-import { renderRoot } from '../testing/render_root';
+import { renderRoot, stackRouteNames } from '../testing/render_root';
 import { seedProject, seedUser } from '../testing/project_fixtures';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
 
@@ -54,15 +54,17 @@ describe('HomePageWidget', () => {
     // In work: the card opens the project page.
     expect(screen.getByRole('button', { name: 'Мой проект' })).toBeTruthy();
 
-    await act(() => db.update(project, { status: 1 }));
-    // Done: the same card, no longer a way into the project.
-    expect(screen.getByText('Мой проект')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Мой проект' })).toBeNull();
-
     await act(() => db.update(backend.user, { photo_url: 'https://pictures.test/me.png' }));
     expect(screen.getByTestId('profile-card-photo').props.source).toMatchObject([
       { uri: 'https://pictures.test/me.png' },
     ]);
+
+    await act(() => db.update(project, { status: 1 }));
+    // Done: the same card, which opens the project's page, read-only.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Мой проект' })));
+    expect(stackRouteNames()).toEqual(['NavBarPage', 'ProjectPageWidget']);
+    expect(await screen.findByText('Проект завершён')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Завершить проект' })).toBeNull();
   });
 
   it('shows the loading indicator in place of the whole page until the user document arrives', async () => {

@@ -65,24 +65,17 @@ function HomePageContent({ me, user }: { me: DocumentReference; user: UsersRecor
             )}
           </View>
         )}
-        renderItem={({ item, section }) =>
-          section.key === 'inWork' ? (
-            <Pressable
-              role="button"
-              aria-label={item.nameProject ?? ''}
-              style={styles.item}
-              onPress={() =>
-                item.reference && navigation.navigate('ProjectPageWidget', { projectId: item.reference.id })
-              }
-            >
-              <CradProjectWidget project={item} />
-            </Pressable>
-          ) : (
-            <View style={styles.item}>
-              <CradProjectWidget project={item} />
-            </View>
-          )
-        }
+        // A finished project opens too: its page shows it read-only.
+        renderItem={({ item }) => (
+          <Pressable
+            role="button"
+            aria-label={item.nameProject ?? ''}
+            style={styles.item}
+            onPress={() => item.reference && navigation.navigate('ProjectPageWidget', { projectId: item.reference.id })}
+          >
+            <CradProjectWidget project={item} />
+          </Pressable>
+        )}
       />
       <Pressable
         role="button"

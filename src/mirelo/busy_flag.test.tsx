@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { useBusyFlag } from './busy_flag';
+import { flowFinished, useBusyFlag } from './busy_flag';
 
 describe('useBusyFlag', () => {
   it('is busy for the whole action, ignores a second press meanwhile, and is free again after a failure', async () => {
@@ -36,5 +36,31 @@ describe('useBusyFlag', () => {
       await again;
     });
     expect(runs).toBe(2);
+  });
+
+  it('keeps the guard after an action that finished its flow, and frees it after one that did not', async () => {
+    const { result } = renderHook(() => useBusyFlag());
+    let runs = 0;
+    const cases = [
+      { gives: undefined, freeAfter: true },
+      { gives: flowFinished, freeAfter: false },
+    ] as const;
+    for (const { gives, freeAfter } of cases) {
+      const before = runs;
+      await act(async () => {
+        await result.current[1](async () => {
+          runs += 1;
+          return gives;
+        });
+      });
+      // A press after the first action: starts again only where the flow went on.
+      await act(async () => {
+        await result.current[1](async () => {
+          runs += 1;
+        });
+      });
+      expect(runs - before).toBe(freeAfter ? 2 : 1);
+      expect(result.current[0]).toBe(!freeAfter);
+    }
   });
 });

@@ -8,7 +8,7 @@ import { currentUserReference } from '../auth/auth_util';
 import { createProject } from '../backend/schema/project_writes';
 import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field';
 import { FormPage } from '../components/form_page';
-import { useBusyFlag } from '../mirelo/busy_flag';
+import { flowFinished, useBusyFlag } from '../mirelo/busy_flag';
 import { runPressAction, savedOrQueued } from '../mirelo/write_errors';
 import { MediaSource, selectMedia, uploadSelectedMedia } from '../mirelo/upload_media';
 import { useRootNavigation } from '../root_navigation';
@@ -36,7 +36,9 @@ export function NewProjectWidget() {
       const me = currentUserReference();
       if (!me) throw new Error('Nobody is signed in: a project needs its creator');
       await savedOrQueued(createProject(me, { name, photoUrl }));
+      // Back to the page beneath: the form leaves the history with its page.
       navigation.goBack();
+      return flowFinished;
     });
 
   return (

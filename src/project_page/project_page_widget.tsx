@@ -1,6 +1,8 @@
 // The page of one project, followed live by its id: its name, its progress, its first members, and
 // its tasks in four tabs. From here a member adds tasks and members, opens a task, and finishes
-// the project. Somebody who is no member sees the refusal screen instead.
+// the project (asked to confirm while tasks are open: it cannot be undone). A finished project
+// opens read-only: its tasks can be looked at, nothing is added. Somebody who is no member sees
+// the refusal screen instead.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
@@ -9,7 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUserReference } from '../auth/auth_util';
 import type { DocumentReference } from '../backend/database';
-import { finishProject } from '../backend/schema/project_writes';
+import { finishProject, isFinishedProject } from '../backend/schema/project_writes';
 import type { ProjectsRecord } from '../backend/schema/projects_record';
 import { AddUsersProjectWidget } from '../components/add_users_project_widget';
 import { BackBar } from '../components/back_bar';
@@ -21,6 +23,8 @@ import { ProgressLine } from '../components/progress_line';
 import { RoundAddButton } from '../components/round_add_button';
 import { firstMembers, UserAvatar } from '../components/user_avatar';
 import { showModalBottomSheet } from '../mirelo/bottom_sheet';
+import { flowFinished, useBusyFlag } from '../mirelo/busy_flag';
+import { confirmDialog, type ConfirmTexts } from '../mirelo/confirm_dialog';
 import { runPressAction } from '../mirelo/write_errors';
 import { useQuery } from '../mirelo/live_data';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
@@ -29,6 +33,19 @@ import { taskTabs, type TaskTab } from './project_tasks';
 
 /** Members shown in the band; there is no sign of further ones. */
 export const projectPageMemberLimit = 4;
+
+
+export const finishedProjectTitle = 'Проект завершён';
+
+/** What finishing a project with tasks still open asks. */
+export function finishWithOpenTasksTexts(openTasks: number): ConfirmTexts {
+  return {
+    title: 'Завершить проект?',
+    message: `Незавершённых задач: ${openTasks}. Завершённый проект нельзя вернуть в работу.`,
+    confirm: 'Завершить',
+    cancel: 'Отмена',
+  };
+}
 
 export function ProjectPageWidget() {
   const { projectId } = useRoute<RouteProp<RootStackParamList, 'ProjectPageWidget'>>().params;
@@ -41,12 +58,18 @@ function ProjectPageContent({ projectId, project }: { projectId: string; project
   const navigation = useRootNavigation();
   const reference = projectReference(projectId);
   const [tabIndex, setTabIndex] = useState(0);
+  const [, runFinish] = useBusyFlag();
+  const finished = isFinishedProject(project);
   const home = () => replaceStack(navigation, 'NavBarPage', { initialPage: 'HomePage' });
 
-  const finish = async () => {
-    await finishProject(reference);
-    home();
-  };
+  const finish = () =>
+    runFinish(async () => {
+      const openTasks = project.taskAll ?? 0;
+      if (openTasks > 0 && !(await confirmDialog(finishWithOpenTasksTexts(openTasks)))) return;
+      await finishProject(reference);
+      home();
+      return flowFinished;
+    });
   const addMembers = async () => {
     await showModalBottomSheet(() => <AddUsersProjectWidget project={reference} />, {
       ...pickerSheetOptions,
@@ -61,9 +84,11 @@ function ProjectPageContent({ projectId, project }: { projectId: string; project
         title={project.nameProject ?? ''}
         onBack={home}
         trailing={
-          <Pressable role="button" aria-label="Завершить проект" hitSlop={8} onPress={() => runPressAction(finish)}>
-            <MaterialIcons name="done-all" size={24} color={MireloColors.text} />
-          </Pressable>
+          finished ? undefined : (
+            <Pressable role="button" aria-label="Завершить проект" hitSlop={8} onPress={() => runPressAction(finish)}>
+              <MaterialIcons name="done-all" size={24} color={MireloColors.text} />
+            </Pressable>
+          )
         }
       />
       <View style={styles.band}>
@@ -72,8 +97,14 @@ function ProjectPageContent({ projectId, project }: { projectId: string; project
           {firstMembers(project.users, projectPageMemberLimit).map((member, index) => (
             <UserAvatar key={`${index}-${member.path}`} user={member} size={48} />
           ))}
-          <RoundAddButton label="Добавить участников" icon="group-add" onPressed={addMembers} />
+          {!finished && <RoundAddButton label="Добавить участников" icon="group-add" onPressed={addMembers} />}
         </View>
+        {finished && (
+          <View style={styles.finishedRow}>
+            <MaterialIcons name="done-all" size={16} color={MireloColors.accentGreen} />
+            <Text style={styles.finishedText}>{finishedProjectTitle}</Text>
+          </View>
+        )}
       </View>
       <View>
         <ScrollView
@@ -98,14 +129,16 @@ function ProjectPageContent({ projectId, project }: { projectId: string; project
       </View>
       {/* Keyed by tab: each tab's list is its own live query, started when it is shown. */}
       <TaskList key={taskTabs[tabIndex].key} tab={taskTabs[tabIndex]} projectId={projectId} project={reference} />
-      <Pressable
-        role="button"
-        aria-label="Новая задача"
-        style={styles.fab}
-        onPress={() => navigation.navigate('AddTaskPage1Widget', { projectId })}
-      >
-        <MaterialIcons name="add" size={28} color={MireloColors.white} />
-      </Pressable>
+      {!finished && (
+        <Pressable
+          role="button"
+          aria-label="Новая задача"
+          style={styles.fab}
+          onPress={() => navigation.navigate('AddTaskPage1Widget', { projectId })}
+        >
+          <MaterialIcons name="add" size={28} color={MireloColors.white} />
+        </Pressable>
+      )}
     </SafeAreaView>
   );
 }
@@ -138,7 +171,9 @@ function TaskList({ tab, projectId, project }: { tab: TaskTab; projectId: string
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MireloColors.pageBackground },
-  band: { height: 107, backgroundColor: MireloColors.white, justifyContent: 'center', rowGap: 10 },
+  band: { minHeight: 107, backgroundColor: MireloColors.white, justifyContent: 'center', rowGap: 10, paddingVertical: 8 },
+  finishedRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', columnGap: 6 },
+  finishedText: override(MireloTheme.bodyText2, { color: MireloColors.secondaryText }),
   members: { flexDirection: 'row', justifyContent: 'center', columnGap: 8 },
   tabs: { paddingHorizontal: 12, paddingVertical: 8, columnGap: 8 },
   tab: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 18 },

@@ -9,7 +9,7 @@ import { usersWithPhoneNumber } from '../backend/schema/phone_lookup';
 import type { UsersRecord } from '../backend/schema/users_record';
 import { LivePlaceholder } from '../components/live_placeholder';
 import { UserRowCard } from '../components/user_row_card';
-import { useBusyFlag } from '../mirelo/busy_flag';
+import { flowFinished, useBusyFlag } from '../mirelo/busy_flag';
 import { reportError } from '../mirelo/error_log';
 import { useQuery } from '../mirelo/live_data';
 import { shortMessages } from '../mirelo/short_messages';
@@ -54,6 +54,8 @@ export function SearchUserWidget({ phoneNumber, onClose }: SearchUserWidgetProps
         onClose();
         const message = sentRequestMessages[outcome];
         if (message) shortMessages.showSnackbar(message);
+        // The sheet is closing: no row of it sends anything more.
+        return flowFinished;
       } catch (error) {
         // The sheet stays open; the failure goes to the error log only.
         reportError(error);

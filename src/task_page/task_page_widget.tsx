@@ -1,6 +1,7 @@
 // The page of one task, followed live by its id: its executors, name and description, the one
 // button of its current status, and the executor picker. A status change is one transaction that
-// applies only while the task still has the status the pressed button was shown for.
+// applies only while the task still has the status the pressed button was shown for. A task of a
+// finished project is only shown: neither its status nor its executors change any more.
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { currentUserReference } from '../auth/auth_util';
 import type { ProjectsRecord } from '../backend/schema/projects_record';
 import type { TaskRecord } from '../backend/schema/task_record';
+import { isFinishedProject } from '../backend/schema/project_writes';
 import { changeTaskStatus, isTaskStatus, taskStatus, type TaskStatus } from '../backend/schema/task_writes';
 import { AddUsersTaskWidget } from '../components/add_users_task_widget';
 import { BackBar } from '../components/back_bar';
@@ -51,7 +53,8 @@ function TaskPageContent({ taskId, task, project }: { taskId: string; task: Task
   const isExecutor = me !== null && includesReference(task.users, me);
   const status = task.status;
   const button = isTaskStatus(status) ? statusButtons[status] : undefined;
-  const shown = button && (!button.executorsOnly || isExecutor) ? button : undefined;
+  const finished = isFinishedProject(project);
+  const shown = !finished && button && (!button.executorsOnly || isExecutor) ? button : undefined;
 
   const addExecutors = async () => {
     await showModalBottomSheet(() => <AddUsersTaskWidget project={project} task={taskReference(taskId)} />, {
@@ -74,7 +77,7 @@ function TaskPageContent({ taskId, task, project }: { taskId: string; task: Task
                 borderColor={MireloColors.pageBackground}
               />
             ))}
-            <RoundAddButton label="Добавить исполнителя" icon="person-add" onPressed={addExecutors} />
+            {!finished && <RoundAddButton label="Добавить исполнителя" icon="person-add" onPressed={addExecutors} />}
           </View>
           <Text style={[MireloTheme.subtitle1, styles.name]}>{task.taskName ?? ''}</Text>
           {shown && isTaskStatus(status) && (

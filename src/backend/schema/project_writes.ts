@@ -10,6 +10,11 @@ import { createProjectsRecordData, ProjectsRecord } from './projects_record';
 /** A project's `status`. */
 export const projectStatus = { inWork: 0, done: 1 } as const;
 
+/** A finished project is only looked at: nothing is added to it or changed in it any more. */
+export function isFinishedProject(project: ProjectsRecord): boolean {
+  return project.status === projectStatus.done;
+}
+
 export interface NewProject {
   readonly name: string;
   /** The picture's download URL; empty for the default picture. */

@@ -11,6 +11,7 @@ import { NEVER } from 'rxjs';
 import { DatabaseError, DocumentReference, type Query } from '../../backend/database';
 import { ChatMessagesRecord } from '../../backend/schema/chat_messages_record';
 import { sendChatMessage } from '../../backend/schema/chat_writes';
+import { doubleTap } from '../../testing/double_tap';
 import { testUserData, signedInBackend, type SignedInBackend } from '../../testing/signed_in';
 import { BottomSheetHost } from '../bottom_sheet_host';
 import { getCurrentTimestamp } from '../current_timestamp';
@@ -132,16 +133,20 @@ describe('MiChatPage', () => {
     scrolls.mockRestore();
   });
 
-  it('sends a text of only spaces as typed', async () => {
+  it.each(['', '   ', ' \n\t '])('offers no send button for the input %j, which is no message', (typed) => {
     renderThread();
-    fireEvent.changeText(screen.getByPlaceholderText('Type message here'), '   ');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
-    await waitFor(() => expect(backend.database.peek(chat)?.last_message).toBe('   '));
+    fireEvent.changeText(screen.getByPlaceholderText('Type message here'), typed);
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
   });
 
-  it('offers no send button for an empty input', () => {
+  it('sends a text as typed, spaces around it kept, once for a double tap on send', async () => {
     renderThread();
-    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('Type message here'), '  hi  ');
+    await doubleTap(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(backend.database.peek(chat)?.last_message).toBe('  hi  '));
+    const messages = backend.database.writes.filter((write) => write.path.startsWith('chat_messages/'));
+    expect(messages).toHaveLength(1);
+    expect(screen.getByPlaceholderText('Type message here').props.value).toBe('');
   });
 
   it('a tap on a bubble shows its time line, a second tap hides it', async () => {

@@ -1,7 +1,7 @@
 // The thread's messages and this app's settings handed to the ready-made chat view
 // (react-native-gifted-chat): its list shows the newest message at the bottom, scroll offset 0
 // being the newest; every message is drawn as a MiChatMessage; the input bar has a camera
-// button after the input and a send button offered while the input holds any character.
+// button after the input and a send button offered while the input holds more than white space.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, type RefObject } from 'react';
@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, View, type TextInput, type TextStyle } from 'rea
 import { GiftedChat, InputToolbar, type BubbleProps, type SendProps } from 'react-native-gifted-chat';
 import type { FlatList } from 'react-native-gesture-handler';
 
+import { useBusyFlag } from '../busy_flag';
 import { MireloColors } from '../theme';
 import type { TimeDisplaySetting } from '../time_display_setting';
 import type { ChatUser } from './mi_chat_manager';
@@ -49,8 +50,20 @@ export interface MiChatWidgetProps extends MiChatLook {
 
 export const inputHint = 'Type message here';
 
+/** Whether a typed text makes a message: white space alone is no message. */
+export function isSendableText(text: string): boolean {
+  return text.trim() !== '';
+}
+
+/** Resolves once the next frame is drawn. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
 export function MiChatWidget(props: MiChatWidgetProps) {
   const { currentUser, onSend, onCamera, inputFocus, onRetry, onDelete } = props;
+  // A second tap on send before the emptied input is drawn would send the same text again.
+  const [, runSend] = useBusyFlag();
 
   const renderBubble = useCallback(
     ({ currentMessage }: BubbleProps<ChatViewMessage>) => (
@@ -101,15 +114,26 @@ export function MiChatWidget(props: MiChatWidgetProps) {
         <Pressable role="button" aria-label="Send a picture" onPress={onCamera} style={styles.control}>
           <MaterialCommunityIcons name="camera-outline" size={24} color="rgba(0, 0, 0, 0.45)" />
         </Pressable>
-        {/* Any character counts, white space too: the text is sent as typed. */}
-        {text.length > 0 ? (
-          <Pressable role="button" aria-label="Send" onPress={() => send?.({ text }, true)} style={styles.control}>
+        {/* The text is sent as typed, once it holds more than white space. */}
+        {isSendableText(text) ? (
+          <Pressable
+            role="button"
+            aria-label="Send"
+            onPress={() =>
+              void runSend(async () => {
+                send?.({ text }, true);
+                // The guard holds until the input is drawn empty: a later tap is a new message.
+                await nextFrame();
+              })
+            }
+            style={styles.control}
+          >
             <MaterialIcons name="send" size={24} color={MireloColors.accentGreen} />
           </Pressable>
         ) : null}
       </View>
     ),
-    [onCamera],
+    [onCamera, runSend],
   );
 
   return (
@@ -121,7 +145,7 @@ export function MiChatWidget(props: MiChatWidgetProps) {
       <GiftedChat<ChatViewMessage>
         messages={props.messages}
         user={currentUser}
-        onSend={(sent) => sent.forEach((message) => onSend(message.text))}
+        onSend={(sent) => sent.forEach((message) => isSendableText(message.text) && onSend(message.text))}
         renderBubble={renderBubble}
         renderSend={renderSend}
         renderInputToolbar={(toolbar) => (
