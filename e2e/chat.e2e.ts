@@ -1,6 +1,8 @@
-// Two people chat: A opens the chat with B from the contacts tab and sends a text; B's chat list
-// shows it first with the unseen dot, which goes once B has opened it; B sends a picture; A's list
-// shows "Sent an image"; both threads hold both messages in order, and A's message is marked seen.
+// Two people chat: A opens the chat with B from the contacts tab and sends a text (a double tap on
+// send sends it once; white space alone is never offered for sending); each thread is titled with
+// the other's name; B's chat list shows it first with the unseen dot, which goes once B has
+// opened it; B sends a picture; A's list shows "Sent an image"; both threads hold both messages in
+// order, and A's message is marked seen.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
@@ -10,8 +12,9 @@ import { becomeContacts } from './harness/contacts';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
 import { chromiumForJourneys, pictureFile, saveScreenshot } from './harness/journey';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
+import { fillProfile } from './harness/profile';
 import { signIn } from './harness/sign_in';
-import { button, tab, visibleText, waitVisible, STEP_TIMEOUT_MS } from './harness/screen';
+import { button, settle, tab, visibleText, waitVisible, STEP_TIMEOUT_MS } from './harness/screen';
 
 const { appUrl, serverUrl } = journeyEnvironment();
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -35,10 +38,15 @@ function picture(page: Page): Locator {
   return page.getByTestId('picture-message').filter({ visible: true }).first();
 }
 
-async function sendText(page: Page, text: string): Promise<void> {
+async function sendText(page: Page, text: string, { doubleTap = false } = {}): Promise<void> {
   await composer(page).fill(text);
-  await button(page, 'Send').click();
+  await (doubleTap ? button(page, 'Send').dblclick() : button(page, 'Send').click());
   await waitVisible(visibleText(page, text));
+}
+
+/** The thread's title: the other person's name. */
+function threadTitle(page: Page, name: string): Locator {
+  return page.getByRole('heading', { name, exact: true }).filter({ visible: true }).first();
 }
 
 async function openChatsTab(page: Page): Promise<void> {
@@ -68,11 +76,26 @@ describe('chat', () => {
         await keepEvidence('chat', pair, async () => {
           await signIn(a.page, appUrl, serverUrl, aNumber);
           await signIn(b.page, appUrl, serverUrl, bNumber);
+          // Named as people name themselves: the threads are titled with these.
+          await fillProfile(a.page, 'Анна', 'anna@example.com');
+          await fillProfile(b.page, 'Борис', 'boris@example.com');
           await becomeContacts(a, b, bNumber);
 
-          // A opens the chat from B's contact row and writes.
+          // A opens the chat from B's contact row: spaces alone offer no send; a double tap on
+          // send sends one message.
           await openChatWith(a.page, bNumber);
-          await sendText(a.page, greeting);
+          await waitVisible(threadTitle(a.page, 'Борис'));
+          await composer(a.page).fill('   ');
+          await settle(a.page, 300);
+          assert.equal(await button(a.page, 'Send').count(), 0, 'white space alone is no message');
+          await sendText(a.page, greeting, { doubleTap: true });
+          await settle(a.page, 1000);
+          assert.equal(
+            await a.page.getByText(greeting, { exact: true }).filter({ visible: true }).count(),
+            1,
+            'a double tap sends once',
+          );
+          assert.equal(await a.page.getByRole('dialog').count(), 0, 'the second tap opened nothing else');
 
           // B's list: the chat first, with the green dot.
           await openChatsTab(b.page);
@@ -85,6 +108,7 @@ describe('chat', () => {
           // B opens it, reads, comes back: the dot is gone.
           await rowOnB.click();
           await waitVisible(visibleText(b.page, greeting));
+          await waitVisible(threadTitle(b.page, 'Анна'));
           await button(b.page, 'Back').click();
           await waitVisible(chatRow(b.page, '.+').getByTestId('seen-dot'));
 

@@ -65,7 +65,9 @@ describe('contacts and profile', () => {
           await a.page.keyboard.press('Escape');
           await a.page.getByRole('dialog').waitFor({ state: 'detached' });
 
+          // Sent and accepted with double taps, which do what single ones do.
           await becomeContacts(a, b, bNumber, {
+            doubleTap: true,
             beforeAccepting: async (requester) => {
               assert.equal(requester, aNumber, "B's new request is A's");
               assert.deepEqual(await numbersIn(a.page, 'Запросы'), [], 'the sender sees their request nowhere');
@@ -109,8 +111,12 @@ describe('contacts and profile', () => {
           await saveScreenshot(b.page, 'profile_3_required.png');
           await nameField.fill('Борис');
           await emailField.fill('boris@example.com');
-          await button(b.page, 'Обновить профиль').click();
+          // A double tap stores once and closes the page once: B is on the home page, not beyond it.
+          await button(b.page, 'Обновить профиль').dblclick();
           await waitVisible(tab(b.page, 'Проекты', true));
+          await settle(b.page);
+          assert.equal(await textInDom(b.page, 'Обновить профиль'), false, 'the profile page closed');
+          assert.ok(await tab(b.page, 'Проекты', true).isVisible(), 'the home page stays');
 
           // A's row of B follows B's document live.
           const bRow = contactRow(a.page, 'Мои контакты', bNumber);

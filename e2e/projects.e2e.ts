@@ -1,6 +1,8 @@
 // Projects and tasks between people: a project made with a picture, a task given to a member and
 // moved through its statuses, counters and lists that follow live, a stranger who never sees it,
-// and a finished project that moves to the done list.
+// and a finished project that moves to the done list and opens read-only. Creating is done with
+// double taps, which make one of each; the browser's back after a finished flow goes where a
+// phone's back goes.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
@@ -10,7 +12,7 @@ import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
 import { chromiumForJourneys, pictureFile, saveScreenshot } from './harness/journey';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
 import { signIn } from './harness/sign_in';
-import { button, settle, visibleText, waitVisible } from './harness/screen';
+import { button, settle, textInDom, visibleText, waitVisible } from './harness/screen';
 
 const { appUrl, serverUrl } = journeyEnvironment();
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -39,6 +41,11 @@ async function progressOf(scope: Locator | Page): Promise<string> {
 async function waitForProgress(scope: Locator | Page, expected: string): Promise<void> {
   const line = scope.locator(`[data-testid="progress-line"][aria-label="${expected}"]`).filter({ visible: true });
   await waitVisible(line.first());
+}
+
+/** How many cards of the project are shown: a double tap must have made one. */
+function projectCards(page: Page, name: string): Locator {
+  return page.locator('[data-testid^="project-card:"]').filter({ hasText: name, visible: true });
 }
 
 function tab(page: Page, name: string): Locator {
@@ -81,10 +88,12 @@ describe('projects and tasks', () => {
           });
           await a.page.getByPlaceholder('Название проекта').fill(projectName);
           await saveScreenshot(a.page, 'projects_3_new_project_filled.png', 300);
-          await button(a.page, 'Создать проект').click();
+          await button(a.page, 'Создать проект').dblclick();
 
-          // Back home: the new project stands first under "В работе", with no tasks yet.
+          // Back home: the new project, once, stands first under "В работе", with no tasks yet.
           const card = await waitVisible(projectCard(a.page, projectName));
+          await settle(a.page, 1000);
+          assert.equal(await projectCards(a.page, projectName).count(), 1, 'a double tap makes one project');
           assert.equal(await sectionOf(a.page, projectName), 'В работе');
           assert.equal(await progressOf(card), '0 из 0 задач выполнено');
           const firstCard = a.page.locator('[data-testid^="project-card:"]').filter({ visible: true }).first();
@@ -125,7 +134,7 @@ describe('projects and tasks', () => {
           await a.page.getByPlaceholder('Назовите задачу').fill(taskName);
           await a.page.getByPlaceholder('Описание').fill('Позвать всех на встречу');
           await saveScreenshot(a.page, 'projects_8_add_task.png', 300);
-          await button(a.page, 'Создать задачу').click();
+          await button(a.page, 'Создать задачу').dblclick();
           await waitVisible(visibleText(a.page, 'Выбрать исполнителя'));
           const bRow = a.page
             .locator('[data-testid^="member-row-"]')
@@ -137,6 +146,32 @@ describe('projects and tasks', () => {
           await button(a.page, 'Готово').click();
           await waitVisible(tab(a.page, 'Мои  задачи'));
           await waitForProgress(a.page, '0 из 1 задач выполнено');
+          await settle(a.page, 1000);
+          assert.equal(await progressOf(a.page), '0 из 1 задач выполнено', 'a double tap makes one task');
+          assert.equal(a.page.url(), projectUrl, 'the task is made on the project page it was added from');
+
+          // The task's creation has left the history: back from the project page is home, as on a
+          // phone, and neither the executor choice nor the filled form comes back.
+          await a.page.goBack();
+          await waitVisible(projectCard(a.page, projectName));
+          assert.equal(new URL(a.page.url()).pathname, '/', 'back from the project page is home');
+          for (const leftBehind of ['Выбрать исполнителя', 'Создать задачу']) {
+            assert.equal(await textInDom(a.page, leftBehind), false, `${leftBehind}: not on the stack`);
+          }
+          await button(a.page, projectName).click();
+          await waitVisible(tab(a.page, 'Мои  задачи'));
+
+          // Finishing with the task still open asks first; declining leaves the project in work.
+          const asked = new Promise<string>((resolve) =>
+            a.page.once('dialog', (dialog) => {
+              resolve(dialog.message());
+              void dialog.dismiss();
+            }),
+          );
+          await button(a.page, 'Завершить проект').click();
+          assert.match(await asked, /Незавершённых задач: 1\./);
+          await settle(a.page);
+          assert.ok(await button(a.page, 'Новая задача').isVisible(), 'the project is still in work');
 
           // B's own tasks show it without a reload, with its badge.
           await waitVisible(button(b.page, taskName));
@@ -194,6 +229,19 @@ describe('projects and tasks', () => {
           }
           await saveScreenshot(a.page, 'projects_15_home_done.png', 300);
           await saveScreenshot(b.page, 'projects_16_member_home_done.png', 300);
+
+          // The finished project opens from its done card, and by its address, read-only.
+          await button(b.page, projectName).click();
+          await a.page.goto(projectUrl);
+          for (const phone of [a, b]) {
+            await waitVisible(visibleText(phone.page, 'Проект завершён'));
+            for (const control of ['Завершить проект', 'Новая задача', 'Добавить участников']) {
+              assert.equal(await button(phone.page, control).count(), 0, `a finished project offers no "${control}"`);
+            }
+          }
+          // B's own task is there to look at.
+          await waitVisible(button(b.page, taskName));
+          await saveScreenshot(b.page, 'projects_17_finished_read_only.png', 300);
         });
       } finally {
         await Promise.all(trio.map((phone) => phone.context.close()));

@@ -42,8 +42,17 @@ export async function numbersIn(page: Page, name: ContactListName): Promise<stri
   return texts.map((text) => text.match(/\+\d+/)?.[0] ?? '');
 }
 
+/** How a person presses: once, or twice in a hurry (a double tap must do what one tap does). */
+export interface Presses {
+  readonly doubleTap?: boolean;
+}
+
+function press(locator: Locator, { doubleTap = false }: Presses): Promise<void> {
+  return doubleTap ? locator.dblclick() : locator.click();
+}
+
 /** On the contacts tab: types the number, searches, and sends the one found a request. */
-export async function sendContactRequest(page: Page, phoneNumber: string): Promise<void> {
+export async function sendContactRequest(page: Page, phoneNumber: string, presses: Presses = {}): Promise<void> {
   await openContactsTab(page);
   await page.getByPlaceholder('Номер телефона', { exact: true }).filter({ visible: true }).fill(phoneNumber);
   await button(page, 'Найти').click();
@@ -53,7 +62,7 @@ export async function sendContactRequest(page: Page, phoneNumber: string): Promi
     .filter({ has: page.getByText(phoneNumber, { exact: true }) })
     .first();
   await waitVisible(found);
-  await found.getByRole('button', { name: 'Отправить запрос', exact: true }).click();
+  await press(found.getByRole('button', { name: 'Отправить запрос', exact: true }), presses);
   await sheet.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 }
 
@@ -62,18 +71,19 @@ export async function sendContactRequest(page: Page, phoneNumber: string): Promi
  * then see each other under "Мои контакты". Both must be signed in and on the root page (its tab
  * bar showing); both end on the contacts tab.
  * B's requests list shows two at a time, so B should have no more than one other pending request.
- * `beforeAccepting` runs once B sees the request (for a journey's own checks and screenshots).
+ * `beforeAccepting` runs once B sees the request (for a journey's own checks and screenshots);
+ * `doubleTap` sends and accepts with double taps.
  */
 export async function becomeContacts(
   a: Phone,
   b: Phone,
   bPhoneNumber: string,
-  options: { readonly beforeAccepting?: (aPhoneNumber: string) => Promise<void> } = {},
+  options: Presses & { readonly beforeAccepting?: (aPhoneNumber: string) => Promise<void> } = {},
 ): Promise<void> {
   await openContactsTab(b.page);
   const earlier = new Set(await numbersIn(b.page, 'Запросы'));
 
-  await sendContactRequest(a.page, bPhoneNumber);
+  await sendContactRequest(a.page, bPhoneNumber, options);
 
   // The request reaches B live; A's number is the one that was not there before.
   const requests = contactList(b.page, 'Запросы').getByRole('listitem');
@@ -86,11 +96,13 @@ export async function becomeContacts(
     await b.page.waitForTimeout(100);
   }
   await options.beforeAccepting?.(aPhoneNumber);
-  await requests
-    .filter({ has: b.page.getByText(aPhoneNumber, { exact: true }) })
-    .first()
-    .getByRole('button', { name: 'Принять запрос', exact: true })
-    .click();
+  await press(
+    requests
+      .filter({ has: b.page.getByText(aPhoneNumber, { exact: true }) })
+      .first()
+      .getByRole('button', { name: 'Принять запрос', exact: true }),
+    options,
+  );
 
   await waitVisible(contactRow(b.page, 'Мои контакты', aPhoneNumber));
   await waitVisible(contactRow(a.page, 'Мои контакты', bPhoneNumber));

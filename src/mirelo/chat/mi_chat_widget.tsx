@@ -130,7 +130,13 @@ export function MiChatWidget(props: MiChatWidgetProps) {
           >
             <MaterialIcons name="send" size={24} color={MireloColors.accentGreen} />
           </Pressable>
-        ) : null}
+        ) : (
+          // The send button's place stays: the camera button never moves under a finger that
+          // taps twice on send.
+          <View style={styles.control} testID="send-place">
+            <View style={styles.iconPlace} />
+          </View>
+        )}
       </View>
     ),
     [onCamera, runSend],
@@ -182,4 +188,5 @@ const styles = StyleSheet.create({
   input: { borderWidth: 0, paddingHorizontal: 0, paddingTop: 8, paddingBottom: 8, backgroundColor: 'transparent' },
   controls: { flexDirection: 'row', alignItems: 'center' },
   control: { padding: 8 },
+  iconPlace: { width: 24, height: 24 },
 });
