@@ -20,7 +20,8 @@ import { startStaticServer } from '../../e2e/harness/static_server';
 import { exportWebApp, projectRoot } from '../../e2e/harness/web_export';
 import { requestCode } from '../../test/support/sign_in';
 import type { BenchResult } from '../bench_result';
-import type { AppBenchContext, AppPhone, NodeUser } from './app_measure';
+import type { AppBenchSetup, AppPhone, NodeUser } from './app_measure';
+import { measureAppFloors, writeFloorPage } from './browser_floors';
 import { loadAppMeasure } from './app_measures';
 
 let numbers = 0;
@@ -58,11 +59,12 @@ export async function runAppBench(
     const exported = await exporter.exited;
     if (exported.code !== 0)
       throw new Error(`expo export ${describeExit(exported)}; see test-results/bench/app_export.log`);
+    writeFloorPage(path.join(workDir, 'dist'));
     site = await startStaticServer(path.join(workDir, 'dist'));
     browser = await launchChromium();
     const openBrowser = browser;
 
-    const context: AppBenchContext = {
+    const setup: AppBenchSetup = {
       appUrl: site.url,
       serverUrl: server.url,
       browser: openBrowser,
@@ -95,6 +97,10 @@ export async function runAppBench(
         return { client, uid: account.uid, ref: new DocumentReference('users', account.uid), phoneNumber };
       },
     };
+    say('app: floors...');
+    const { floors, rows: floorRows } = await measureAppFloors(setup);
+    for (const row of floorRows) emit(row);
+    const context = { ...setup, floors };
     for (const measure of measures) {
       say(`app: ${measure.name}...`);
       for (const row of await measure.run(context)) emit(row);

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { BackendServices } from '../../src/backend/backend_services';
 import type { DocumentReference } from '../../src/backend/database';
 import type { BenchResult } from '../bench_result';
+import type { AppFloors } from './browser_floors';
 
 export interface AppPhone {
   readonly page: Page;
@@ -34,7 +35,12 @@ export interface AppBenchContext {
   freshPhoneNumber(): string;
   /** Progress lines (stderr). */
   say(line: string): void;
+  /** This run's floors, measured before any measure. */
+  readonly floors: AppFloors;
 }
+
+/** What the floors are measured with: everything a measure gets but the floors themselves. */
+export type AppBenchSetup = Omit<AppBenchContext, 'floors'>;
 
 /** The label of the first login screen's phone field: the screen is usable once it shows. */
 export const PHONE_FIELD_LABEL = 'Веедите ваш номер телефона';

@@ -2,6 +2,7 @@
 // frame shows them, and until a message written while he was on the list shows (live query).
 import type { AppMeasure } from '../app_measure';
 import { summarize } from '../app_stats';
+import { FRAME_MS, withFloor } from '../browser_floors';
 import {
   backToList,
   chatRounds,
@@ -46,9 +47,19 @@ export const measure: AppMeasure = {
     } finally {
       await pair.close();
     }
-    return [
+    // A tap that draws what the page holds is held to the bare page's click → frame; one that
+    // waits for the live query, to the bare pages' round trip.
+    const { ownAppend, roundTrip } = context.floors;
+    const open = withFloor(
       { name: 'chat_open_cached', backend: 'local', clients: 1, messages: 30, ...summarize(cached, { p99: true }) },
-      { name: 'chat_open_live', backend: 'local', clients: 2, messages: 30, ...summarize(live, { p99: true }) },
+      ownAppend,
+    );
+    return [
+      { ...open, target: `p50 <= 2 frames (${(2 * FRAME_MS).toFixed(1)} ms)`, met: (open.p50_ms ?? Infinity) <= 2 * FRAME_MS },
+      withFloor(
+        { name: 'chat_open_live', backend: 'local', clients: 2, messages: 30, ...summarize(live, { p99: true }) },
+        roundTrip,
+      ),
     ];
   },
 };

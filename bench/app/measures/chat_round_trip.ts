@@ -2,6 +2,7 @@
 // and (chat_own_bubble) until Ann's own thread shows it, which does not wait for the server.
 import type { AppMeasure } from '../app_measure';
 import { summarize } from '../app_stats';
+import { FRAME_MS, withFloor } from '../browser_floors';
 import {
   chatRounds,
   NEWEST_HISTORY_TEXT,
@@ -41,9 +42,24 @@ export const measure: AppMeasure = {
     } finally {
       await pair.close();
     }
+    const { roundTrip, ownAppend, liveLatency } = context.floors;
+    const trip = withFloor({ name: 'chat_round_trip', backend: 'local', clients: 2, ...summarize(samples, { p99: true }) }, roundTrip);
+    const bubble = withFloor({ name: 'chat_own_bubble', backend: 'local', clients: 1, ...summarize(own, { p99: true }) }, ownAppend);
+    // The bare pages' round trip plus what the server itself takes, and one frame for the thread.
+    const tripLimit = roundTrip.p50_ms + liveLatency.p50_ms + FRAME_MS;
+    const bubbleLimit = Math.min(FRAME_MS, 2 * ownAppend.p50_ms);
     return [
-      { name: 'chat_round_trip', backend: 'local', clients: 2, ...summarize(samples, { p99: true }) },
-      { name: 'chat_own_bubble', backend: 'local', clients: 1, ...summarize(own, { p99: true }) },
+      {
+        ...trip,
+        live_latency_p50_ms: liveLatency.p50_ms,
+        target: `p50 <= floor + live_latency + 1 frame (${tripLimit.toFixed(1)} ms)`,
+        met: (trip.p50_ms ?? Infinity) <= tripLimit,
+      },
+      {
+        ...bubble,
+        target: `p50 <= 1 frame and <= 2x floor (${bubbleLimit.toFixed(1)} ms)`,
+        met: (bubble.p50_ms ?? Infinity) <= bubbleLimit,
+      },
     ];
   },
 };

@@ -3,6 +3,9 @@
 import { Timestamp, type DocumentReference } from '../../../src/backend/database';
 import type { AppMeasure } from '../app_measure';
 import { summarize } from '../app_stats';
+import { FRAME_MS } from '../browser_floors';
+
+const FIRST_CARD_MS = 300;
 
 const PROJECTS = 200;
 
@@ -54,9 +57,30 @@ export const measure: AppMeasure = {
     } finally {
       await phone.close();
     }
+    const firstCard = summarize(open);
+    const change = summarize(live);
+    // The change reaches the page as fast as the server brings a write to another client.
+    const changeLimit = context.floors.liveLatency.p50_ms + 2 * FRAME_MS;
     return [
-      { name: 'home_open_first_card', backend: 'local', clients: 1, projects: PROJECTS, ...summarize(open) },
-      { name: 'home_open_live_change', backend: 'local', clients: 2, projects: PROJECTS, ...summarize(live) },
+      {
+        name: 'home_open_first_card',
+        backend: 'local',
+        clients: 1,
+        projects: PROJECTS,
+        ...firstCard,
+        target: `median <= ${FIRST_CARD_MS} ms`,
+        met: (firstCard.median_ms ?? Infinity) <= FIRST_CARD_MS,
+      },
+      {
+        name: 'home_open_live_change',
+        backend: 'local',
+        clients: 2,
+        projects: PROJECTS,
+        ...change,
+        live_latency_p50_ms: context.floors.liveLatency.p50_ms,
+        target: `median <= live_latency + 2 frames (${changeLimit.toFixed(1)} ms)`,
+        met: (change.median_ms ?? Infinity) <= changeLimit,
+      },
     ];
   },
 };

@@ -1,7 +1,10 @@
 // From navigation to the phone field being visible, for somebody not signed in, in fresh contexts.
 import { waitForPhoneField, type AppMeasure } from '../app_measure';
 import { summarize } from '../app_stats';
+import { signedOutHoldBackMs } from '../../../src/auth/firebase_user_provider';
 
+/** What the phone field may take beyond the signed-out hold-back. */
+const AFTER_HOLD_BACK_MS = 250;
 
 export const measure: AppMeasure = {
   name: 'login_interactive',
@@ -19,6 +22,18 @@ export const measure: AppMeasure = {
         await phone.close();
       }
     }
-    return [{ name: 'login_interactive', backend: 'local', clients: 1, ...summarize(samples) }];
+    const figures = summarize(samples);
+    const limit = signedOutHoldBackMs + AFTER_HOLD_BACK_MS;
+    return [
+      {
+        name: 'login_interactive',
+        backend: 'local',
+        clients: 1,
+        ...figures,
+        beyond_hold_back_ms: (figures.median_ms ?? NaN) - signedOutHoldBackMs,
+        target: `median <= hold-back + ${AFTER_HOLD_BACK_MS} ms (${limit} ms)`,
+        met: (figures.median_ms ?? Infinity) <= limit,
+      },
+    ];
   },
 };
