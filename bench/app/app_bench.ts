@@ -22,6 +22,7 @@ import { requestCode } from '../../test/support/sign_in';
 import type { BenchResult } from '../bench_result';
 import type { AppBenchSetup, AppPhone, NodeUser } from './app_measure';
 import { measureAppFloors, writeFloorPage } from './browser_floors';
+import { installRenderCounter, traceDir } from './chat_trace';
 import { loadAppMeasure } from './app_measures';
 
 let numbers = 0;
@@ -55,12 +56,15 @@ export async function runAppBench(
   let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
   try {
     say('app: exporting the web app...');
-    const exporter = exportWebApp(server.url, path.join(workDir, 'dist'), path.join(workDir, 'tmp'), log);
+    const trace = traceDir();
+    // A traced run keeps its export beside the trace: the trace is read through its source maps.
+    const distDir = path.join(trace ?? workDir, 'dist');
+    const exporter = exportWebApp(server.url, distDir, path.join(workDir, 'tmp'), log, trace ? ['--source-maps'] : []);
     const exported = await exporter.exited;
     if (exported.code !== 0)
       throw new Error(`expo export ${describeExit(exported)}; see test-results/bench/app_export.log`);
-    writeFloorPage(path.join(workDir, 'dist'));
-    site = await startStaticServer(path.join(workDir, 'dist'));
+    writeFloorPage(distDir);
+    site = await startStaticServer(distDir);
     browser = await launchChromium();
     const openBrowser = browser;
 
@@ -69,6 +73,7 @@ export async function runAppBench(
       serverUrl: server.url,
       browser: openBrowser,
       quick: options.quick,
+      ...(trace ? { trace: { dir: trace, distDir } } : {}),
       freshPhoneNumber,
       say,
       async newPhone(): Promise<AppPhone> {
@@ -79,6 +84,7 @@ export async function runAppBench(
           hasTouch: true,
           locale: 'en-US',
         });
+        if (trace) await installRenderCounter(browserContext);
         const page = await browserContext.newPage();
         return { page, close: () => browserContext.close() };
       },

@@ -35,6 +35,8 @@ export interface AppBenchContext {
   freshPhoneNumber(): string;
   /** Progress lines (stderr). */
   say(line: string): void;
+  /** Set when the run records a performance trace (KORVEL_BENCH_TRACE_DIR): where to, and the export's folder. */
+  readonly trace?: { readonly dir: string; readonly distDir: string };
   /** This run's floors, measured before any measure. */
   readonly floors: AppFloors;
 }

@@ -82,7 +82,8 @@ export async function backToList(pair: ChatPair): Promise<void> {
 
 /**
  * Starts watching the page: the time of the next press (pointerdown) and, for each text, the
- * animation frame after a visible text bubble holding exactly it is in the DOM.
+ * animation frame after a visible text bubble holding exactly it is in the DOM; both are also
+ * user timing marks (`korvel-press`, `korvel-seen`), which a performance trace records.
  */
 export async function watch(page: Page, texts: readonly string[]): Promise<void> {
   await page.evaluate(`(${PROBE_SOURCE})(${JSON.stringify(texts)})`);
@@ -95,14 +96,20 @@ const PROBE_SOURCE = `function (wanted) {
   var probe = { pressedAt: undefined, seenAt: {} };
   window.__chatProbe = probe;
   document.addEventListener('pointerdown', function () {
-    if (probe.pressedAt === undefined) probe.pressedAt = Date.now();
+    if (probe.pressedAt === undefined) {
+      probe.pressedAt = Date.now();
+      performance.mark('korvel-press');
+    }
   }, { capture: true, once: true });
   probe.observer = new MutationObserver(function () {
     document.querySelectorAll('[data-testid="text-message"]').forEach(function (bubble) {
       var text = bubble.textContent || '';
       if (wanted.indexOf(text) >= 0 && probe.seenAt[text] === undefined && bubble.offsetParent !== null) {
         probe.seenAt[text] = -1;
-        requestAnimationFrame(function () { probe.seenAt[text] = Date.now(); });
+        requestAnimationFrame(function () {
+          probe.seenAt[text] = Date.now();
+          performance.mark('korvel-seen');
+        });
       }
     });
   });

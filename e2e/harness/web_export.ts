@@ -27,6 +27,8 @@ export function exportWebApp(
   outputDir: string,
   tmpDir: string,
   log: WriteStream,
+  /** More `expo export` options (the app benchmark's profile asks for source maps). */
+  extraArgs: readonly string[] = [],
 ): RunningChild {
   const appSettings = typeof backend === 'string' ? localAppSettings(backend) : backend;
   const require = createRequire(__filename);
@@ -34,7 +36,7 @@ export function exportWebApp(
   const child = startChild(
     'expo export',
     process.execPath,
-    [expoCli, 'export', '--platform', 'web', '--output-dir', outputDir],
+    [expoCli, 'export', '--platform', 'web', '--output-dir', outputDir, ...extraArgs],
     {
       cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,8 +1,10 @@
 // Ann and Bob both in their thread: Ann presses send; time until Bob's open thread shows the bubble,
 // and (chat_own_bubble) until Ann's own thread shows it, which does not wait for the server.
+// With KORVEL_BENCH_TRACE_DIR set, the rounds are traced and the breakdown per message is written.
 import type { AppMeasure } from '../app_measure';
 import { summarize } from '../app_stats';
 import { FRAME_MS, withFloor } from '../browser_floors';
+import { traceChatRounds } from '../chat_trace_report';
 import {
   chatRounds,
   NEWEST_HISTORY_TEXT,
@@ -28,17 +30,21 @@ export const measure: AppMeasure = {
       const composer = visible(aPage.getByPlaceholder('Type message here', { exact: true }));
       await composer.waitFor({ timeout: STEP_MS });
       await openThread(pair, NEWEST_HISTORY_TEXT);
-      for (let i = 0; i < chatRounds(context); i += 1) {
-        const text = `round trip ${i}`;
-        await composer.fill(text);
-        await watch(bPage, [text]);
-        await watch(aPage, [text]);
-        await visible(aPage.getByRole('button', { name: 'Send', exact: true })).click();
-        const { pressedAt, seenAt } = await waitSeen(bPage, [text], aPage);
-        samples.push(seenAt[0] - pressedAt);
-        const mine = await waitSeen(aPage, [text]);
-        own.push(mine.seenAt[0] - mine.pressedAt);
-      }
+      await traceChatRounds(context, aPage, bPage, async (round) => {
+        for (let i = 0; i < chatRounds(context); i += 1) {
+          const text = `round trip ${i}`;
+          await composer.fill(text);
+          await watch(bPage, [text]);
+          await watch(aPage, [text]);
+          await round.beforePress();
+          await visible(aPage.getByRole('button', { name: 'Send', exact: true })).click();
+          const { pressedAt, seenAt } = await waitSeen(bPage, [text], aPage);
+          samples.push(seenAt[0] - pressedAt);
+          const mine = await waitSeen(aPage, [text]);
+          own.push(mine.seenAt[0] - mine.pressedAt);
+          await round.afterSeen();
+        }
+      });
     } finally {
       await pair.close();
     }

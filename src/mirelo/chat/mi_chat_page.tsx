@@ -3,18 +3,19 @@
 // text and picture sending, and the seen marking after the first frame and on every newer message.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { TextInput } from 'react-native';
+import { distinctUntilChanged, map } from 'rxjs';
 import type { FlatList } from 'react-native-gesture-handler';
 
 import { backendServices } from '../../backend/backend_services';
 import { DocumentReference } from '../../backend/database';
 import { ChatMessagesRecord, createChatMessagesRecordData } from '../../backend/schema/chat_messages_record';
-import { recordFromData } from '../../backend/schema/record_definition';
+import { recordDocumentStream, recordFromData } from '../../backend/schema/record_definition';
 import { markChatSeen, sendChatMessage, type ChatMessageContent } from '../../backend/schema/chat_writes';
 import { ChatsRecord } from '../../backend/schema/chats_record';
 import { getCurrentTimestamp } from '../current_timestamp';
 import { DateTime } from '../date_time';
 import { reportError } from '../error_log';
-import { useDocument, useQuery } from '../live_data';
+import { useQuery } from '../live_data';
 import { selectMediaWithSourceBottomSheet } from '../media_source_sheet';
 import { tryUploadSelectedMedia, type SelectedMedia } from '../upload_media';
 import { friendName, MiChatManager, type ChatUser, type MiChatInfo } from './mi_chat_manager';
@@ -122,13 +123,20 @@ export function MiChatPage(props: MiChatPageProps) {
     return () => cancelAnimationFrame(frame);
   }, [updateSeenBy]);
 
-  // Only for the seen tick of the own last message.
-  const chat = useDocument(chatReference, ChatsRecord);
-  // The other participant in `last_message_seen_by` has seen the chat up to its last message,
-  // so the own newest message carries the tick.
+  // Only for the seen tick of the own last message: the other participant in
+  // `last_message_seen_by` has seen the chat up to its last message, so the own newest message
+  // carries the tick. Every message changes the chat's document; the thread is drawn again only
+  // when that answer changes.
+  const otherHasSeen = useQuery(
+    () =>
+      recordDocumentStream(ChatsRecord, chatReference).pipe(
+        map((chat) => (chat.lastMessageSeenBy ?? []).some((user) => user.path !== currentUserRef.path)),
+        distinctUntilChanged(),
+      ),
+    [chatReference, currentUserRef],
+  );
   const ownLast = messages.findLast((record) => record.user?.id === currentUser._id && !unsent.has(messageId(record)));
-  const seenByOther =
-    !!ownLast && (chat.value?.lastMessageSeenBy ?? []).some((user) => user.path !== currentUserRef.path);
+  const seenByOther = !!ownLast && otherHasSeen.value === true;
 
   const forget = useCallback(
     (id: string) => {

@@ -4,16 +4,23 @@
 // button after the input and a send button offered while the input holds more than white space.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, View, type TextInput, type TextStyle } from 'react-native';
-import { GiftedChat, InputToolbar, type BubbleProps, type SendProps } from 'react-native-gifted-chat';
+import {
+  GiftedChat,
+  InputToolbar,
+  Message,
+  type BubbleProps,
+  type MessageProps,
+  type SendProps,
+} from 'react-native-gifted-chat';
 import type { FlatList } from 'react-native-gesture-handler';
 
 import { useBusyFlag } from '../busy_flag';
 import { MireloColors } from '../theme';
 import type { TimeDisplaySetting } from '../time_display_setting';
 import type { ChatUser } from './mi_chat_manager';
-import { MiChatMessage, type BubbleDecoration } from './mi_chat_message';
+import { MiChatMessage, type BubbleDecoration, type MiChatMessageProps } from './mi_chat_message';
 import type { ChatViewMessage } from './thread_messages';
 
 /** How a thread looks: the settings the chat page hands through to the chat view unchanged. */
@@ -60,38 +67,106 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
+/** An own message's mark, as its bubble shows it. */
+type Delivery = MiChatMessageProps['delivery'];
+
+interface ThreadRowProps {
+  /** What the chat view hands a row: the message, its neighbours, the row's side and settings. */
+  readonly row: MessageProps<ChatViewMessage>;
+  readonly seen: boolean;
+  readonly delivery: Delivery;
+}
+
+/** Whether two view messages show the same: they are made afresh whenever the thread changes. */
+function sameMessage(a: ChatViewMessage | undefined, b: ChatViewMessage | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a._id === b._id &&
+    a.text === b.text &&
+    a.image === b.image &&
+    a.user?._id === b.user?._id &&
+    a.user?.name === b.user?.name &&
+    a.user?.avatar === b.user?.avatar &&
+    new Date(a.createdAt).getTime() === new Date(b.createdAt).getTime()
+  );
+}
+
+/**
+ * The chat view draws every row again whenever the thread changes (a new message, a mark, the
+ * composer's text). A row whose message, neighbours (they decide its spacing) and marks are as
+ * before is not drawn again, so a new message costs its own row, not the whole list. The row's
+ * other settings are the thread's, the same for every row.
+ */
+function sameRow(a: ThreadRowProps, b: ThreadRowProps): boolean {
+  return (
+    a.seen === b.seen &&
+    a.delivery === b.delivery &&
+    a.row.position === b.row.position &&
+    sameMessage(a.row.currentMessage, b.row.currentMessage) &&
+    sameMessage(a.row.previousMessage, b.row.previousMessage) &&
+    sameMessage(a.row.nextMessage, b.row.nextMessage)
+  );
+}
+
+const ThreadRow = memo(function ThreadRow({ row }: ThreadRowProps) {
+  return <Message {...row} />;
+}, sameRow);
+
 export function MiChatWidget(props: MiChatWidgetProps) {
-  const { currentUser, onSend, onCamera, inputFocus, onRetry, onDelete } = props;
+  const { currentUser, onSend, onCamera, inputFocus } = props;
   // A second tap on send before the emptied input is drawn would send the same text again.
   const [, runSend] = useBusyFlag();
 
+  const { seenMessageId, sentMessageId, pendingMessageIds, failedMessageIds } = props;
+  // A row that is not drawn again keeps the handlers it was drawn with; these reach the latest.
+  const handlers = useRef({ onRetry: props.onRetry, onDelete: props.onDelete });
+  useLayoutEffect(() => {
+    handlers.current = { onRetry: props.onRetry, onDelete: props.onDelete };
+  });
+
+  const deliveryOf = useCallback(
+    (id: string): Delivery =>
+      failedMessageIds?.has(id)
+        ? 'failed'
+        : pendingMessageIds?.has(id)
+          ? 'pending'
+          : sentMessageId === id
+            ? 'sent'
+            : undefined,
+    [failedMessageIds, pendingMessageIds, sentMessageId],
+  );
+
+  const renderMessage = useCallback(
+    (row: MessageProps<ChatViewMessage>) => {
+      const id = String(row.currentMessage._id);
+      return <ThreadRow key={id} row={row} seen={seenMessageId === id} delivery={deliveryOf(id)} />;
+    },
+    [seenMessageId, deliveryOf],
+  );
+
   const renderBubble = useCallback(
-    ({ currentMessage }: BubbleProps<ChatViewMessage>) => (
-      <MiChatMessage
-        key={String(currentMessage._id)}
-        text={currentMessage.text}
-        image={currentMessage.image}
-        createdAt={new Date(currentMessage.createdAt)}
-        isOwn={currentMessage.user._id === currentUser._id}
-        timeDisplaySetting={props.timeDisplaySetting}
-        currentUserBoxDecoration={props.currentUserBoxDecoration}
-        otherUserBoxDecoration={props.otherUserBoxDecoration}
-        currentUserTextStyle={props.currentUserTextStyle}
-        otherUserTextStyle={props.otherUserTextStyle}
-        seen={props.seenMessageId === String(currentMessage._id)}
-        onRetry={() => onRetry?.(String(currentMessage._id))}
-        onDelete={() => onDelete?.(String(currentMessage._id))}
-        delivery={
-          props.failedMessageIds?.has(String(currentMessage._id))
-            ? 'failed'
-            : props.pendingMessageIds?.has(String(currentMessage._id))
-              ? 'pending'
-              : props.sentMessageId === String(currentMessage._id)
-                ? 'sent'
-                : undefined
-        }
-      />
-    ),
+    ({ currentMessage }: BubbleProps<ChatViewMessage>) => {
+      const id = String(currentMessage._id);
+      return (
+        <MiChatMessage
+          key={id}
+          text={currentMessage.text}
+          image={currentMessage.image}
+          createdAt={new Date(currentMessage.createdAt)}
+          isOwn={currentMessage.user._id === currentUser._id}
+          timeDisplaySetting={props.timeDisplaySetting}
+          currentUserBoxDecoration={props.currentUserBoxDecoration}
+          otherUserBoxDecoration={props.otherUserBoxDecoration}
+          currentUserTextStyle={props.currentUserTextStyle}
+          otherUserTextStyle={props.otherUserTextStyle}
+          seen={seenMessageId === id}
+          onRetry={() => handlers.current.onRetry?.(id)}
+          onDelete={() => handlers.current.onDelete?.(id)}
+          delivery={deliveryOf(id)}
+        />
+      );
+    },
     [
       currentUser._id,
       props.timeDisplaySetting,
@@ -99,12 +174,8 @@ export function MiChatWidget(props: MiChatWidgetProps) {
       props.otherUserBoxDecoration,
       props.currentUserTextStyle,
       props.otherUserTextStyle,
-      props.seenMessageId,
-      props.sentMessageId,
-      props.pendingMessageIds,
-      props.failedMessageIds,
-      onRetry,
-      onDelete,
+      seenMessageId,
+      deliveryOf,
     ],
   );
 
@@ -153,6 +224,7 @@ export function MiChatWidget(props: MiChatWidgetProps) {
         user={currentUser}
         onSend={(sent) => sent.forEach((message) => isSendableText(message.text) && onSend(message.text))}
         renderBubble={renderBubble}
+        renderMessage={renderMessage}
         renderSend={renderSend}
         renderInputToolbar={(toolbar) => (
           <InputToolbar {...toolbar} containerStyle={styles.inputBar} primaryStyle={styles.inputRow} />
@@ -166,6 +238,10 @@ export function MiChatWidget(props: MiChatWidgetProps) {
         textInputRef={inputFocus as RefObject<TextInput>}
         messagesContainerStyle={{ backgroundColor: props.backgroundColor }}
         isScrollToBottomEnabled
+        // The day line stays above each day's first message; the floating day badge that fades in
+        // while scrolling is left out: it watched every row's position and drew every row again
+        // on each change of the thread.
+        isDayAnimationEnabled={false}
         loadEarlierMessagesProps={{ isAvailable: false, isLoading: false, onPress: () => {} }}
         isUserAvatarVisible={false}
         isUsernameVisible={false}
