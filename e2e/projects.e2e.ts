@@ -242,6 +242,12 @@ describe('projects and tasks', () => {
           // B's own task is there to look at.
           await waitVisible(button(b.page, taskName));
           await saveScreenshot(b.page, 'projects_17_finished_read_only.png', 300);
+
+          // Back from the page A opened by its address is home, as a phone's back would go.
+          await a.page.goBack();
+          await waitVisible(projectCard(a.page, projectName));
+          assert.equal(new URL(a.page.url()).pathname, '/', 'back from a linked project page is home');
+          assert.equal(await sectionOf(a.page, projectName), 'Выполненные');
         });
       } finally {
         await Promise.all(trio.map((phone) => phone.context.close()));

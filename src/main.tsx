@@ -26,7 +26,8 @@ import { MireloColors } from './mirelo/theme';
 import { MessageBannerHost } from './notifications/message_banner_host';
 import { navigationRef, useStackStart, type RootStackParamList } from './root_navigation';
 import { withPageFonts } from './signed_in_pages';
-import { webLinking } from './web_links';
+import { opensAboveRootPage, webLinking } from './web_links';
+import { putRootEntryBeneath } from './web_history';
 
 export const appTitle = 'Korvel';
 
@@ -76,7 +77,13 @@ function SplashScreen() {
  */
 export function RootNavigator({ initialRouteName }: { initialRouteName: keyof RootStackParamList }) {
   // Links open pages only for somebody signed in; the root starts on the login screen otherwise.
-  const linking = useMemo(() => webLinking(initialRouteName === 'NavBarPage'), [initialRouteName]);
+  const linking = useMemo(() => {
+    const signedIn = initialRouteName === 'NavBarPage';
+    const options = webLinking(signedIn);
+    // In the browser, back from a page opened by its address leads home, as on a phone.
+    if (signedIn) putRootEntryBeneath((path) => opensAboveRootPage(options, path));
+    return options;
+  }, [initialRouteName]);
   return (
     <NavigationContainer
       ref={navigationRef}

@@ -1,7 +1,7 @@
 // Which pages a web address opens, signed in and signed out.
 import { getPathFromState } from '@react-navigation/native';
 
-import { appLinkPrefixes, webLinking } from './web_links';
+import { appLinkPrefixes, opensAboveRootPage, webLinking } from './web_links';
 
 function routesFor(signedIn: boolean, path: string) {
   const linking = webLinking(signedIn);
@@ -35,6 +35,16 @@ describe('web links', () => {
 
   it.each(['/', '/projects/p1', '/profile', '/login/code'])('signed out, %s opens the first login screen', (path) => {
     expect(routesFor(false, path)).toEqual([{ name: 'LoginPage1Widget', params: undefined }]);
+  });
+
+  it.each([
+    ['/projects/p1', true],
+    ['/chats/u2', true],
+    ['/', false],
+    ['/login', false],
+    ['/no/such/page', false],
+  ])('signed in, %s opens above the root page: %p', (path, above) => {
+    expect(opensAboveRootPage(webLinking(true), path)).toBe(above);
   });
 
   it.each([

@@ -59,3 +59,9 @@ export function webLinking(
     },
   };
 }
+
+/** Whether a signed-in person's address opens a page with the root page beneath it. */
+export function opensAboveRootPage(linking: LinkingOptions<RootStackParamList>, path: string): boolean {
+  const state = linking.getStateFromPath?.(path, linking.config as never);
+  return (state?.routes.length ?? 0) > 1 && state?.routes[0]?.name === 'NavBarPage';
+}
