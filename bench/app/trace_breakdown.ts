@@ -286,6 +286,17 @@ export function chatTraceBreakdown(trace: { traceEvents: TraceEvent[] }, distDir
     const untilBubble = presses.map((press, i) => [press.ts, seenHere[i]?.ts ?? press.ts] as const);
     const wholeRound = presses.map((press, i) => [press.ts, presses[i + 1]?.ts ?? seenHere[i]?.ts ?? press.ts] as const);
     rows.push({ page, window: 'press to bubble frame', ...breakdown(events, samples, pid, tid, untilBubble) });
+    if (page === 'sender') {
+      // The click's own handler: the send, and React's render of what it changed.
+      const clicks = events.filter(
+        (e) => e.pid === pid && e.name === 'EventDispatch' && (e.args?.data as { type?: string } | undefined)?.type === 'click',
+      );
+      const handlers = presses.flatMap((press, i) => {
+        const click = clicks.find((e) => e.ts >= press.ts && e.ts < (presses[i + 1]?.ts ?? Infinity));
+        return click ? [[click.ts, click.ts + (click.dur ?? 0)] as const] : [];
+      });
+      rows.push({ page, window: 'the click handler', ...breakdown(events, samples, pid, tid, handlers) });
+    }
     rows.push({ page, window: 'whole round', ...breakdown(events, samples, pid, tid, wholeRound) });
   }
   return rows;

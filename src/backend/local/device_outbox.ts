@@ -14,6 +14,8 @@ interface OutboxSchema extends DBSchema {
 
 export class DeviceOutbox implements OutboxStore {
   private database: Promise<IDBPDatabase<OutboxSchema>> | null = null;
+  /** The last put failed for want of room; a later one that succeeds clears it. */
+  private full = false;
 
   constructor(private readonly name: string = DATABASE) {}
 
@@ -37,9 +39,16 @@ export class DeviceOutbox implements OutboxStore {
       const db = await this.open();
       // `put` resolves when its transaction has completed, so the entry is kept.
       await db.put(STORE, entry);
+      this.full = false;
     } catch (error) {
-      throw isStorageFull(error) ? new OutboxFullError(error) : error;
+      if (!isStorageFull(error)) throw error;
+      this.full = true;
+      throw new OutboxFullError(error);
     }
+  }
+
+  hasRoom(): boolean {
+    return !this.full;
   }
 
   async remove(seq: number): Promise<void> {

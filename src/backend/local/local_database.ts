@@ -122,6 +122,8 @@ export class LocalDatabase implements DocumentDatabase {
    * order made.
    */
   private outboxSteps: Promise<void> = Promise.resolve();
+  /** Outbox steps not yet settled: while any is, a new write waits its turn. */
+  private outboxStepsOpen = 0;
   private lastSeq = 0;
   private unsent = 0;
   /** Resolves once the writes kept at the last start are shown; cached views wait for it. */
@@ -396,9 +398,16 @@ export class LocalDatabase implements DocumentDatabase {
     this.lastSeq = Math.max(this.lastSeq + 1, Date.now() * 1000);
     const entry: OutboxEntry = { seq: this.lastSeq, uid, wid, writes: writes.map((w) => w.wire) };
     let kept: OutboxEntry | null = entry;
+    // Online, with nothing ahead of it in the outbox and room known to be there, the write goes
+    // out while it is being kept: a device's storage takes longer than the server's answer. The
+    // entry is removed only after it was kept. A store that turns out full after all leaves the
+    // write in memory only, as a failing store does, and the next write waits to be kept.
+    const atOnce = this.outboxStepsOpen === 0 && this.connection.isReady && outbox.hasRoom?.() === true;
     const shown = this.pending.add(writes.map((w) => w.local));
+    const keeping = this.outboxStep(() => outbox.put(entry));
+    if (atOnce) return this.sendShown(writes, wid, entry, shown, keeping.catch(() => undefined));
     try {
-      await this.outboxStep(() => outbox.put(entry));
+      await keeping;
     } catch (error) {
       if (error instanceof OutboxFullError) {
         this.pending.refuse(shown);
@@ -414,7 +423,14 @@ export class LocalDatabase implements DocumentDatabase {
   }
 
   /** Sends a commit shown in the views; its outbox entry (if any) leaves once the server answers. */
-  private async sendShown(writes: Write[], wid: string, entry: OutboxEntry | null, shown = this.pending.add(writes.map((w) => w.local))): Promise<void> {
+  private async sendShown(
+    writes: Write[],
+    wid: string,
+    entry: OutboxEntry | null,
+    shown = this.pending.add(writes.map((w) => w.local)),
+    /** Settles once the entry is kept (or could not be): its removal comes after. */
+    kept: Promise<void> = Promise.resolve(),
+  ): Promise<void> {
     this.unsent++;
     // Settled as the answer is read: a snapshot that came in the same packet is handled next.
     await this.commit(writes.map((w) => w.wire), wid, undefined, (error, reply, answer) => {
@@ -422,12 +438,13 @@ export class LocalDatabase implements DocumentDatabase {
       if (error) this.pending.refuse(shown);
       else this.pending.acknowledge(shown, commitPosition(reply), answer);
       // Without a reply the client was closed: the entry waits for the next start.
-      if (reply && entry) void this.options.outbox?.remove(entry.seq).catch(() => undefined);
+      if (reply && entry) void kept.then(() => this.options.outbox?.remove(entry.seq)).catch(() => undefined);
     });
   }
 
   private outboxStep(step: () => Promise<void>): Promise<void> {
-    const run = this.outboxSteps.then(step);
+    this.outboxStepsOpen++;
+    const run = this.outboxSteps.then(step).finally(() => this.outboxStepsOpen--);
     this.outboxSteps = run.catch(() => undefined);
     return run;
   }

@@ -240,6 +240,40 @@ describe('changes kept at the last start and refused now', () => {
   });
 });
 
+describe('a write made while the server is there', () => {
+  it('is sent while the device still keeps it, and leaves the outbox only once it was kept', async () => {
+    const memory = new MemoryOutboxStore();
+    let holding = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let keptAfterRelease = false;
+    // A device whose storage is slower than the server's answer.
+    const slow: OutboxStore = {
+      load: (uid) => memory.load(uid),
+      put: async (entry) => {
+        if (!holding) return memory.put(entry);
+        await held;
+        await memory.put(entry);
+        keptAfterRelease = true;
+      },
+      remove: (seq) => memory.remove(seq),
+      clear: () => memory.clear(),
+      hasRoom: () => memory.hasRoom(),
+    };
+    const client = open(newDevice(slow));
+    const account = await signInOn(client);
+    const me = client.database.doc('users', account.uid);
+    await client.database.set(me, { uid: account.uid, phone_number: account.phoneNumber, n: 0 });
+    holding = true;
+    // Acknowledged by the server while the device has not kept it yet.
+    await client.database.update(me, { n: 1 });
+    expect(keptAfterRelease).toBe(false);
+    release();
+    await until(() => keptAfterRelease, 'the entry kept');
+    await until(async () => (await memory.load(account.uid)).length === 0, 'the entry removed after it was kept');
+  });
+});
+
 describe('one-shot reads while the server is away', () => {
   it('answer from the cached snapshots, marked from the cache, with own writes over them; nothing cached is unavailable', { timeout: 30_000 }, async () => {
     const device = newDevice();

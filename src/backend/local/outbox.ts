@@ -37,6 +37,11 @@ export interface OutboxStore {
   /** Resolves once the entry is kept; rejects with OutboxFullError when there is no room. */
   put(entry: OutboxEntry): Promise<void>;
   remove(seq: number): Promise<void>;
+  /**
+   * Whether a `put` now is expected to find room, as far as the store knows without asking the
+   * device; a store that cannot tell leaves it out, and every write is kept before it is sent.
+   */
+  hasRoom?(): boolean;
   /** Forgets every entry of every user. */
   clear(): Promise<void>;
 }
@@ -64,6 +69,10 @@ export class MemoryOutboxStore implements OutboxStore {
 
   async remove(seq: number): Promise<void> {
     this.entries.delete(seq);
+  }
+
+  hasRoom(): boolean {
+    return this.entries.size < this.capacity;
   }
 
   async clear(): Promise<void> {
