@@ -248,6 +248,12 @@ describe('projects and tasks', () => {
           await waitVisible(projectCard(a.page, projectName));
           assert.equal(new URL(a.page.url()).pathname, '/', 'back from a linked project page is home');
           assert.equal(await sectionOf(a.page, projectName), 'Выполненные');
+
+          // Its new-task address offers no form.
+          await a.page.goto(`${projectUrl}/tasks/new`);
+          await waitVisible(visibleText(a.page, 'В завершённый проект новые задачи не добавляются.'));
+          assert.equal(await a.page.getByPlaceholder('Назовите задачу').count(), 0);
+          await saveScreenshot(a.page, 'projects_18_finished_no_new_task.png', 300);
         });
       } finally {
         await Promise.all(trio.map((phone) => phone.context.close()));
