@@ -23,6 +23,7 @@ import {
 import { findChromium } from './harness/chromium';
 import { authEmulatorInbox } from './harness/dev_sms';
 import { serveServerControl } from './harness/server_control';
+import { SwitchableWriteRefusal } from './harness/write_refusal';
 import { startStaticServer, type StaticServer } from './harness/static_server';
 import { exportWebApp, localAppSettings, projectRoot } from './harness/web_export';
 import { QueryLog, uncoveredQueries } from './harness/query_log';
@@ -55,6 +56,7 @@ interface BackendUnderTest {
 
 async function startLocalBackend(workDir: string, log: WriteStream): Promise<BackendUnderTest> {
   const queries = new QueryLog();
+  const refusal = new SwitchableWriteRefusal();
   const startServer = (port: number) =>
     startKorvelServer({
       host: '127.0.0.1',
@@ -63,6 +65,7 @@ async function startLocalBackend(workDir: string, log: WriteStream): Promise<Bac
       devMode: true,
       log: (line) => log.write(`${line}\n`),
       onQuery: (query) => queries.add(query),
+      commitRules: refusal.rules,
     });
   let server: KorvelServer | undefined = await startServer(0);
   const { url, port } = server;
@@ -77,6 +80,10 @@ async function startLocalBackend(workDir: string, log: WriteStream): Promise<Bac
     async start() {
       server ??= await startServer(port);
       log.write('--- started again by a journey ---\n');
+    },
+    refuseWrites(collection) {
+      refusal.refuse(collection);
+      log.write(`--- writes to ${collection ?? 'no collection'} refused by a journey ---\n`);
     },
   });
   return {

@@ -18,7 +18,7 @@ import { smsText, smsTextProblem } from './sms/sms_text';
 import { checkGivenSecret, loadOrCreateSecret } from './auth/server_secret';
 import { backfillPhoneLookups, type PhoneLookupBackfillReport } from './phone_lookup_backfill';
 import { BlobService } from './blobs/blob_service';
-import { ACCESS_RULES, CommitPipeline } from './commit/commit_pipeline';
+import { ACCESS_RULES, CommitPipeline, type CommitRules } from './commit/commit_pipeline';
 import { addressKey, clientAddress, TrustedProxies } from './http/client_address';
 import { createRequestHandler } from './http/router';
 import { openWebApp } from './http/web_app';
@@ -89,6 +89,12 @@ export interface KorvelServerOptions {
   push?: PushSettings;
   /** Told every query a client runs or listens to, after validation. */
   onQuery?: (query: Query) => void;
+  /**
+   * What commits are checked by; the app's access rules (server/rules) when absent. The journeys'
+   * harness passes those rules with a refusal of its own it switches on and off; nothing in the
+   * server's settings (environment, command line) can set it.
+   */
+  commitRules?: CommitRules;
 }
 
 export interface KorvelServer {
@@ -241,7 +247,7 @@ export async function startKorvelServer(options: KorvelServerOptions): Promise<K
     });
     const health = new HealthCheck(db, path.join(dataDir, 'blobs'), () => commits.lastFailure);
     const commits = new CommitPipeline(store, {
-      rules: ACCESS_RULES,
+      rules: options.commitRules ?? ACCESS_RULES,
       now,
       log,
       onCommitted: (changes) => registry.onCommitted(changes),

@@ -1,0 +1,166 @@
+// A message the server refuses does not vanish: A's thread keeps it marked "Not sent", also after
+// leaving the thread and after the page is loaded again, and once the cause is gone "Try again"
+// sends it and B gets it once. The same for a message kept on the device while the server was
+// away and refused when the app is opened again: A is told, and finds it in the thread. The
+// refusal is the harness's own (the journeys' server refuses every new chat message for a while,
+// as its rules refuse a message they do not allow), so these run on the Korvel server only.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { onlyOnLocal } from './harness/capabilities';
+import { composer, openChatWith } from './harness/chat';
+import { becomeContacts } from './harness/contacts';
+import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
+import { chromiumForJourneys, saveScreenshot } from './harness/journey';
+import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
+import { controlServer, refuseWritesTo } from './harness/server_control';
+import { signIn } from './harness/sign_in';
+import { button, tab, visibleText, waitVisible } from './harness/screen';
+
+const { appUrl, serverUrl } = journeyEnvironment();
+const JOURNEY_TIMEOUT_MS = 240_000;
+const RECONNECT_TIMEOUT_MS = 20_000;
+const skip = onlyOnLocal('the journeys’ Korvel server is told to refuse chat messages for a while');
+
+const chromium = chromiumForJourneys();
+const phones: Phone[] = [];
+
+function notSentMark(page: Page): Locator {
+  return page.getByTestId('not-sent-mark').filter({ visible: true });
+}
+
+function sentOrSeen(page: Page): Locator {
+  return page
+    .getByTestId(/^(sent-mark|seen-tick)$/)
+    .filter({ visible: true })
+    .first();
+}
+
+/** How many visible bubbles hold exactly this text. */
+function bubbles(page: Page, text: string): Promise<number> {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).count();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await button(page, 'Send').click();
+  await waitVisible(visibleText(page, text));
+}
+
+/** A and B, contacts, both in their chat with a first message sent, so the chat exists. */
+async function pairInChat(a: Phone, b: Phone, bNumber: string, first: string): Promise<void> {
+  await signIn(a.page, appUrl, serverUrl, freshPhoneNumber());
+  await signIn(b.page, appUrl, serverUrl, bNumber);
+  await becomeContacts(a, b, bNumber);
+  await openChatWith(a.page, bNumber);
+  await send(a.page, first);
+  await waitVisible(sentOrSeen(a.page));
+  await tab(b.page, 'Переписки').click();
+  await b.page
+    .getByRole('button', { name: new RegExp(`^.+: ${first}$`) })
+    .filter({ visible: true })
+    .first()
+    .click();
+  await waitVisible(visibleText(b.page, first));
+}
+
+/** Try again once the server takes messages again: A's mark goes, B has the message once. */
+async function triedAgain(page: Page, b: Phone, text: string): Promise<void> {
+  await refuseWritesTo(null);
+  await button(page, 'Try again').click();
+  await notSentMark(page).first().waitFor({ state: 'hidden' });
+  await waitVisible(sentOrSeen(page));
+  await waitVisible(visibleText(b.page, text));
+  await b.page.waitForTimeout(1000);
+  assert.equal(await bubbles(b.page, text), 1, 'B has the message once');
+  assert.equal(await bubbles(page, text), 1, 'A has the message once');
+}
+
+describe('a message the server refuses', { skip }, () => {
+  test(
+    'shows as not sent, keeps its mark after leaving the thread and a reload, and goes through on Try again once allowed',
+    { timeout: JOURNEY_TIMEOUT_MS },
+    async () => {
+      const pair = await openPhones(chromium.browser, 2);
+      phones.push(...pair);
+      const [a, b] = pair;
+      const bNumber = freshPhoneNumber();
+      try {
+        await keepEvidence('refused-message', pair, async () => {
+          await pairInChat(a, b, bNumber, 'Hello');
+
+          await refuseWritesTo('chat_messages');
+          const text = 'Refused at first';
+          await send(a.page, text);
+          await waitVisible(notSentMark(a.page));
+          await waitVisible(button(a.page, 'Try again'));
+          await waitVisible(button(a.page, 'Delete'));
+          await saveScreenshot(a.page, 'refused_message_not_sent.png');
+
+          // Out of the thread and back in.
+          await button(a.page, 'Back').click();
+          await openChatWith(a.page, bNumber);
+          await waitVisible(visibleText(a.page, text));
+          await waitVisible(notSentMark(a.page));
+
+          // The page loaded again (at the thread's own address): the mark is kept on the device.
+          await a.page.reload();
+          await waitVisible(visibleText(a.page, text), RECONNECT_TIMEOUT_MS);
+          await waitVisible(notSentMark(a.page));
+          assert.equal(await bubbles(b.page, text), 0, 'B never had the refused message');
+
+          await triedAgain(a.page, b, text);
+        });
+      } finally {
+        await refuseWritesTo(null);
+        await Promise.all(pair.map((phone) => phone.context.close()));
+      }
+    },
+  );
+
+  test(
+    'kept while the server was away and refused when the app is opened again: told, shown as not sent, tried again',
+    { timeout: JOURNEY_TIMEOUT_MS },
+    async () => {
+      const pair = await openPhones(chromium.browser, 2);
+      phones.push(...pair);
+      const [a, b] = pair;
+      const bNumber = freshPhoneNumber();
+      let serverStopped = false;
+      try {
+        await keepEvidence('refused-after-restart', pair, async () => {
+          await pairInChat(a, b, bNumber, 'Before the tunnel');
+
+          await controlServer('stop');
+          serverStopped = true;
+          await a.page.waitForTimeout(500);
+          const text = 'Written in the tunnel';
+          await send(a.page, text);
+          await a.page.close();
+
+          await refuseWritesTo('chat_messages');
+          await controlServer('start');
+          serverStopped = false;
+          const page = await a.context.newPage();
+          await page.goto(appUrl);
+          await waitVisible(
+            visibleText(page, 'A message was not sent. Open the chat to try again or delete it.'),
+            RECONNECT_TIMEOUT_MS,
+          );
+          await openChatWith(page, bNumber);
+          await waitVisible(visibleText(page, text));
+          await waitVisible(notSentMark(page));
+          assert.equal(await bubbles(b.page, text), 0, 'B never had the refused message');
+
+          await triedAgain(page, b, text);
+        });
+      } finally {
+        if (serverStopped) await controlServer('start');
+        await refuseWritesTo(null);
+        await Promise.all(pair.map((phone) => phone.context.close()));
+      }
+    },
+  );
+});
+
+process.on('exit', () => process.stderr.write(describePageErrors(phones)));
