@@ -1,9 +1,10 @@
 // A message the server refuses does not vanish: A's thread keeps it marked "Not sent", also after
 // leaving the thread and after the page is loaded again, and once the cause is gone "Try again"
 // sends it and B gets it once. The same for a message kept on the device while the server was
-// away and refused when the app is opened again: A is told, and finds it in the thread. The
-// refusal is the harness's own (the journeys' server refuses every new chat message for a while,
-// as its rules refuse a message they do not allow), so these run on the Korvel server only.
+// away and refused when the app is opened again: A is told, and finds it in the thread; and for a
+// picture whose upload fails. The refusal is the harness's own (the journeys' server refuses every
+// new chat message for a while, as its rules refuse a message they do not allow; the picture
+// store's answer is replaced in A's browser), so these run on the Korvel server only.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
@@ -11,11 +12,11 @@ import { onlyOnLocal } from './harness/capabilities';
 import { composer, openChatWith } from './harness/chat';
 import { becomeContacts } from './harness/contacts';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
-import { chromiumForJourneys, saveScreenshot } from './harness/journey';
+import { chromiumForJourneys, pictureFile, saveScreenshot } from './harness/journey';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
 import { controlServer, refuseWritesTo } from './harness/server_control';
 import { signIn } from './harness/sign_in';
-import { button, tab, visibleText, waitVisible } from './harness/screen';
+import { button, tab, visibleText, waitVisible, STEP_TIMEOUT_MS } from './harness/screen';
 
 const { appUrl, serverUrl } = journeyEnvironment();
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -34,6 +35,10 @@ function sentOrSeen(page: Page): Locator {
     .getByTestId(/^(sent-mark|seen-tick)$/)
     .filter({ visible: true })
     .first();
+}
+
+function pictureOf(page: Page): Locator {
+  return page.getByTestId('picture-message').filter({ visible: true });
 }
 
 /** How many visible bubbles hold exactly this text. */
@@ -157,6 +162,56 @@ describe('a message the server refuses', { skip }, () => {
       } finally {
         if (serverStopped) await controlServer('start');
         await refuseWritesTo(null);
+        await Promise.all(pair.map((phone) => phone.context.close()));
+      }
+    },
+  );
+});
+
+describe('a picture whose upload fails', { skip }, () => {
+  test(
+    'shows as a not-sent bubble; Try again uploads and sends it once the store answers again',
+    { timeout: JOURNEY_TIMEOUT_MS },
+    async () => {
+      const pair = await openPhones(chromium.browser, 2);
+      phones.push(...pair);
+      const [a, b] = pair;
+      const bNumber = freshPhoneNumber();
+      try {
+        await keepEvidence('failed-picture', pair, async () => {
+          await pairInChat(a, b, bNumber, 'A picture follows');
+
+          // The picture store fails A's uploads, as a server in trouble answers.
+          const uploads = '**/v1/blobs/**';
+          await a.page.route(uploads, (route) =>
+            route.request().method() === 'PUT'
+              ? route.fulfill({
+                  status: 503,
+                  contentType: 'application/json',
+                  body: '{"error":{"code":"unavailable","message":"Try later"}}',
+                })
+              : route.fallback(),
+          );
+          await button(a.page, 'Send a picture').click();
+          const chooser = a.page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT_MS });
+          await button(a.page, 'Gallery').click();
+          await (await chooser).setFiles(pictureFile('picture.png', 64, 48, () => [25, 180, 90]));
+          await waitVisible(visibleText(a.page, 'Failed to upload media'));
+          await waitVisible(notSentMark(a.page));
+          await waitVisible(pictureOf(a.page));
+          await saveScreenshot(a.page, 'failed_picture_not_sent.png');
+          assert.equal(await pictureOf(b.page).count(), 0, 'B has no picture');
+
+          await a.page.unroute(uploads);
+          await button(a.page, 'Try again').click();
+          await notSentMark(a.page).first().waitFor({ state: 'hidden' });
+          await waitVisible(sentOrSeen(a.page));
+          await waitVisible(pictureOf(b.page));
+          await b.page.waitForTimeout(1000);
+          assert.equal(await pictureOf(b.page).count(), 1, 'B has the picture once');
+          assert.equal(await pictureOf(a.page).count(), 1, 'A has the picture once');
+        });
+      } finally {
         await Promise.all(pair.map((phone) => phone.context.close()));
       }
     },
