@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { RawClient } from '../testing/raw_client';
 import { int, ref, signedInClient, startTestServer, temporaryDataDir, type TestServer } from '../testing/test_server';
+import { sampleMedia } from '../testing/sample_media';
 import { writeTeamFixture } from '../testing/team_fixture';
 import { backupDataFolder } from './backup';
 import { MANIFEST_FILE } from './backup_manifest';
@@ -58,7 +59,7 @@ describe('backup and restore', () => {
     servers.push(server);
     const { user, client } = await signedInClient(server.url);
     const me = ref(`users/${user.uid}`);
-    const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7, 7, 7]);
+    const picture = new Uint8Array(sampleMedia('image/png'));
     const pictureUrl = await upload(server.url, user.token, user.uid, picture);
 
     // Writers overwrite a small set of documents, so the backup must hold the right version of each.
@@ -91,7 +92,9 @@ describe('backup and restore', () => {
     await Promise.all(writers);
     client.close();
     expect(backup.output).toMatch(
-      /Backup of .* written to .* in \d+\.\d\d s: 50 documents \(projects 50\), 1 accounts, 1 blobs \(7 bytes\)/,
+      new RegExp(
+        `Backup of .* written to .* in \\d+\\.\\d\\d s: 50 documents \\(projects 50\\), 1 accounts, 1 blobs \\(${picture.length} bytes\\)`,
+      ),
     );
     expect(backup.code).toBe(0);
     expect(acksDuring).toBeGreaterThan(0); // the server took writes while the backup ran
@@ -183,7 +186,7 @@ describe('backup and restore', () => {
     const dataDir = folder();
     const server = await startTestServer({ dataDir });
     const { user } = await signedInClient(server.url);
-    await upload(server.url, user.token, user.uid, new Uint8Array([1, 2, 3]));
+    await upload(server.url, user.token, user.uid, new Uint8Array(sampleMedia('image/png')));
     await server.close();
     const backupDir = path.join(folder(), 'b');
     await backupDataFolder(dataDir, backupDir);

@@ -98,14 +98,29 @@ export class BlobService {
     return path.join(this.folder, meta.file);
   }
 
-  /** Stores the stream's bytes at `blobPath`, replacing any object there. */
-  async put(blobPath: string, contentType: string, body: Readable, maxBytes: number): Promise<BlobMeta> {
+  /**
+   * Stores the stream's bytes at `blobPath`, replacing any object there. `checkHead`, when given,
+   * sees the first `headBytes` of the whole upload before it is kept; whatever it throws refuses
+   * the upload, and nothing of it stays.
+   */
+  async put(
+    blobPath: string,
+    contentType: string,
+    body: Readable,
+    maxBytes: number,
+    check?: { readonly headBytes: number; readonly checkHead: (head: Uint8Array) => Promise<void> },
+  ): Promise<BlobMeta> {
     const file = crypto.randomBytes(16).toString('hex');
     const incoming = path.join(this.temporary, file);
-    const handle = await fs.promises.open(incoming, 'wx', 0o600);
+    const handle = await fs.promises.open(incoming, 'wx+', 0o600);
     let size: number;
     try {
       size = await receive(body, handle, maxBytes);
+      if (check) {
+        const head = Buffer.alloc(Math.min(check.headBytes, size));
+        await handle.read(head, 0, head.length, 0);
+        await check.checkHead(head);
+      }
       await handle.sync();
     } catch (error) {
       await handle.close().catch(() => undefined);

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { sampleMedia } from '../testing/sample_media';
 import { signIn, startTestServer, type SignedIn, type TestServer } from '../testing/test_server';
 
 /** A request with the path exactly as given (fetch would normalise dot segments away). */
@@ -24,7 +25,7 @@ describe('blobs over HTTP', () => {
   let server: TestServer;
   let alice: SignedIn;
   let bob: SignedIn;
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  const png = sampleMedia('image/png');
 
   const put = (who: SignedIn | null, blobPath: string, bytes: Buffer, type = 'image/png') =>
     fetch(`${server.url}/v1/blobs/${blobPath}`, {
@@ -82,11 +83,12 @@ describe('blobs over HTTP', () => {
 
   it('serves byte ranges, as video players ask for them', async () => {
     const blobPath = `users/${alice.uid}/uploads/clip.mp4`;
-    const meta = await (await put(alice, blobPath, Buffer.from('0123456789'), 'video/mp4')).json();
+    const clip = sampleMedia('video/mp4', 40);
+    const meta = await (await put(alice, blobPath, clip, 'video/mp4')).json();
     const part = await fetch(meta.downloadUrl, { headers: { Range: 'bytes=2-5' } });
     expect(part.status).toBe(206);
-    expect(part.headers.get('content-range')).toBe('bytes 2-5/10');
-    expect(await part.text()).toBe('2345');
+    expect(part.headers.get('content-range')).toBe('bytes 2-5/40');
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(clip.subarray(2, 6));
   });
 
   it.each<[string, () => Promise<Response>, number, string]>([
@@ -109,6 +111,54 @@ describe('blobs over HTTP', () => {
     const response = await send();
     expect(response.status).toBe(status);
     expect((await response.json()).error).toMatchObject({ code, message: expect.any(String) });
+  });
+
+  // What the leading bytes are, against what the upload says it is.
+  const text = Buffer.from('Notes for Monday: buy milk, call Boris.\n');
+  const html = Buffer.from('<!doctype html><script>alert(1)</script>');
+  const webp = Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 \x18\x00\x00\x00', 'latin1');
+  const quickTime = Buffer.from('0000001466747970717420200000000071742020', 'hex');
+  it.each<[string, string, Buffer, boolean]>([
+    ['a PNG', 'image/png', png, true],
+    ['a JPEG', 'image/jpeg', sampleMedia('image/jpeg', 64), true],
+    ['a GIF', 'image/gif', sampleMedia('image/gif', 64), true],
+    ['an MP4', 'video/mp4', sampleMedia('video/mp4', 64), true],
+    ['a QuickTime video sent as MP4', 'video/mp4', quickTime, true],
+    ['a text file renamed .png', 'image/png', text, false],
+    ['an HTML page sent as a GIF', 'image/gif', html, false],
+    ['a JPEG sent as a PNG', 'image/png', sampleMedia('image/jpeg', 64), false],
+    ['a PNG sent as a JPEG', 'image/jpeg', png, false],
+    ['a WebP sent as a PNG', 'image/png', webp, false],
+    ['a PNG signature with nothing after it', 'image/png', png.subarray(0, 8), false],
+    ['an empty file', 'image/png', Buffer.alloc(0), false],
+    ['a PNG sent as an MP4', 'video/mp4', png, false],
+  ])('looks at the leading bytes: %s as %s', async (name, type, bytes, kept) => {
+    const ext = type.split('/')[1];
+    const blobPath = `users/${alice.uid}/uploads/sniff-${name.replace(/\W+/g, '-')}.${ext}`;
+    const response = await put(alice, blobPath, bytes, type);
+    const lookUp = () =>
+      fetch(`${server.url}/v1/blobs-meta/users/${alice.uid}/uploads/${blobPath.split('/').pop()}`, {
+        headers: { Authorization: `Bearer ${alice.token}` },
+      });
+    if (kept) {
+      expect(response.status).toBe(200);
+      expect((await lookUp()).status).toBe(200);
+      return;
+    }
+    expect(response.status).toBe(415);
+    const { error } = await response.json();
+    expect(error.code).toBe('invalid-argument');
+    expect(error.message).toContain(`sent as ${type}`);
+    expect((await lookUp()).status).toBe(404);
+    expect(fs.readdirSync(path.join(server.dataDir, 'blobs', 'incoming'))).toEqual([]);
+  });
+
+  it('keeps the old object when its replacement is refused for its content', async () => {
+    const blobPath = `users/${alice.uid}/uploads/kept.png`;
+    const first = await (await put(alice, blobPath, png)).json();
+    expect((await put(alice, blobPath, text)).status).toBe(415);
+    const download = await fetch(first.downloadUrl);
+    expect([download.status, Buffer.from(await download.arrayBuffer())]).toEqual([200, png]);
   });
 
   it('refuses a body that grows past the limit while streaming, and keeps nothing of it', async () => {

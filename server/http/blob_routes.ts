@@ -11,6 +11,7 @@ import {
   parseBlobPath,
 } from '../blobs/blob_paths';
 import { BlobTooLargeError, type BlobMeta } from '../blobs/blob_service';
+import { contentMismatch, SNIFFED_BYTES } from '../blobs/content_sniffing';
 import { requireSession } from './auth_routes';
 import { HttpError, sendJson } from './http_io';
 import type { HttpServices } from './http_services';
@@ -64,7 +65,13 @@ async function upload(
   if (Number(req.headers['content-length'] ?? 0) > services.maxUploadBytes)
     throw new HttpError(413, 'permission-denied', tooLarge);
   try {
-    const meta = await services.blobs.put(path, contentType, req, services.maxUploadBytes);
+    const meta = await services.blobs.put(path, contentType, req, services.maxUploadBytes, {
+      headBytes: SNIFFED_BYTES,
+      checkHead: async (head) => {
+        const mismatch = await contentMismatch(contentType, head);
+        if (mismatch) throw new HttpError(415, 'invalid-argument', mismatch);
+      },
+    });
     sendJson(res, 200, describe(services, meta));
   } catch (error) {
     if (error instanceof BlobTooLargeError) throw new HttpError(413, 'permission-denied', tooLarge);

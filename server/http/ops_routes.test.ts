@@ -7,6 +7,7 @@ import { HealthCheck } from '../metrics/health_check';
 import { WorkerWriter } from '../store/durable_writer';
 import { openSqlite, SQLITE_PRAGMAS } from '../store/sqlite';
 import { RawClient } from '../testing/raw_client';
+import { sampleMedia } from '../testing/sample_media';
 import { postJson, signIn, temporaryDataDir } from '../testing/test_server';
 import { startsServers } from '../testing/servers_per_test';
 
@@ -54,7 +55,7 @@ describe('metrics', () => {
     const upload = await fetch(`${server.url}/v1/blobs/users/${user.uid}/uploads/a.png`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'image/png' },
-      body: new Uint8Array(1234),
+      body: new Uint8Array(sampleMedia('image/png', 1234)),
     });
     expect(upload.status).toBe(200);
 

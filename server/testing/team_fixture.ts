@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 
 import { RawClient } from './raw_client';
+import { sampleMedia } from './sample_media';
 import { int, ref, signIn, type SignedIn } from './test_server';
 import { projectTaskCounter, type Write } from './wire_writes';
 
@@ -25,8 +26,8 @@ export interface TeamFixture {
   readonly pictureBytes: Buffer;
 }
 
-/** A tiny PNG (the signature and a few bytes: blob stores do not look inside). */
-export const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 3, 254, 255]);
+/** A tiny PNG: the Korvel server looks at an upload's leading bytes. */
+export const PICTURE = sampleMedia('image/png');
 
 const ts = (micros: number) => ({ $ts: [Math.floor(micros / 1e6), (micros % 1e6) * 1000] });
 

@@ -2,6 +2,7 @@
 // checks of "Обновить профиль", the photo flow through the source sheet with its messages, and
 // signing out to a stack that holds only the first login page.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
 
@@ -15,13 +16,26 @@ import { doubleTap } from '../testing/double_tap';
 import { stackRouteNames } from '../testing/render_root';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
 
+jest.mock('expo-image-manipulator', () => {
+  const context = { resize: jest.fn(), renderAsync: jest.fn() };
+  return {
+    ...jest.requireActual('expo-image-manipulator'),
+    ImageManipulator: { manipulate: jest.fn(() => context) },
+    mockContext: context,
+  };
+});
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
 }));
-jest.mock('../mirelo/picked_file', () => ({ readPickedFile: jest.fn(async () => new Uint8Array([1, 2, 3])) }));
+// A picked file starts as its name's type does, so the upload's content check lets it through.
+jest.mock('../mirelo/picked_file', () => ({
+  readPickedFile: jest.fn(async (uri: string) =>
+    jest.requireActual<typeof import('../testing/picture_bytes')>('../testing/picture_bytes').pictureBytesFor(uri),
+  ),
+}));
 
 const library = ImagePicker.launchImageLibraryAsync as jest.Mock;
 const nameLabel = 'Отображаемое имя';
@@ -170,6 +184,12 @@ describe('the photo', () => {
       { canceled: false, assets: [{ uri: 'file:///p.heic', fileName: 'p.heic', width: 10, height: 10 }] },
       ['Invalid file format: image/heic'],
     ],
+    [
+      'the file is a text file renamed .png',
+      'Gallery',
+      { canceled: false, assets: [{ uri: 'file:///notes.txt', fileName: 'notes.png', width: 0, height: 0 }] },
+      ['This file is not a PNG picture'],
+    ],
   ] as const)('writes nothing when %s', async (_case, choice, picked, messages) => {
     if (picked) library.mockResolvedValueOnce(picked);
     await openProfile({ photoUrl: 'https://blobs.test/old.png' });
@@ -177,6 +197,20 @@ describe('the photo', () => {
     expect(shownMessages).toEqual(messages);
     expect(backend.database.writes).toEqual([]);
     expect(backend.blobs.uploads).toEqual([]);
+  });
+
+  it('is scaled down on the phone to the largest size it shows at before it goes out', async () => {
+    const context = (ImageManipulator as unknown as { mockContext: Record<string, jest.Mock> }).mockContext;
+    context.renderAsync.mockResolvedValue({ saveAsync: async () => ({ uri: 'file:///cache/scaled.jpg' }) });
+    library.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: 'file:///DCIM/big.jpg', fileName: 'big.jpg', width: 2000, height: 1460 }],
+    });
+    await openProfile();
+    await tapPhotoAndChoose('Gallery');
+    expect(context.resize).toHaveBeenCalledWith({ width: 500, height: 365 });
+    expect(backend.blobs.uploads).toHaveLength(1);
+    expect(shownMessages).toEqual(['Uploading file...', 'Success!']);
   });
 
   it.each(['error', 'throw'] as const)(

@@ -22,7 +22,7 @@ import { selectMediaWithSourceBottomSheet } from '../mirelo/media_source_sheet';
 import { MiButtonWidget, type MiButtonOptions } from '../mirelo/mi_button_widget';
 import { shortMessages } from '../mirelo/short_messages';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
-import { uploadSelectedMedia } from '../mirelo/upload_media';
+import { shownPictureLimits, uploadSelectedMedia } from '../mirelo/upload_media';
 import { forgetPushDevice } from '../notifications/push_device';
 import { replaceStack, restartStack, useRootNavigation } from '../root_navigation';
 
@@ -77,7 +77,7 @@ function EditProfileForm({ user, reference }: { user: UsersRecord; reference: Do
     });
 
   const changePhoto = async () => {
-    const media = await selectMediaWithSourceBottomSheet();
+    const media = await selectMediaWithSourceBottomSheet(shownPictureLimits);
     const url = await uploadSelectedMedia(media, uploadTexts);
     if (!url) return;
     await changeProfilePhoto(reference, url);

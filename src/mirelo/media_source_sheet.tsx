@@ -31,14 +31,19 @@ export function MediaSourceSheet({ onChoose }: { onChoose: CloseSheet<MediaSourc
   );
 }
 
-/** Asks for the source in a sheet, then picks from it; null when either step is cancelled. */
-export async function selectMediaWithSourceBottomSheet(): Promise<SelectedMedia | null> {
+/**
+ * Asks for the source in a sheet, then picks from it, scaling a picture down into the limits when
+ * given; null when either step is cancelled.
+ */
+export async function selectMediaWithSourceBottomSheet(
+  limits: { readonly maxWidth?: number; readonly maxHeight?: number } = {},
+): Promise<SelectedMedia | null> {
   const mediaSource = await showModalBottomSheet<MediaSource>((close) => <MediaSourceSheet onChoose={close} />, {
     backgroundColor: sheetGrey,
     label: 'Choose Source',
   });
   if (!mediaSource) return null;
-  return selectMedia({ mediaSource, isVideo: mediaSource === MediaSource.videoGallery });
+  return selectMedia({ ...limits, mediaSource, isVideo: mediaSource === MediaSource.videoGallery });
 }
 
 const styles = StyleSheet.create({

@@ -3,6 +3,10 @@ import mime from 'mime/lite';
 
 export const acceptedMimeTypes: readonly string[] = ['image/png', 'image/jpeg', 'video/mp4', 'image/gif'];
 
+/** The largest file either blob store takes (the Korvel server's default, the storage rules' limit). */
+export const maxUploadBytes = 10 * 1024 * 1024;
+export const tooLargeText = 'The file is too large: at most 10 MB';
+
 /**
  * The MIME type of a path from the standard extension table (the text after the last ".", in any
  * case), or null for a blank path, a path without "." or an extension the table does not know.

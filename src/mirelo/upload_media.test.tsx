@@ -1,5 +1,6 @@
 // Picking a picture, through the source sheet or directly, and the messages of the upload.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { BehaviorSubject } from 'rxjs';
 
@@ -9,16 +10,30 @@ import { DateTime } from './date_time';
 import { BottomSheetHost } from './bottom_sheet_host';
 import { selectMediaWithSourceBottomSheet } from './media_source_sheet';
 import { ShortMessageStore } from './short_messages';
-import { MediaSource, selectMedia, storagePath, uploadSelectedMedia } from './upload_media';
+import { MediaSource, selectMedia, shownPictureLimits, storagePath, uploadSelectedMedia } from './upload_media';
+import { pictureBytesFor } from '../testing/picture_bytes';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
 
+jest.mock('expo-image-manipulator', () => {
+  const context = { resize: jest.fn(), renderAsync: jest.fn() };
+  return {
+    ...jest.requireActual('expo-image-manipulator'),
+    ImageManipulator: { manipulate: jest.fn(() => context) },
+    mockContext: context,
+  };
+});
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
   requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
 }));
-jest.mock('./picked_file', () => ({ readPickedFile: jest.fn(async () => new Uint8Array([1, 2, 3])) }));
+// A picked file starts as its name's type does, so the upload's content check lets it through.
+jest.mock('./picked_file', () => ({
+  readPickedFile: jest.fn(async (uri: string) =>
+    jest.requireActual<typeof import('../testing/picture_bytes')>('../testing/picture_bytes').pictureBytesFor(uri),
+  ),
+}));
 
 const library = ImagePicker.launchImageLibraryAsync as jest.Mock;
 const camera = ImagePicker.launchCameraAsync as jest.Mock;
@@ -57,10 +72,34 @@ describe('selectMedia', () => {
     library.mockResolvedValueOnce(picked('cat.PNG'));
     const media = await selectMedia({ mediaSource: MediaSource.photoGallery });
     expect(media?.storagePath).toMatch(/^users\/u1\/uploads\/\d{16}\.PNG$/);
-    expect(media?.bytes).toEqual(new Uint8Array([1, 2, 3]));
+    expect(media?.bytes).toEqual(pictureBytesFor('file:///cache/picked'));
 
     library.mockResolvedValueOnce({ canceled: true, assets: null });
     expect(await selectMedia({ mediaSource: MediaSource.photoGallery })).toBeNull();
+  });
+
+  it.each<[string, string, number, number, { width: number; height: number } | null]>([
+    ['a large photo', 'big.jpg', 2000, 1460, { width: 500, height: 365 }],
+    ['a tall PNG', 'tall.png', 600, 1200, { width: 250, height: 500 }],
+    ['a picture within the limits', 'small.jpg', 400, 300, null],
+    ['a GIF, which would lose its frames', 'moving.gif', 2000, 2000, null],
+  ])('keeps %s within the limits before reading it', async (_case, fileName, width, height, resized) => {
+    const context = (ImageManipulator as unknown as { mockContext: Record<string, jest.Mock> }).mockContext;
+    context.resize.mockClear();
+    const saveAsync = jest.fn(async () => ({ uri: 'file:///cache/resized.jpg' }));
+    context.renderAsync.mockResolvedValue({ saveAsync });
+    library.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: `file:///cache/${fileName}`, fileName, width, height }],
+    });
+    const media = await selectMedia({ ...shownPictureLimits, mediaSource: MediaSource.photoGallery });
+    if (resized) {
+      expect(context.resize).toHaveBeenCalledWith(resized);
+      expect(media?.bytes).toEqual(pictureBytesFor('file:///cache/resized.jpg'));
+    } else {
+      expect(context.resize).not.toHaveBeenCalled();
+      expect(media?.bytes).toEqual(pictureBytesFor(fileName));
+    }
   });
 
   it('takes the name from the URI when the platform gives none (a camera shot)', async () => {
@@ -105,7 +144,7 @@ describe('the source sheet', () => {
 
 describe('uploadSelectedMedia', () => {
   const texts = { progress: 'Uploading file...', success: 'Success!' };
-  const media = (path: string) => ({ storagePath: path, bytes: new Uint8Array([9]) });
+  const media = (path: string, bytes = pictureBytesFor(path)) => ({ storagePath: path, bytes });
 
   function recordingMessages() {
     const store = new ShortMessageStore();
@@ -119,7 +158,7 @@ describe('uploadSelectedMedia', () => {
     const url = await uploadSelectedMedia(media('users/u1/uploads/1.JPG'), texts, store);
     expect(url).toBe('https://blobs.test/users/u1/uploads/1.JPG?token=t');
     expect(backend.blobs.uploads).toEqual([
-      { path: 'users/u1/uploads/1.JPG', bytes: new Uint8Array([9]), contentType: 'image/jpeg' },
+      { path: 'users/u1/uploads/1.JPG', bytes: pictureBytesFor('1.JPG'), contentType: 'image/jpeg' },
     ]);
     expect(shown).toEqual(['Uploading file...', 'Success!']);
   });
@@ -132,6 +171,44 @@ describe('uploadSelectedMedia', () => {
     expect(await uploadSelectedMedia(media(path), texts, store)).toBeNull();
     expect(shown).toEqual([message]);
     expect(backend.blobs.uploads).toEqual([]);
+  });
+
+  const png = pictureBytesFor('a.png');
+  const gif = pictureBytesFor('a.gif');
+  const text = new TextEncoder().encode('Shopping list: milk, bread\n');
+  it.each<[string, string, Uint8Array, string | null]>([
+    ['a text file renamed .png', 'users/u1/uploads/1.png', text, 'This file is not a PNG picture'],
+    ['a PNG named .jpg', 'users/u1/uploads/1.jpg', png, 'This file is not a JPEG picture'],
+    ['a GIF named .png', 'users/u1/uploads/1.png', gif, 'This file is not a PNG picture'],
+    ['a cut-off PNG signature', 'users/u1/uploads/1.png', png.subarray(0, 5), 'This file is not a PNG picture'],
+    ['an empty file', 'users/u1/uploads/1.gif', new Uint8Array(0), 'This file is not a GIF picture'],
+    ['a text file as a video', 'users/u1/uploads/1.mp4', text, 'This file is not an MP4 video'],
+    ['a GIF named .GIF', 'users/u1/uploads/1.GIF', gif, null],
+  ])('looks at the bytes of %s before uploading', async (_case, path, bytes, refusal) => {
+    const { store, shown } = recordingMessages();
+    const url = await uploadSelectedMedia(media(path, bytes), texts, store);
+    if (refusal === null) {
+      expect(url).not.toBeNull();
+      return;
+    }
+    expect([url, shown, backend.blobs.uploads]).toEqual([null, [refusal], []]);
+  });
+
+  it('refuses a file over 10 MB, saying the limit, and takes one of exactly 10 MB', async () => {
+    const { store, shown } = recordingMessages();
+    const sized = (size: number) => {
+      const bytes = new Uint8Array(size);
+      bytes.set(png);
+      return bytes;
+    };
+    expect(
+      await uploadSelectedMedia(media('users/u1/uploads/big.png', sized(10 * 1024 * 1024 + 1)), texts, store),
+    ).toBeNull();
+    expect(shown).toEqual(['The file is too large: at most 10 MB']);
+    expect(backend.blobs.uploads).toEqual([]);
+    expect(
+      await uploadSelectedMedia(media('users/u1/uploads/max.png', sized(10 * 1024 * 1024)), texts, store),
+    ).not.toBeNull();
   });
 
   it.each(['error', 'throw'] as const)(

@@ -8,7 +8,8 @@ import { uploadData } from '../backend/storage/storage';
 import { getCurrentTimestamp } from './current_timestamp';
 import type { DateTime } from './date_time';
 import { reportError } from './error_log';
-import { isAcceptedMediaPath, mimeTypeOf } from './media_types';
+import { contentMatchesPath, contentMismatchText } from './media_content';
+import { isAcceptedMediaPath, maxUploadBytes, mimeTypeOf, tooLargeText } from './media_types';
 import { readPickedFile } from './picked_file';
 import { shortMessages, type ShortMessages } from './short_messages';
 import { isKnownOffline } from './connection_state';
@@ -25,6 +26,13 @@ export interface SelectedMedia {
   readonly storagePath: string;
   readonly bytes: Uint8Array;
 }
+
+/**
+ * The size pictures are scaled down into before they go out: the largest place a project picture
+ * or a profile photo shows is the 152-point circle of the profile page, 456 pixels on a
+ * three-times screen. A phone's full-size photo would be downloaded whole for every 40-point avatar.
+ */
+export const shownPictureLimits = { maxWidth: 500, maxHeight: 500 } as const;
 
 export interface SelectMediaOptions {
   /** Limits in pixels: a larger picture is scaled down into them, keeping its proportions. */
@@ -143,7 +151,22 @@ export interface UploadTexts {
 export type UploadOutcome = { readonly url: string } | 'failed' | null;
 
 /**
- * The callers' common steps after picking: check the type, show the progress message, upload,
+ * Shows why the picked file cannot go out, or gives true: its bytes must be of the type its name
+ * says (a renamed text file is no picture) and no larger than the stores take.
+ */
+function checkContent(media: SelectedMedia, messages: ShortMessages): boolean {
+  const problem = !contentMatchesPath(media.storagePath, media.bytes)
+    ? contentMismatchText(media.storagePath)
+    : media.bytes.length > maxUploadBytes
+      ? tooLargeText
+      : null;
+  if (!problem) return true;
+  showUploadMessage(messages, problem);
+  return false;
+}
+
+/**
+ * The callers' common steps after picking: check the type and the content, show the progress message, upload,
  * then "Success!" (where the caller has one) with the URL, or "Failed to upload media" when the
  * store gives no URL or fails. Gives the URL, or null when there is nothing to store.
  */
@@ -167,6 +190,7 @@ export async function tryUploadSelectedMedia(
 ): Promise<UploadOutcome> {
   if (!media) return null;
   if (!validateFileFormat(media.storagePath, messages)) return null;
+  if (!checkContent(media, messages)) return null;
   if (isKnownOffline()) {
     showUploadMessage(messages, needsConnectionText);
     return null;

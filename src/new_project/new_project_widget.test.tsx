@@ -11,7 +11,12 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
 }));
-jest.mock('../mirelo/picked_file', () => ({ readPickedFile: jest.fn(async () => new Uint8Array([1, 2, 3])) }));
+// A picked file starts as its name's type does, so the upload's content check lets it through.
+jest.mock('../mirelo/picked_file', () => ({
+  readPickedFile: jest.fn(async (uri: string) =>
+    jest.requireActual<typeof import('../testing/picture_bytes')>('../testing/picture_bytes').pictureBytesFor(uri),
+  ),
+}));
 
 const library = ImagePicker.launchImageLibraryAsync as jest.Mock;
 let backend: SignedInBackend;
@@ -20,7 +25,7 @@ beforeEach(async () => {
   library.mockReset();
   library.mockResolvedValue({
     canceled: false,
-    assets: [{ uri: 'file:///p', fileName: 'team.JPG', width: 400, height: 300 }],
+    assets: [{ uri: 'file:///p.JPG', fileName: 'team.JPG', width: 400, height: 300 }],
   });
   backend = await signedInBackend('me');
 });

@@ -10,7 +10,7 @@ import { FilledTextField, requiredFieldError } from '../mirelo/filled_text_field
 import { FormPage } from '../components/form_page';
 import { flowFinished, useBusyFlag } from '../mirelo/busy_flag';
 import { runPressAction, savedOrQueued } from '../mirelo/write_errors';
-import { MediaSource, selectMedia, uploadSelectedMedia } from '../mirelo/upload_media';
+import { MediaSource, selectMedia, shownPictureLimits, uploadSelectedMedia } from '../mirelo/upload_media';
 import { useRootNavigation } from '../root_navigation';
 
 const placeholder = require('../../assets/images/Frame_8662.png') as number;
@@ -23,7 +23,7 @@ export function NewProjectWidget() {
   const [busy, runBusy] = useBusyFlag();
 
   const pickPicture = async () => {
-    const media = await selectMedia({ maxWidth: 500, maxHeight: 500, mediaSource: MediaSource.photoGallery });
+    const media = await selectMedia({ ...shownPictureLimits, mediaSource: MediaSource.photoGallery });
     const url = await uploadSelectedMedia(media, { progress: 'Uploading file...', success: 'Success!' });
     if (url) setPhotoUrl(url);
   };

@@ -1,6 +1,8 @@
 // Uploads and download URLs through the blob store port, and the store's refusals.
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { ACCEPTED_CONTENT_TYPES } from '../../server/blobs/blob_paths';
+import { sampleMedia } from '../../server/testing/sample_media';
 import { BlobStoreError } from '../../src/backend/storage/blob_store';
 import { signedInClient, type SignedInClient } from '../support/sign_in';
 import { targetForThisFile } from '../support/target_lifecycle';
@@ -17,10 +19,11 @@ beforeAll(async () => {
 let sequence = 0;
 const uploadPath = (uid: string, ext: string) => `users/${uid}/uploads/${Date.now() * 1000 + ++sequence}.${ext}`;
 
-function bytes(size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  for (let i = 0; i < size; i++) out[i] = (i * 31 + 7) % 256;
-  return out;
+/** About `size` bytes that start as a file of that type does (the Korvel server looks). */
+function bytes(size: number, contentType: string): Uint8Array {
+  if (ACCEPTED_CONTENT_TYPES.some((type) => type === contentType))
+    return new Uint8Array(sampleMedia(contentType, size));
+  return new Uint8Array(size);
 }
 
 describe('blob store', () => {
@@ -33,7 +36,7 @@ describe('blob store', () => {
     async ([contentType, ext, size], context) => {
       if (!target().capabilities.blobs) return context.skip();
       const path = uploadPath(me.uid, ext);
-      const data = bytes(size);
+      const data = bytes(size, contentType);
       expect(await me.client.blobs.upload(path, data, contentType)).toEqual({ state: 'success' });
       const url = await me.client.blobs.downloadUrl(path);
       // Only the folder's owner looks the URL up (names are upload times: others could guess them);
@@ -51,8 +54,8 @@ describe('blob store', () => {
   it('replaces the object stored at the same path', async (context) => {
     if (!target().capabilities.blobs) return context.skip();
     const path = uploadPath(me.uid, 'gif');
-    await me.client.blobs.upload(path, bytes(10), 'image/gif');
-    await me.client.blobs.upload(path, bytes(20), 'image/gif');
+    await me.client.blobs.upload(path, bytes(10, 'image/gif'), 'image/gif');
+    await me.client.blobs.upload(path, bytes(20, 'image/gif'), 'image/gif');
     const response = await fetch(await me.client.blobs.downloadUrl(path));
     expect((await response.arrayBuffer()).byteLength).toBe(20);
   });
@@ -103,7 +106,7 @@ describe('blob store', () => {
     if (!target().capabilities.blobs || !target().capabilities.blobRules) return context.skip();
     const c = make();
     const client = c.client === 'anonymous' ? await target().newClient() : c.client;
-    const error = await client.blobs.upload(c.path, bytes(c.size), c.type || undefined).catch((e) => e);
+    const error = await client.blobs.upload(c.path, bytes(c.size, c.type), c.type || undefined).catch((e) => e);
     expect(error).toBeInstanceOf(BlobStoreError);
     expect(error.message.length).toBeGreaterThan(0);
     const again = await me.client.blobs.downloadUrl(c.path).catch((e) => e);
@@ -113,6 +116,8 @@ describe('blob store', () => {
   it('stores exactly 10 MiB', async (context) => {
     if (!target().capabilities.blobs) return context.skip();
     const path = uploadPath(me.uid, 'mp4');
-    expect(await me.client.blobs.upload(path, bytes(10 * 1024 * 1024), 'video/mp4')).toEqual({ state: 'success' });
+    expect(await me.client.blobs.upload(path, bytes(10 * 1024 * 1024, 'video/mp4'), 'video/mp4')).toEqual({
+      state: 'success',
+    });
   });
 });

@@ -20,12 +20,20 @@ import { shortMessages } from '../short_messages';
 import { TimeDisplaySetting } from '../time_display_setting';
 import { MiChatManager, type MiChatInfo } from './mi_chat_manager';
 import { MiChatPage } from './mi_chat_page';
+import { pictureBytesFor } from '../../testing/picture_bytes';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
 }));
-jest.mock('../picked_file', () => ({ readPickedFile: jest.fn(async () => new Uint8Array([1, 2, 3])) }));
+// A picked file starts as its name's type does, so the upload's content check lets it through.
+jest.mock('../picked_file', () => ({
+  readPickedFile: jest.fn(async (uri: string) =>
+    jest
+      .requireActual<typeof import('../../testing/picture_bytes')>('../../testing/picture_bytes')
+      .pictureBytesFor(uri),
+  ),
+}));
 const library = ImagePicker.launchImageLibraryAsync as jest.Mock;
 
 const a3 = new DocumentReference('users', 'a3');
@@ -293,7 +301,7 @@ describe('MiChatPage', () => {
       expect(backend.database.peek(chat)?.last_message).toBeUndefined();
       expect(screen.getByTestId('not-sent-mark')).toBeTruthy();
       // Shown from the picked bytes themselves: nothing was stored to point at.
-      expect(pictureShown()).toBe('data:image/png;base64,AQID');
+      expect(pictureShown()).toBe(`data:image/png;base64,${Buffer.from(pictureBytesFor('p.png')).toString('base64')}`);
     });
 
     it('uploads a picture that failed again on Try again and sends it; failing again keeps it', async () => {
