@@ -165,7 +165,7 @@ function ProfilePhoto({ photoUrl, onPress }: { photoUrl: string | undefined; onP
       <AssetImage
         source={defaultAvatar}
         resizeMode="cover"
-        style={StyleSheet.absoluteFill}
+        style={styles.fill}
         testID="profile-default-photo"
       />
       {showOwn ? (
@@ -197,6 +197,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: '#EEEEEE',
   },
+  // The whole circle: without a width and height of its own, a picture from the assets keeps its
+  // file's size (200 pixels) on the web and shows off-centre, cut by the 152 circle.
+  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   nameField: { marginTop: 24 },
   emailField: { marginTop: 16 },
   spacer: { flexGrow: 1 },
