@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { onlyOnLocal } from './harness/capabilities';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
-import { chromiumForJourneys } from './harness/journey';
+import type { Locator, Page } from 'playwright-core';
+import { chromiumForJourneys, saveScreenshot } from './harness/journey';
 import { keepEvidence, openPhone } from './harness/phone';
 import { controlServer } from './harness/server_control';
 import { signIn } from './harness/sign_in';
@@ -17,6 +18,16 @@ const BANNER = 'Offline: the server cannot be reached. Reconnecting…';
 const RECONNECT_TIMEOUT_MS = 20_000;
 
 const chromium = chromiumForJourneys();
+
+/** Each of the elements starts below the banner's lower edge: the banner covers none of them. */
+async function assertBelowBanner(page: Page, elements: readonly Locator[]): Promise<void> {
+  const banner = await page.getByTestId('offline-banner').boundingBox();
+  assert.ok(banner, 'the banner is on screen');
+  for (const element of elements) {
+    const box = await (await waitVisible(element)).boundingBox();
+    assert.ok(box && box.y >= banner.y + banner.height - 0.5, `${element} starts below the banner`);
+  }
+}
 
 describe('the server going away', () => {
   test(
@@ -42,8 +53,18 @@ describe('the server going away', () => {
           await controlServer('stop');
           stopped = true;
           await waitVisible(visibleText(page, BANNER), RECONNECT_TIMEOUT_MS);
-          // The live page keeps what it showed.
+          // The live page keeps what it showed, pushed down below the banner: its header (the
+          // title and the profile card) stays whole and can still be tapped.
           await waitVisible(tab(page, 'Проекты', true));
+          await waitVisible(profileCard);
+          await assertBelowBanner(page, [profileCard, page.getByRole('heading', { name: 'Проекты' }).first()]);
+          await saveScreenshot(page, 'offline_1_banner_home.png');
+          await profileCard.click();
+          const back = button(page, 'Назад');
+          await waitVisible(back);
+          await assertBelowBanner(page, [back, page.getByRole('heading', { name: 'Профиль' }).first()]);
+          await saveScreenshot(page, 'offline_2_banner_profile.png');
+          await back.click();
           await waitVisible(profileCard);
 
           // The app starts again while the server is still away: past the splash, signed in.

@@ -139,17 +139,18 @@ export function MyApp() {
       <KeyboardProvider>
         <SafeAreaProvider>
           <View style={styles.root}>
-            {firstSignIn === null ? (
-              <SplashScreen />
-            ) : (
-              <RootNavigator
-                key={stackStart?.generation ?? 0}
-                initialRouteName={
-                  stackStart?.initialRouteName ?? (firstSignIn.loggedIn ? 'NavBarPage' : 'LoginPage1Widget')
-                }
-              />
-            )}
-            <OfflineBanner />
+            <OfflineBanner>
+              {firstSignIn === null ? (
+                <SplashScreen />
+              ) : (
+                <RootNavigator
+                  key={stackStart?.generation ?? 0}
+                  initialRouteName={
+                    stackStart?.initialRouteName ?? (firstSignIn.loggedIn ? 'NavBarPage' : 'LoginPage1Widget')
+                  }
+                />
+              )}
+            </OfflineBanner>
             <MessageBannerHost />
             <BottomSheetHost />
             <ShortMessageHost />

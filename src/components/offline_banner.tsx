@@ -1,9 +1,9 @@
 // The bar at the top of the screen that tells a signed-in user the server cannot be reached and
-// the app keeps trying. Screens stay as they are underneath, showing what they showed, and catch
+// the app keeps trying. Screens stay as they are below it, showing what they showed, and catch
 // up by themselves once the connection is back; the bar goes away then.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { map } from 'rxjs';
 
 import { backendServices } from '../backend/backend_services';
@@ -24,21 +24,33 @@ function useOfflineNotice(): boolean {
   return offline;
 }
 
-export function OfflineBanner() {
+/**
+ * The pages, with the bar above them while it shows. The bar takes its own room and pushes the
+ * pages down, so a page's header (its back arrow, its title) stays visible and usable; the bar
+ * then stands in the status bar's inset, and the pages below it are told they have none at the top.
+ */
+export function OfflineBanner({ children }: { children: ReactNode }) {
   const offline = useOfflineNotice();
   const insets = useSafeAreaInsets();
-  if (!offline) return null;
   return (
-    <View pointerEvents="none" style={[styles.overlay, { paddingTop: insets.top }]}>
-      <View style={styles.bar} role="status" accessibilityLiveRegion="polite" testID="offline-banner">
-        <Text style={styles.text}>{offlineBannerText}</Text>
-      </View>
+    <View style={styles.column}>
+      {offline ? (
+        <View style={[styles.inset, { paddingTop: insets.top }]}>
+          <View style={styles.bar} role="status" accessibilityLiveRegion="polite" testID="offline-banner">
+            <Text style={styles.text}>{offlineBannerText}</Text>
+          </View>
+        </View>
+      ) : null}
+      <SafeAreaInsetsContext.Provider value={offline ? { ...insets, top: 0 } : insets}>
+        <View style={styles.column}>{children}</View>
+      </SafeAreaInsetsContext.Provider>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 10 },
-  bar: { paddingHorizontal: 16, paddingVertical: 6, backgroundColor: MireloColors.darkIconGrey },
+  column: { flex: 1 },
+  inset: { backgroundColor: MireloColors.darkIconGrey },
+  bar: { paddingHorizontal: 16, paddingVertical: 6 },
   text: { color: MireloColors.white, fontSize: 13, textAlign: 'center' },
 });
