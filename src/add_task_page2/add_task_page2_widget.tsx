@@ -5,16 +5,19 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { toggleMember } from '../backend/schema/project_writes';
+import { isFinishedProject, toggleMember } from '../backend/schema/project_writes';
 import { BackBar } from '../components/back_bar';
 import { greenButtonOptions } from '../components/button_options';
 import { includesReference, taskReference, useProjectRecord, useTaskRecord } from '../components/live_records';
-import { LivePlaceholder, refusalText } from '../components/live_placeholder';
+import { LivePlaceholder, RefusalScreen, refusalText } from '../components/live_placeholder';
 import { MemberRow } from '../components/member_row';
 import { flowFinished, useBusyFlag } from '../mirelo/busy_flag';
 import { MiButtonWidget } from '../mirelo/mi_button_widget';
 import { MireloColors, MireloTheme } from '../mirelo/theme';
+import { finishedProjectTitle } from '../project_page/project_page_widget';
 import { returnTo, useRootNavigation, type RootStackParamList } from '../root_navigation';
+
+export const executorsKeptText = 'В завершённом проекте исполнители задач не меняются.';
 
 export function AddTaskPage2Widget() {
   const { projectId, taskId } = useRoute<RouteProp<RootStackParamList, 'AddTaskPage2Widget'>>().params;
@@ -24,6 +27,10 @@ export function AddTaskPage2Widget() {
   const [busy, runBusy] = useBusyFlag();
 
   if (!task.value || project.refused) return <LivePlaceholder live={[task, project]} page text={refusalText} />;
+  // A finished project's tasks keep their executors, even by the address of this page.
+  if (project.value && isFinishedProject(project.value)) {
+    return <RefusalScreen title={finishedProjectTitle} text={executorsKeptText} />;
+  }
   const executors = task.value.users;
   // Back to the project page the task was added from (it follows its tasks live): the pages of
   // the task's creation leave the stack, so back from the project page leads home.

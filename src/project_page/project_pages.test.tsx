@@ -147,11 +147,22 @@ describe('ProjectPageWidget', () => {
       expect(screen.queryByRole('button', { name: control })).toBeNull();
     }
 
-    // Its new-task address offers no form either.
-    await act(async () => navigationRef.navigate('AddTaskPage1Widget', { projectId: 'p' }));
-    expect(await screen.findByText('В завершённый проект новые задачи не добавляются.')).toBeTruthy();
-    expect(screen.queryByPlaceholderText('Назовите задачу')).toBeNull();
     expect(db.writes).toEqual([]);
+  });
+
+  it.each([
+    ['new task', 'AddTaskPage1Widget', 'В завершённый проект новые задачи не добавляются.', 'Создать задачу'],
+    ['executor choice', 'AddTaskPage2Widget', 'В завершённом проекте исполнители задач не меняются.', 'Готово'],
+  ] as const)('the %s address of a finished project offers nothing to change', async (_page, name, text, control) => {
+    const db = backend.database;
+    const project = seedProject(db, 'p', { members: ['me'], status: 1 });
+    seedTask(db, 't', project);
+    await openHome();
+    await act(async () => navigationRef.navigate(name as 'AddTaskPage2Widget', { projectId: 'p', taskId: 't' }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText('Проект завершён')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: control })).toBeNull();
+    expect(screen.queryByRole('checkbox')).toBeNull();
   });
 
   it('shows the refusal screen for a project it cannot read', async () => {
