@@ -86,7 +86,8 @@ export function NavBarPageContent({ initialPage, focused = true }: NavBarPagePro
   const selectedIndex = tabs.findIndex((tab) => tab.name === currentPageName);
   const badges = useTabBadges();
   const Page = tabs[selectedIndex].page;
-  const fullBarHeight = barHeight + insets.bottom;
+  // At least the bar's own height; large text makes it taller, and messages then sit above that.
+  const [fullBarHeight, setFullBarHeight] = useState(barHeight + insets.bottom);
 
   // Short messages show above the bar while it is on screen.
   useEffect(() => {
@@ -101,7 +102,11 @@ export function NavBarPageContent({ initialPage, focused = true }: NavBarPagePro
         {/* Keyed by name, so another tab's page is a new page, never the old one reused. */}
         <Page key={currentPageName} />
       </View>
-      <View role="tablist" style={[styles.bar, { paddingBottom: insets.bottom, height: fullBarHeight }]}>
+      <View
+        role="tablist"
+        style={[styles.bar, { paddingBottom: insets.bottom, minHeight: barHeight + insets.bottom }]}
+        onLayout={(event) => setFullBarHeight(event.nativeEvent.layout.height)}
+      >
         {tabs.map((tab, index) => {
           const selected = index === selectedIndex;
           const color = selected ? MireloColors.primary : MireloColors.unselectedItem;

@@ -22,7 +22,7 @@ export function BackBar({ onBack, backgroundColor, title, trailing }: BackBarPro
       </Pressable>
       <View style={styles.middle}>
         {title !== undefined && (
-          <Text role="heading" style={styles.title} numberOfLines={1}>
+          <Text role="heading" style={styles.title} numberOfLines={2}>
             {title}
           </Text>
         )}
@@ -33,9 +33,10 @@ export function BackBar({ onBack, backgroundColor, title, trailing }: BackBarPro
 }
 
 const styles = StyleSheet.create({
-  bar: { height: backBarHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  // A long title takes a second line (with large text too) and the bar grows with it.
+  bar: { minHeight: backBarHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   middle: { flex: 1, alignItems: 'center' },
-  title: MireloTheme.subtitle1,
+  title: { ...MireloTheme.subtitle1, textAlign: 'center' },
   trailing: { minWidth: 48, alignItems: 'center' },
 });

@@ -1,6 +1,7 @@
 // The "Проекты" tab: the signed-in user's projects in work and done, the profile card, and the way
 // to a new project. It reads only; every write happens on the pages it opens.
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { useState } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -34,6 +35,9 @@ export function HomePageWidget() {
 
 function HomePageContent({ me, user }: { me: DocumentReference; user: UsersRecord }) {
   const navigation = useRootNavigation();
+  // The list ends with room for the floating button, however tall large text makes it, so the
+  // last card can be scrolled out from under it.
+  const [fabHeight, setFabHeight] = useState(fabMinHeight);
   // Each list is one live query for as long as the page is shown; a change of the user's own
   // document (a new name or photo) leaves them alone.
   const inWork = useQuery(() => memberProjects(me, projectStatus.inWork), [me.path]);
@@ -50,14 +54,14 @@ function HomePageContent({ me, user }: { me: DocumentReference; user: UsersRecor
         sections={sections}
         keyExtractor={(project, index) => project.reference?.path ?? String(index)}
         stickySectionHeadersEnabled={false}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: fabBottom + fabHeight + 16 }]}
         renderSectionHeader={({ section }) => (
           <Text role="heading" style={styles.heading}>
             {section.title}
           </Text>
         )}
         renderSectionFooter={({ section }) => (
-          <View style={section.key === 'done' && styles.doneFooter}>
+          <View>
             {section.live.value === undefined && (
               <View style={styles.listLoading} testID={`loading-${section.key}`}>
                 <LivePlaceholder live={section.live} />
@@ -81,6 +85,7 @@ function HomePageContent({ me, user }: { me: DocumentReference; user: UsersRecor
         role="button"
         aria-label="Новый проект"
         style={styles.fab}
+        onLayout={(event) => setFabHeight(event.nativeEvent.layout.height)}
         onPress={() => navigation.navigate('NewProjectWidget')}
       >
         <FontAwesome5 name="plus-circle" solid size={20} color={MireloColors.white} />
@@ -90,20 +95,23 @@ function HomePageContent({ me, user }: { me: DocumentReference; user: UsersRecor
   );
 }
 
+const fabMinHeight = 48;
+const fabBottom = 16;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MireloColors.pageBackground },
-  list: { paddingHorizontal: 16, paddingBottom: 16 },
+  list: { paddingHorizontal: 16 },
   heading: { ...MireloTheme.subtitle1, marginTop: 12, marginBottom: 8 },
   item: { marginBottom: 8 },
   listLoading: { height: 60 },
-  doneFooter: { paddingBottom: 56 },
   fab: {
     position: 'absolute',
     right: 16,
-    bottom: 16,
-    height: 48,
+    bottom: fabBottom,
+    minHeight: fabMinHeight,
     paddingHorizontal: 20,
-    borderRadius: 24,
+    paddingVertical: 8,
+    borderRadius: fabMinHeight / 2,
     flexDirection: 'row',
     alignItems: 'center',
     columnGap: 8,

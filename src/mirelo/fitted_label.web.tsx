@@ -1,5 +1,7 @@
 // A one-line label that shrinks to fit. Browsers have no shrink-to-fit for text, so the label is
-// measured with a canvas in its own face and the size chosen by `fittedFontSize`.
+// measured with a canvas in its own face and the size chosen by `fittedFontSize`. A label that does
+// not fit even at the smallest size (large text set in the browser or the phone) wraps onto a
+// second line rather than losing its end to "…".
 import { useMemo, useState } from 'react';
 import { Text, View, type LayoutChangeEvent } from 'react-native';
 
@@ -24,9 +26,7 @@ export function FittedLabel({ text, style, minFontSize }: FittedLabelProps) {
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   return (
     <View style={{ alignSelf: 'stretch', alignItems: 'center' }} onLayout={onLayout}>
-      <Text style={[style, { fontSize, maxWidth: '100%' }]} numberOfLines={1} ellipsizeMode="tail">
-        {text}
-      </Text>
+      <Text style={[style, { fontSize, maxWidth: '100%', textAlign: 'center' }]}>{text}</Text>
     </View>
   );
 }

@@ -50,7 +50,8 @@ export function MiButtonWidget({ text, onPressed, options, showLoadingIndicator,
   const border = options.borderSide ?? { color: 'transparent', width: 0 };
   const onPress = () => runPressAction(onPressed);
   return (
-    <View style={{ height: options.height, width: options.width ?? '100%' }}>
+    // The height is the least: a label that wraps with large text makes the button taller.
+    <View style={{ minHeight: options.height, width: options.width ?? '100%' }}>
       <Pressable
         testID={testID}
         role="button"
@@ -92,6 +93,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 16,
+    paddingVertical: 4,
     overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
   },
 });

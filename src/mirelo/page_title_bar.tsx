@@ -1,4 +1,5 @@
 // The title bar of the tab pages: 78 high, the page background colour, a large bold title at the start.
+// With large text the title wraps and the bar grows, rather than the title being cut to "Про…".
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -9,7 +10,7 @@ export const pageTitleBarHeight = 78;
 export function MiPageTitleBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
   return (
     <View style={styles.bar}>
-      <Text role="heading" style={styles.title} numberOfLines={1}>
+      <Text role="heading" style={styles.title}>
         {title}
       </Text>
       {trailing}
@@ -19,7 +20,8 @@ export function MiPageTitleBar({ title, trailing }: { title: string; trailing?: 
 
 const styles = StyleSheet.create({
   bar: {
-    height: pageTitleBarHeight,
+    minHeight: pageTitleBarHeight,
+    columnGap: 8,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

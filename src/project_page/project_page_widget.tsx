@@ -175,8 +175,9 @@ const styles = StyleSheet.create({
   finishedRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', columnGap: 6 },
   finishedText: override(MireloTheme.bodyText2, { color: MireloColors.secondaryText }),
   members: { flexDirection: 'row', justifyContent: 'center', columnGap: 8 },
-  tabs: { paddingHorizontal: 12, paddingVertical: 8, columnGap: 8 },
-  tab: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 18 },
+  // The four tabs fit a 390-point phone side by side; with larger text the row scrolls.
+  tabs: { flexGrow: 1, justifyContent: 'space-between', paddingHorizontal: 8, paddingVertical: 8, columnGap: 4 },
+  tab: { paddingHorizontal: 10, paddingVertical: 8, borderRadius: 18 },
   selectedTab: { backgroundColor: MireloColors.white },
   tabLabel: override(MireloTheme.bodyText2, { color: MireloColors.secondaryText }),
   selectedTabLabel: override(MireloTheme.bodyText2, { fontWeight: 500 }),

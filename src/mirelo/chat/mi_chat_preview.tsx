@@ -88,5 +88,6 @@ const styles = StyleSheet.create({
   avatarLetter: { color: MireloColors.white, fontSize: 14 },
   content: { flex: 1, marginHorizontal: 8 },
   firstLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  name: { flexShrink: 1, marginRight: 8 },
+  // The name keeps at least half the line; the time beside it wraps first.
+  name: { flexShrink: 1, minWidth: '50%', marginRight: 8 },
 });
