@@ -13,17 +13,15 @@ import { bottomSheets } from '../mirelo/bottom_sheet';
 import { ShortMessageStore, shortMessages } from '../mirelo/short_messages';
 import { navigationRef } from '../root_navigation';
 import { doubleTap } from '../testing/double_tap';
+import { manipulatorContext } from '../testing/fake_image_manipulator';
 import { stackRouteNames } from '../testing/render_root';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
 
-jest.mock('expo-image-manipulator', () => {
-  const context = { resize: jest.fn(), renderAsync: jest.fn() };
-  return {
-    ...jest.requireActual('expo-image-manipulator'),
-    ImageManipulator: { manipulate: jest.fn(() => context) },
-    mockContext: context,
-  };
-});
+jest.mock('expo-image-manipulator', () =>
+  jest
+    .requireActual<typeof import('../testing/fake_image_manipulator')>('../testing/fake_image_manipulator')
+    .fakeImageManipulator(jest.requireActual('expo-image-manipulator')),
+);
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
@@ -200,7 +198,7 @@ describe('the photo', () => {
   });
 
   it('is scaled down on the phone to the largest size it shows at before it goes out', async () => {
-    const context = (ImageManipulator as unknown as { mockContext: Record<string, jest.Mock> }).mockContext;
+    const context = manipulatorContext(ImageManipulator);
     context.renderAsync.mockResolvedValue({ saveAsync: async () => ({ uri: 'file:///cache/scaled.jpg' }) });
     library.mockResolvedValueOnce({
       canceled: false,

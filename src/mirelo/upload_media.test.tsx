@@ -11,17 +11,15 @@ import { BottomSheetHost } from './bottom_sheet_host';
 import { selectMediaWithSourceBottomSheet } from './media_source_sheet';
 import { ShortMessageStore } from './short_messages';
 import { MediaSource, selectMedia, shownPictureLimits, storagePath, uploadSelectedMedia } from './upload_media';
+import { manipulatorContext } from '../testing/fake_image_manipulator';
 import { pictureBytesFor } from '../testing/picture_bytes';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
 
-jest.mock('expo-image-manipulator', () => {
-  const context = { resize: jest.fn(), renderAsync: jest.fn() };
-  return {
-    ...jest.requireActual('expo-image-manipulator'),
-    ImageManipulator: { manipulate: jest.fn(() => context) },
-    mockContext: context,
-  };
-});
+jest.mock('expo-image-manipulator', () =>
+  jest
+    .requireActual<typeof import('../testing/fake_image_manipulator')>('../testing/fake_image_manipulator')
+    .fakeImageManipulator(jest.requireActual('expo-image-manipulator')),
+);
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
@@ -84,7 +82,7 @@ describe('selectMedia', () => {
     ['a picture within the limits', 'small.jpg', 400, 300, null],
     ['a GIF, which would lose its frames', 'moving.gif', 2000, 2000, null],
   ])('keeps %s within the limits before reading it', async (_case, fileName, width, height, resized) => {
-    const context = (ImageManipulator as unknown as { mockContext: Record<string, jest.Mock> }).mockContext;
+    const context = manipulatorContext(ImageManipulator);
     context.resize.mockClear();
     const saveAsync = jest.fn(async () => ({ uri: 'file:///cache/resized.jpg' }));
     context.renderAsync.mockResolvedValue({ saveAsync });
