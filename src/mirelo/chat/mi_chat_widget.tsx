@@ -88,7 +88,8 @@ function sameMessage(a: ChatViewMessage | undefined, b: ChatViewMessage | undefi
     a.user?._id === b.user?._id &&
     a.user?.name === b.user?.name &&
     a.user?.avatar === b.user?.avatar &&
-    new Date(a.createdAt).getTime() === new Date(b.createdAt).getTime()
+    // The chat view hands an empty object for the oldest row's missing neighbour: no time, NaN.
+    Object.is(new Date(a.createdAt).getTime(), new Date(b.createdAt).getTime())
   );
 }
 

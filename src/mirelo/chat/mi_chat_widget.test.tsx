@@ -1,0 +1,116 @@
+// The thread's rows: a change draws the rows it concerns, with their marks, and the handlers a row
+// calls are the thread's latest.
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import type { TextInput } from 'react-native';
+import type { FlatList } from 'react-native-gesture-handler';
+import { TEST_ID } from 'react-native-gifted-chat';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { TimeDisplaySetting } from '../time_display_setting';
+import { MiChatWidget, type MiChatWidgetProps } from './mi_chat_widget';
+import type { ChatViewMessage } from './thread_messages';
+
+// The texts of the bubbles drawn, in order.
+const mockDrawn: string[] = [];
+jest.mock('./mi_chat_message', () => {
+  const actual = jest.requireActual<typeof import('./mi_chat_message')>('./mi_chat_message');
+  return {
+    ...actual,
+    MiChatMessage: (props: Parameters<typeof actual.MiChatMessage>[0]) => {
+      mockDrawn.push(props.text ?? '');
+      return actual.MiChatMessage(props);
+    },
+  };
+});
+
+const me = { _id: 'b7' };
+const ann = { _id: 'a3', name: 'Ann' };
+const look = {
+  backgroundColor: '#F2F4F8',
+  timeDisplaySetting: TimeDisplaySetting.visibleOnTap,
+  currentUserBoxDecoration: { color: '#ECF0F6', borderRadius: 15 },
+  otherUserBoxDecoration: { color: '#19B45A', borderRadius: 15 },
+  currentUserTextStyle: { fontSize: 14, color: '#333333' },
+  otherUserTextStyle: { fontSize: 14, color: '#FFFFFF' },
+  inputHintStyle: { fontSize: 14, color: '#828282' },
+  inputTextStyle: { fontSize: 14, color: '#333333' },
+};
+
+/** Made afresh on every call, as the thread makes its view messages on every change. */
+function message(n: number, text: string, own = false): ChatViewMessage {
+  return { _id: `m${n}`, text, createdAt: new Date(Date.UTC(2026, 11, 21, 9, n)), user: own ? me : ann };
+}
+
+const history = () => [message(3, 'third', true), message(2, 'second'), message(1, 'first')];
+
+function thread(overrides: Partial<MiChatWidgetProps> = {}) {
+  const props: MiChatWidgetProps = {
+    ...look,
+    currentUser: me,
+    messages: history(),
+    scrollController: createRef<FlatList<ChatViewMessage>>(),
+    inputFocus: createRef<TextInput>(),
+    onSend: () => {},
+    onCamera: () => {},
+    ...overrides,
+  };
+  return (
+    <SafeAreaProvider>
+      <MiChatWidget {...props} />
+    </SafeAreaProvider>
+  );
+}
+
+function renderThread(overrides: Partial<MiChatWidgetProps> = {}) {
+  const view = render(thread(overrides));
+  fireEvent(screen.getByTestId(TEST_ID.WRAPPER), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
+  });
+  return view;
+}
+
+beforeEach(() => {
+  mockDrawn.length = 0;
+});
+
+describe('MiChatWidget', () => {
+  it('draws a new message and its neighbour again, not the rest of the thread', () => {
+    const view = renderThread();
+    expect(screen.getByText('first')).toBeTruthy();
+    mockDrawn.length = 0;
+    view.rerender(thread({ messages: [message(4, 'fourth', true), ...history()] }));
+    expect(screen.getByText('fourth')).toBeTruthy();
+    // The newest before it now has a newer neighbour, which decides its spacing.
+    expect(new Set(mockDrawn)).toEqual(new Set(['fourth', 'third']));
+  });
+
+  it('draws a row again with each change of its mark, and only that row', () => {
+    const view = renderThread();
+    const marks: [Partial<MiChatWidgetProps>, string][] = [
+      [{ pendingMessageIds: new Set(['m3']) }, 'pending-mark'],
+      [{ pendingMessageIds: new Set(), sentMessageId: 'm3' }, 'sent-mark'],
+      [{ sentMessageId: 'm3', seenMessageId: 'm3' }, 'seen-tick'],
+      [{ failedMessageIds: new Set(['m3']) }, 'not-sent-mark'],
+    ];
+    for (const [props, mark] of marks) {
+      mockDrawn.length = 0;
+      view.rerender(thread(props));
+      expect(screen.getByTestId(mark)).toBeTruthy();
+      expect(mockDrawn).toEqual(['third']);
+    }
+  });
+
+  it("calls the thread's latest retry and delete from a row that was not drawn again", () => {
+    const failed = new Set(['m3']);
+    const earlier = { onRetry: jest.fn(), onDelete: jest.fn() };
+    const latest = { onRetry: jest.fn(), onDelete: jest.fn() };
+    const view = renderThread({ failedMessageIds: failed, ...earlier });
+    view.rerender(thread({ failedMessageIds: failed, ...latest }));
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(latest.onRetry).toHaveBeenCalledWith('m3');
+    expect(latest.onDelete).toHaveBeenCalledWith('m3');
+    expect([earlier.onRetry, earlier.onDelete].map((handler) => handler.mock.calls.length)).toEqual([0, 0]);
+  });
+});
