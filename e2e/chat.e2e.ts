@@ -22,16 +22,17 @@ const JOURNEY_TIMEOUT_MS = 240_000;
 const chromium = chromiumForJourneys();
 const phones: Phone[] = [];
 
-/** The visible row of the chat list whose label starts with the person's name. */
-function chatRow(page: Page, name: string): Locator {
-  return page
-    .getByRole('button', { name: new RegExp(`^${name}: `) })
-    .filter({ visible: true })
-    .first();
+/**
+ * The visible rows of the chat list; with `name`, those whose accessible name (what a screen
+ * reader says: the unseen mark, the person, the time, the last message) matches it.
+ */
+function chatRows(page: Page, name?: RegExp): Locator {
+  const rows = page.getByTestId('chat-preview').filter({ visible: true });
+  return name ? rows.and(page.getByRole('button', { name })) : rows;
 }
 
-function chatRows(page: Page): Locator {
-  return page.getByRole('button', { name: /^.+: / }).filter({ visible: true });
+function chatRow(page: Page, name?: RegExp): Locator {
+  return chatRows(page, name).first();
 }
 
 function picture(page: Page): Locator {
@@ -40,7 +41,7 @@ function picture(page: Page): Locator {
 
 async function sendText(page: Page, text: string, { doubleTap = false } = {}): Promise<void> {
   await composer(page).fill(text);
-  await (doubleTap ? button(page, 'Send').dblclick() : button(page, 'Send').click());
+  await (doubleTap ? button(page, 'Отправить').dblclick() : button(page, 'Отправить').click());
   await waitVisible(visibleText(page, text));
 }
 
@@ -99,9 +100,10 @@ describe('chat', () => {
 
           // B's list: the chat first, with the green dot.
           await openChatsTab(b.page);
-          const rowOnB = chatRow(b.page, '.+');
+          const rowOnB = chatRow(b.page);
           await waitVisible(rowOnB);
-          assert.match((await chatRows(b.page).first().getAttribute('aria-label')) ?? '', new RegExp(`: ${greeting}$`));
+          // Its name says it is unseen and ends with the message.
+          await waitVisible(chatRow(b.page, new RegExp(`^Не прочитано.*${greeting}$`)));
           await waitVisible(rowOnB.getByTestId('unseen-dot'));
           await saveScreenshot(b.page, 'chat_1_list_unseen.png');
 
@@ -109,20 +111,21 @@ describe('chat', () => {
           await rowOnB.click();
           await waitVisible(visibleText(b.page, greeting));
           await waitVisible(threadTitle(b.page, 'Анна'));
-          await button(b.page, 'Back').click();
-          await waitVisible(chatRow(b.page, '.+').getByTestId('seen-dot'));
+          await button(b.page, 'Назад').click();
+          await waitVisible(chatRow(b.page).getByTestId('seen-dot'));
+          await waitVisible(chatRow(b.page, new RegExp(`^(?!Не прочитано).*${greeting}$`)));
 
           // A's own message now carries the seen tick.
           await waitVisible(a.page.getByTestId('seen-tick').filter({ visible: true }).first());
 
           // B answers with a picture through the web file chooser.
-          await chatRow(b.page, '.+').click();
+          await chatRow(b.page).click();
           await waitVisible(visibleText(b.page, greeting));
           const sentPicture = await withUploads(t, 'B sends a picture in the chat', async () => {
             const file = pictureFile('picture.png', 64, 48, (_x, y) =>
               y > 18 && y < 30 ? [255, 255, 255] : [25, 180, 90],
             );
-            await button(b.page, 'Send a picture').click();
+            await button(b.page, 'Отправить картинку').click();
             const chooser = b.page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT_MS });
             await button(b.page, 'Gallery').click();
             await (await chooser).setFiles(file);
@@ -143,14 +146,11 @@ describe('chat', () => {
           await saveScreenshot(a.page, 'chat_3_thread_a.png');
 
           // A's list shows the answer as the last message.
-          await button(a.page, 'Back').click();
+          await button(a.page, 'Назад').click();
           await openChatsTab(a.page);
-          const rowOnA = chatRow(a.page, '.+');
+          const rowOnA = chatRow(a.page);
           await waitVisible(rowOnA);
-          assert.match(
-            (await rowOnA.getAttribute('aria-label')) ?? '',
-            sentPicture ? /: Sent an image$/ : /: Sent an image instead$/,
-          );
+          await waitVisible(chatRow(a.page, sentPicture ? /Sent an image$/ : /Sent an image instead$/));
           // A had the thread open when the answer came, so A has seen it.
           await waitVisible(rowOnA.getByTestId('seen-dot'));
           await saveScreenshot(a.page, 'chat_4_list_a.png');

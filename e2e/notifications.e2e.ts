@@ -51,7 +51,7 @@ describe('notifications in the app', () => {
           await waitVisible(tab(b.page, 'Проекты', true));
           await openChatWith(a.page, bNumber);
           await composer(a.page).fill(text);
-          await button(a.page, 'Send').click();
+          await button(a.page, 'Отправить').click();
 
           await waitVisible(badge(b.page, 'ChatsPage'));
           assert.equal(await badge(b.page, 'ChatsPage').innerText(), '1');
@@ -66,7 +66,7 @@ describe('notifications in the app', () => {
           await saveScreenshot(b.page, 'notifications_2_chat.png');
 
           // Read now: back on the bar, the chats tab counts nothing.
-          await button(b.page, 'Back').click();
+          await button(b.page, 'Назад').click();
           await waitVisible(tab(b.page, 'Проекты', true));
           await badge(b.page, 'ChatsPage').waitFor({ state: 'hidden' });
         });

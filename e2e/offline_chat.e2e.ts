@@ -64,12 +64,12 @@ describe('offline chat', () => {
           // Both in the thread, with a first message so the chat exists.
           await openChatWith(a.page, bNumber);
           await composer(a.page).fill('Before');
-          await button(a.page, 'Send').click();
+          await button(a.page, 'Отправить').click();
           await waitVisible(visibleText(a.page, 'Before'));
           await waitVisible(mark(a.page, 'sent-mark'));
           await tab(b.page, 'Переписки').click();
           await b.page
-            .getByRole('button', { name: /^.+: Before$/ })
+            .getByRole('button', { name: /Before$/ })
             .filter({ visible: true })
             .first()
             .click();
@@ -80,7 +80,7 @@ describe('offline chat', () => {
           await a.page.waitForTimeout(500);
           const text = 'Sent while offline';
           await composer(a.page).fill(text);
-          await button(a.page, 'Send').click();
+          await button(a.page, 'Отправить').click();
           await waitVisible(visibleText(a.page, text), 2000);
           await waitVisible(mark(a.page, 'pending-mark'));
           await b.page.waitForTimeout(1000);
@@ -129,11 +129,11 @@ describe('offline chat across a restart of the app', () => {
           await becomeContacts(a, b, bNumber);
           await openChatWith(a.page, bNumber);
           await composer(a.page).fill('Before the trip');
-          await button(a.page, 'Send').click();
+          await button(a.page, 'Отправить').click();
           await waitVisible(mark(a.page, 'sent-mark'));
           await tab(b.page, 'Переписки').click();
           await b.page
-            .getByRole('button', { name: /^.+: Before the trip$/ })
+            .getByRole('button', { name: /Before the trip$/ })
             .filter({ visible: true })
             .first()
             .click();
@@ -144,7 +144,7 @@ describe('offline chat across a restart of the app', () => {
           await a.page.waitForTimeout(500);
           for (const text of ['First on the train', 'Second on the train']) {
             await composer(a.page).fill(text);
-            await button(a.page, 'Send').click();
+            await button(a.page, 'Отправить').click();
             await waitVisible(visibleText(a.page, text), 2000);
           }
           await waitVisible(mark(a.page, 'pending-mark'));

@@ -26,6 +26,14 @@ function projectCard(page: Page, name: string): Locator {
 }
 
 /** Whether the project's card stands under "В работе" (before "Выполненные") or under "Выполненные". */
+/** The button of a card (a project's or a task's): named by its name, then what else it shows. */
+function cardButton(page: Page, name: string): Locator {
+  return page
+    .getByRole('button', { name: new RegExp(`^${name}( |$)`) })
+    .filter({ visible: true })
+    .first();
+}
+
 async function sectionOf(page: Page, name: string): Promise<'В работе' | 'Выполненные'> {
   const card = await waitVisible(projectCard(page, name));
   const doneHeading = visibleText(page, 'Выполненные');
@@ -107,7 +115,7 @@ describe('projects and tasks', () => {
           assert.equal(await projectCard(b.page, projectName).count(), 0);
 
           // The project page, with its own address.
-          await button(a.page, projectName).click();
+          await cardButton(a.page, projectName).click();
           await waitVisible(tab(a.page, 'Мои  задачи'));
           const projectUrl = a.page.url();
           assert.match(projectUrl, /\/projects\/[A-Za-z0-9]+$/);
@@ -125,7 +133,7 @@ describe('projects and tasks', () => {
           await waitVisible(projectCard(b.page, projectName));
           assert.equal(await sectionOf(b.page, projectName), 'В работе');
           await saveScreenshot(b.page, 'projects_7_member_home.png', 300);
-          await button(b.page, projectName).click();
+          await cardButton(b.page, projectName).click();
           await waitVisible(tab(b.page, 'Мои  задачи'));
 
           // A adds a task in two steps and gives it to B.
@@ -174,11 +182,11 @@ describe('projects and tasks', () => {
           assert.ok(await button(a.page, 'Новая задача').isVisible(), 'the project is still in work');
 
           // B's own tasks show it without a reload, with its badge.
-          await waitVisible(button(b.page, taskName));
+          await waitVisible(cardButton(b.page, taskName));
           await saveScreenshot(b.page, 'projects_10_member_task.png', 300);
 
           // B moves it to in progress and to done; A's page follows.
-          await button(b.page, taskName).click();
+          await cardButton(b.page, taskName).click();
           await saveScreenshot(b.page, 'projects_11_task_to_do.png', 300);
           await button(b.page, 'Начать процесс').click();
           await button(b.page, 'Готово').click();
@@ -186,7 +194,7 @@ describe('projects and tasks', () => {
           await saveScreenshot(b.page, 'projects_12_task_done.png', 300);
           await waitForProgress(a.page, '1 из 1 задач выполнено');
           await tab(a.page, 'Готовы').click();
-          await waitVisible(button(a.page, taskName));
+          await waitVisible(cardButton(a.page, taskName));
           await saveScreenshot(a.page, 'projects_13_done_tab.png', 300);
 
           // A stranger: the project is in neither list, and its address is refused.

@@ -172,14 +172,14 @@ describe('behind a TLS proxy', { skip }, () => {
         // A writes; B's thread gets it live over wss:.
         await openChatWith(a.page, bNumber);
         await composer(a.page).fill('Over TLS');
-        await button(a.page, 'Send').click();
+        await button(a.page, 'Отправить').click();
         await waitVisible(visibleText(a.page, 'Over TLS'));
         await openChatWith(b.page, aNumber);
         await waitVisible(visibleText(b.page, 'Over TLS'));
 
         // B answers with a picture; its URL is the public https: one.
         const file = pictureFile('tls.png', 40, 30, (x) => (x < 20 ? [200, 40, 40] : [40, 40, 200]));
-        await button(b.page, 'Send a picture').click();
+        await button(b.page, 'Отправить картинку').click();
         const chooser = b.page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT_MS });
         await button(b.page, 'Gallery').click();
         await (await chooser).setFiles(file);

@@ -4,7 +4,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
@@ -65,8 +65,14 @@ export async function startUp(): Promise<void> {
 
 function SplashScreen() {
   return (
-    <View style={styles.splash} testID="splash">
-      <Image source={splashIcon} resizeMode="contain" style={styles.splashIcon} accessibilityIgnoresInvertColors />
+    <View style={styles.splash} testID="splash" role="main" aria-label="Korvel">
+      <Image
+        source={splashIcon}
+        resizeMode="contain"
+        style={styles.splashIcon}
+        accessibilityLabel="Korvel"
+        accessibilityIgnoresInvertColors
+      />
     </View>
   );
 }
@@ -91,7 +97,11 @@ export function RootNavigator({ initialRouteName }: { initialRouteName: keyof Ro
       linking={linking}
       documentTitle={{ formatter: () => appTitle }}
     >
-      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, title: appTitle }}>
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={{ headerShown: false, title: appTitle }}
+        screenLayout={pageLandmark}
+      >
         <Stack.Screen name="LoginPage1Widget" component={LoginPage1Widget} />
         <Stack.Screen name="LoginPage2Widget" component={LoginPage2Widget} />
         <Stack.Screen name="NavBarPage" component={NavBarPage} />
@@ -104,6 +114,19 @@ export function RootNavigator({ initialRouteName }: { initialRouteName: keyof Ro
         <Stack.Screen name="TaskPageWidget" component={TaskPageWidget} />
       </Stack.Navigator>
     </NavigationContainer>
+  );
+}
+
+/**
+ * Each page is the main content of the screen while it is shown; the root page marks its own
+ * (its tab's page is the main content, its bar the navigation).
+ */
+function pageLandmark({ route, children }: { route: { name: string }; children: ReactNode }) {
+  if (route.name === 'NavBarPage') return <>{children}</>;
+  return (
+    <View role="main" style={styles.page}>
+      {children}
+    </View>
   );
 }
 
@@ -210,6 +233,7 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  page: { flex: 1 },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: MireloColors.splashYellow },
   splashIcon: { width: 200, height: 200, maxWidth: '100%' },
   failure: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: MireloColors.white },

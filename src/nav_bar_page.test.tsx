@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { shortMessages } from './mirelo/short_messages';
 import { NavBarPageContent } from './nav_bar_page';
@@ -40,11 +40,7 @@ describe('NavBarPage', () => {
   it('shows the three tabs in bar order with their labels', () => {
     render(<NavBarPageContent />);
     const tabs = screen.getAllByRole('tab');
-    expect(tabs.map((tab) => tab.props.accessibilityLabel ?? tab.props['aria-label'])).toEqual([
-      'Проекты',
-      'Переписки',
-      'Контакты',
-    ]);
+    expect(tabs.map((tab) => within(tab).getByText(/.+/).props.children)).toEqual(['Проекты', 'Переписки', 'Контакты']);
     for (const label of ['Проекты', 'Переписки', 'Контакты']) expect(screen.getByText(label)).toBeTruthy();
   });
 
@@ -91,9 +87,9 @@ describe('NavBarPage', () => {
       const tab = screen.getByRole('tab', { name: tabLabel });
       return screen.UNSAFE_getAllByProps({ size: 24 }).find((node) => isInside(node, tab))!;
     };
-    expect(iconOf(label).props).toMatchObject({ name: offName, color: '#BDBDBD', size: 24 });
+    expect(iconOf(label).props).toMatchObject({ name: offName, color: '#767676', size: 24 });
     fireEvent.press(screen.getByRole('tab', { name: label }));
-    expect(iconOf(label).props).toMatchObject({ name: onName, color: '#2196F3', size: 24 });
+    expect(iconOf(label).props).toMatchObject({ name: onName, color: '#0B79D0', size: 24 });
   });
 });
 

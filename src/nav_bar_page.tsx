@@ -98,42 +98,44 @@ export function NavBarPageContent({ initialPage, focused = true }: NavBarPagePro
 
   return (
     <View style={styles.root}>
-      <View style={styles.page}>
+      <View style={styles.page} role="main">
         {/* Keyed by name, so another tab's page is a new page, never the old one reused. */}
         <Page key={currentPageName} />
       </View>
-      <View
-        role="tablist"
-        style={[styles.bar, { paddingBottom: insets.bottom, minHeight: barHeight + insets.bottom }]}
-        onLayout={(event) => setFullBarHeight(event.nativeEvent.layout.height)}
-      >
-        {tabs.map((tab, index) => {
-          const selected = index === selectedIndex;
-          const color = selected ? MireloColors.primary : MireloColors.unselectedItem;
-          return (
-            <Pressable
-              key={tab.name}
-              role="tab"
-              aria-selected={selected}
-              aria-label={tab.label}
-              testID={`tab-${tab.name}`}
-              onPress={() => setCurrentPageName(tab.name)}
-              style={styles.item}
-            >
-              <View>
-                {tab.icon(selected, color)}
-                {badges[tab.name] > 0 ? (
-                  <View style={styles.badge} testID={`tab-badge-${tab.name}`}>
-                    <Text style={styles.badgeText}>{badges[tab.name] > 99 ? '99+' : badges[tab.name]}</Text>
-                  </View>
-                ) : null}
-              </View>
-              <Text style={[styles.label, { color }]} numberOfLines={1}>
-                {tab.label}
-              </Text>
-            </Pressable>
-          );
-        })}
+      <View role="navigation">
+        <View
+          role="tablist"
+          style={[styles.bar, { paddingBottom: insets.bottom, minHeight: barHeight + insets.bottom }]}
+          onLayout={(event) => setFullBarHeight(event.nativeEvent.layout.height)}
+        >
+          {tabs.map((tab, index) => {
+            const selected = index === selectedIndex;
+            const color = selected ? MireloColors.primary : MireloColors.unselectedItem;
+            return (
+              <Pressable
+                key={tab.name}
+                role="tab"
+                aria-selected={selected}
+                testID={`tab-${tab.name}`}
+                onPress={() => setCurrentPageName(tab.name)}
+                style={styles.item}
+              >
+                {/* Named by what it shows: the waiting count, if any, and the label. */}
+                <View>
+                  <View aria-hidden>{tab.icon(selected, color)}</View>
+                  {badges[tab.name] > 0 ? (
+                    <View style={styles.badge} testID={`tab-badge-${tab.name}`}>
+                      <Text style={styles.badgeText}>{badges[tab.name] > 99 ? '99+' : badges[tab.name]}</Text>
+                    </View>
+                  ) : null}
+                </View>
+                <Text style={[styles.label, { color }]} numberOfLines={1}>
+                  {tab.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     </View>
   );

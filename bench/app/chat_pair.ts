@@ -48,7 +48,7 @@ export async function openChatPair(context: AppBenchContext): Promise<ChatPair> 
       await sendChatMessage(chat, a.ref, { text: `history ${i}` }, a.client.database);
     const bPage = bPhone.page;
     await visible(bPage.getByRole('tab', { name: 'Переписки' })).click();
-    const annRow = visible(bPage.getByRole('button', { name: /^Ann: / }));
+    const annRow = visible(bPage.getByTestId('chat-preview').filter({ hasText: 'Ann' }));
     await annRow.waitFor({ timeout: STEP_MS });
     return {
       aPhone,
@@ -77,7 +77,7 @@ export async function openThread(pair: ChatPair, text: string): Promise<void> {
 
 /** Bob goes back from the thread to the list. */
 export async function backToList(pair: ChatPair): Promise<void> {
-  await visible(pair.bPhone.page.getByRole('button', { name: 'Back', exact: true })).click();
+  await visible(pair.bPhone.page.getByRole('button', { name: 'Назад', exact: true })).click();
 }
 
 /**

@@ -8,6 +8,7 @@ import { needsConnectionText } from '../mirelo/write_errors';
 import { testUserData, signedInBackend, type SignedInBackend } from '../testing/signed_in';
 import { renderRoot } from '../testing/render_root';
 import { navigationRef } from '../root_navigation';
+import { expectEveryControlNamed } from '../testing/named_controls';
 
 let backend: SignedInBackend;
 const a3 = new DocumentReference('users', 'a3');
@@ -41,8 +42,9 @@ describe('ChatPageWidget', () => {
     await waitFor(() => expect(backend.database.peek(chat)?.last_message_seen_by).toEqual([b7]));
 
     fireEvent.changeText(screen.getByPlaceholderText('Type message here'), 'Hello Ann');
-    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
     expect(await screen.findByText('Hello Ann')).toBeTruthy();
+    expectEveryControlNamed();
     const stored = backend.database.peek(chat)!;
     expect(stored.last_message).toBe('Hello Ann');
     expect(stored.last_message_seen_by).toEqual([b7]);

@@ -77,7 +77,7 @@ export function ChatPageWidget() {
   return (
     <SafeAreaView edges={['top', 'left', 'right', 'bottom']} style={styles.page}>
       <View style={styles.bar}>
-        <Pressable role="button" aria-label="Back" onPress={goBack} style={styles.back}>
+        <Pressable role="button" aria-label="Назад" onPress={goBack} style={styles.back}>
           <MaterialIcons name="arrow-back" size={24} color={MireloColors.text} />
         </Pressable>
         <Text role="heading" style={styles.title} numberOfLines={1}>

@@ -14,6 +14,7 @@ import { MiChatManager } from '../mirelo/chat/mi_chat_manager';
 import { navigationRef, type RootStackParamList } from '../root_navigation';
 import { signedInBackend, testUserData, type SignedInBackend } from '../testing/signed_in';
 import { ChatsPageWidget } from './chats_page_widget';
+import { expectEveryControlNamed } from '../testing/named_controls';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -58,7 +59,14 @@ beforeEach(async () => {
 afterEach(() => backend.stop());
 
 const rows = () => screen.getAllByRole('button');
-const label = (row: ReturnType<typeof rows>[number]) => row.props.accessibilityLabel ?? row.props['aria-label'];
+/** What a row shows, in order: its name and its last message. */
+const shown = (row: ReturnType<typeof rows>[number]) =>
+  within(row)
+    .getAllByText(/.+/)
+    .map((text) => text.props.children)
+    .filter((text): text is string => typeof text === 'string');
+/** Whether the row tells assistive technology that its last message is unseen. */
+const saysUnseen = (row: ReturnType<typeof rows>[number]) => within(row).queryByLabelText('Не прочитано') !== null;
 
 describe('ChatsPageWidget', () => {
   it('lists the chats with a message, the most recent first; a chat without messages is not listed', async () => {
@@ -77,12 +85,17 @@ describe('ChatsPageWidget', () => {
     renderChatsPage();
     expect(await screen.findByText('Bob')).toBeTruthy();
     expect(await screen.findByText('Ann')).toBeTruthy();
-    expect(rows().map(label)).toEqual(['Bob: newer', 'Ann: older']);
+    expectEveryControlNamed();
+    expect(rows().map((row) => shown(row).filter((text) => !/ago$/.test(text)))).toEqual([
+      ['Bob', 'newer'],
+      ['Ann', 'older'],
+    ]);
     expect(screen.getByText('10 minutes ago')).toBeTruthy();
     expect(screen.getByText('2 minutes ago')).toBeTruthy();
     // Ann wrote last and I have not looked: green; my own last message: no dot.
     expect(within(rows()[1]).getByTestId('unseen-dot')).toBeTruthy();
     expect(within(rows()[0]).getByTestId('seen-dot')).toBeTruthy();
+    expect(rows().map(saysUnseen)).toEqual([false, true]);
   });
 
   it('moves a chat to the top when a message is sent, and its dot goes once I have seen it', async () => {
@@ -101,19 +114,23 @@ describe('ChatsPageWidget', () => {
     await act(async () => {
       await sendChatMessage(annChat, user('ann'), { image: 'https://x/p.png' });
     });
-    expect(label(rows()[0])).toBe('Ann: Sent an image');
+    expect(shown(rows()[0])).toEqual(expect.arrayContaining(['Ann', 'Sent an image']));
     expect(within(rows()[0]).getByTestId('unseen-dot')).toBeTruthy();
+    expect(saysUnseen(rows()[0])).toBe(true);
     await act(async () => {
       await backend.database.update(annChat, { last_message_seen_by: [user('ann'), me] });
     });
     expect(within(rows()[0]).getByTestId('seen-dot')).toBeTruthy();
+    expect(saysUnseen(rows()[0])).toBe(false);
   });
 
   it('shows "Friend" and its letter for a user without a name, and opens the chat on a tap', async () => {
     seedChat('me_noname', ['me', 'noname'], { last_message: 'hi', last_message_time: minutesAgo(1) });
     renderChatsPage();
     expect(await screen.findByText('Friend')).toBeTruthy();
-    expect(screen.getByText('F')).toBeTruthy();
+    // The letter is drawn for the eye; the name beside it is what a screen reader says.
+    expect(screen.getByText('F', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('F')).toBeNull();
     fireEvent.press(rows()[0]);
     expect(await screen.findByText('chat with noname')).toBeTruthy();
   });

@@ -21,6 +21,8 @@ export function CradProjectWidget({ project }: { project: ProjectsRecord }) {
         source={{ uri: projectPictureUrl(project.photoProject) }}
         contentFit="cover"
         style={styles.picture}
+        // Beside the project's name, the picture only decorates.
+        accessibilityLabel=""
         accessibilityIgnoresInvertColors
       />
       <View style={styles.body}>

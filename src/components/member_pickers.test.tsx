@@ -8,6 +8,7 @@ import { seedContact, seedProject, seedTask, seedUser, userRef } from '../testin
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
 import { AddUsersProjectWidget } from './add_users_project_widget';
 import { AddUsersTaskWidget } from './add_users_task_widget';
+import { expectEveryControlNamed } from '../testing/named_controls';
 
 let backend: SignedInBackend;
 
@@ -39,6 +40,7 @@ describe('AddUsersProjectWidget', () => {
     render(<AddUsersProjectWidget project={project} />);
 
     await screen.findByText('Анна');
+    expectEveryControlNamed();
     expect(screen.getByText('Борис')).toBeTruthy();
     expect(screen.queryByText('Катя')).toBeNull();
     // A member who is no contact of mine is not listed, so cannot be removed here.

@@ -18,7 +18,8 @@ export function ProfileWidget({ user }: { user: UsersRecord }) {
       testID="profile-card"
       onPress={() => navigation.navigate('EditProfileWidget')}
     >
-      <RoundPicture uri={avatarUrl(user.photoUrl)} size={profileCardSize} testID="profile-card-photo" />
+      {/* The button says what it is; the photo in it only decorates. */}
+      <RoundPicture uri={avatarUrl(user.photoUrl)} size={profileCardSize} testID="profile-card-photo" label="" />
     </Pressable>
   );
 }

@@ -11,9 +11,11 @@ export interface RoundPictureProps {
   /** The thin border around the circle; absent for none. */
   readonly borderColor?: string;
   readonly testID?: string;
+  /** Whose picture it is ("Фото: Анна"); empty for one that only decorates a control named otherwise. */
+  readonly label: string;
 }
 
-export function RoundPicture({ uri, size, borderColor, testID }: RoundPictureProps) {
+export function RoundPicture({ uri, size, borderColor, testID, label }: RoundPictureProps) {
   return (
     <View
       style={[
@@ -27,6 +29,7 @@ export function RoundPicture({ uri, size, borderColor, testID }: RoundPicturePro
         source={{ uri }}
         contentFit="cover"
         style={styles.picture}
+        accessibilityLabel={label}
         accessibilityIgnoresInvertColors
       />
     </View>

@@ -8,7 +8,7 @@ import { UsersRecord } from '../backend/schema/users_record';
 import { useDocument } from '../mirelo/live_data';
 import { MiLoadingIndicator } from '../mirelo/loading_indicator';
 import { RoundPicture } from './round_picture';
-import { avatarUrl } from './user_picture';
+import { avatarUrl, personPhotoLabel } from './user_picture';
 
 /** The light grey of the thin ring around member avatars. */
 export const avatarBorderColor = '#E0E0E0';
@@ -39,6 +39,7 @@ export function UserAvatar({ user, size, borderColor = avatarBorderColor }: User
       size={size}
       borderColor={borderColor}
       testID={`avatar-${user.id}`}
+      label={personPhotoLabel(record.value)}
     />
   );
 }

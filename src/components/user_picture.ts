@@ -5,6 +5,11 @@ export function avatarUrl(photoUrl: string | undefined): string {
   return photoUrl ? photoUrl : defaultAvatarUrl();
 }
 
+/** The text alternative of a person's photo: whose it is. */
+export function personPhotoLabel(person: { displayName?: string; phoneNumber?: string }): string {
+  return `Фото: ${person.displayName || person.phoneNumber || 'без имени'}`;
+}
+
 export function projectPictureUrl(photoProject: string | undefined): string {
   return photoProject ? photoProject : defaultProjectImageUrl();
 }

@@ -11,7 +11,7 @@ import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { LivePlaceholder } from './live_placeholder';
 import { RoundPicture } from './round_picture';
 import { useUserRecord } from './user_avatar';
-import { avatarUrl } from './user_picture';
+import { avatarUrl, personPhotoLabel } from './user_picture';
 
 export const userRowPhotoSize = 52;
 
@@ -29,9 +29,14 @@ export function UserRowCard({ user, trailing, onPress, testID }: UserRowCardProp
   const live = useUserRecord(user);
   const person = live.value;
   if (!person) return <LivePlaceholder live={live} />;
-  const content = (
+  const shown = (
     <>
-      <RoundPicture uri={avatarUrl(person.photoUrl)} size={userRowPhotoSize} testID="user-photo" />
+      <RoundPicture
+        uri={avatarUrl(person.photoUrl)}
+        size={userRowPhotoSize}
+        testID="user-photo"
+        label={personPhotoLabel(person)}
+      />
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={1}>
           {person.displayName}
@@ -40,16 +45,20 @@ export function UserRowCard({ user, trailing, onPress, testID }: UserRowCardProp
           {person.phoneNumber}
         </Text>
       </View>
-      {trailing?.(person)}
     </>
   );
-  return onPress ? (
-    <Pressable testID={testID} onPress={() => onPress(person)} style={styles.card}>
-      {content}
-    </Pressable>
-  ) : (
+  // The control at the end stands beside the tappable part, not inside it: each is a control of
+  // its own to assistive technology.
+  return (
     <View testID={testID} style={styles.card}>
-      {content}
+      {onPress ? (
+        <Pressable role="button" onPress={() => onPress(person)} style={styles.person}>
+          {shown}
+        </Pressable>
+      ) : (
+        <View style={styles.person}>{shown}</View>
+      )}
+      {trailing?.(person)}
     </View>
   );
 }
@@ -62,6 +71,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     padding: 16,
   },
+  person: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginLeft: 16, marginRight: 8 },
   name: MireloTheme.subtitle1,
   // Lining figures: Raleway's default old-style ones make phone numbers look uneven.

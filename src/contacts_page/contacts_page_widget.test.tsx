@@ -18,6 +18,7 @@ import { alreadyRequestedMessage, nobodyFoundMessage } from '../search_user/sear
 import { doubleTap } from '../testing/double_tap';
 import { seedTestUser, signedInBackend, type SignedInBackend } from '../testing/signed_in';
 import { ContactsPageWidget } from './contacts_page_widget';
+import { expectEveryControlNamed } from '../testing/named_controls';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -106,6 +107,7 @@ describe('the requests list', () => {
     seedEntry('p1', 'me', 0); // I asked p1
     renderContactsPage();
     await list('Запросы').findByText('Person p1');
+    expectEveryControlNamed();
     await act(async () => fireEvent.press(list('Запросы').getByRole('button', { name: 'Принять запрос' })));
     expect(backend.database.writes).toEqual([
       { path: 'contacts/me_p1', kind: 'update', data: { cont_status: 1 } },

@@ -16,6 +16,7 @@ import { doubleTap } from '../testing/double_tap';
 import { manipulatorContext } from '../testing/fake_image_manipulator';
 import { stackRouteNames } from '../testing/render_root';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
+import { expectEveryControlNamed } from '../testing/named_controls';
 
 jest.mock('expo-image-manipulator', () =>
   jest
@@ -54,6 +55,7 @@ async function openProfile(fields: { displayName?: string; photoUrl?: string; em
   const profileCard = await screen.findByRole('button', { name: 'Профиль' });
   await act(async () => fireEvent.press(profileCard));
   await screen.findByText('Профиль');
+  expectEveryControlNamed();
 }
 
 const field = (label: string) => screen.getByLabelText(label);

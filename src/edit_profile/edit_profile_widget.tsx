@@ -175,6 +175,8 @@ function ProfilePhoto({ photoUrl, onPress }: { photoUrl: string | undefined; onP
           style={StyleSheet.absoluteFill}
           onError={() => setFailedUrl(photoUrl)}
           testID="profile-photo"
+          // The button around it is named "Фото профиля": the picture itself only decorates.
+          accessibilityLabel=""
           accessibilityIgnoresInvertColors
         />
       ) : null}

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { defaultAvatarUrl } from '../setup/backend_setup';
+import { expectEveryControlNamed } from '../testing/named_controls';
 import { renderRoot, stackRouteNames } from '../testing/render_root';
 import { seedProject, seedUser } from '../testing/project_fixtures';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
@@ -52,7 +53,8 @@ describe('HomePageWidget', () => {
     await screen.findByText('Мой проект');
     expect(screen.getByTestId('profile-card-photo').props.source).toMatchObject([{ uri: defaultAvatarUrl() }]);
     // In work: the card opens the project page.
-    expect(screen.getByRole('button', { name: 'Мой проект' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Мой проект/ })).toBeTruthy();
+    expectEveryControlNamed();
 
     await act(() => db.update(backend.user, { photo_url: 'https://pictures.test/me.png' }));
     expect(screen.getByTestId('profile-card-photo').props.source).toMatchObject([
@@ -61,7 +63,7 @@ describe('HomePageWidget', () => {
 
     await act(() => db.update(project, { status: 1 }));
     // Done: the same card, which opens the project's page, read-only.
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Мой проект' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Мой проект/ })));
     expect(stackRouteNames()).toEqual(['NavBarPage', 'ProjectPageWidget']);
     expect(await screen.findByText('Проект завершён')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Завершить проект' })).toBeNull();

@@ -71,9 +71,9 @@ function HomePageContent({ me, user }: { me: DocumentReference; user: UsersRecor
         )}
         // A finished project opens too: its page shows it read-only.
         renderItem={({ item }) => (
+          // Named by what the card shows: the name, the progress and whose photos these are.
           <Pressable
             role="button"
-            aria-label={item.nameProject ?? ''}
             style={styles.item}
             onPress={() => item.reference && navigation.navigate('ProjectPageWidget', { projectId: item.reference.id })}
           >

@@ -4,6 +4,7 @@ import { installBackendServices } from '../backend/backend_services';
 import { shortMessages } from '../mirelo/short_messages';
 import { memoryBackend, type FakeAuthService } from '../testing/fake_backend';
 import { renderRoot, stackRouteNames } from '../testing/render_root';
+import { expectEveryControlNamed } from '../testing/named_controls';
 
 const phoneLabel = 'Веедите ваш номер телефона';
 let auth: FakeAuthService;
@@ -23,6 +24,7 @@ describe('LoginPage1Widget', () => {
   it('opens with "+7" in the phone field, under the heading "Войти"', async () => {
     renderRoot('LoginPage1Widget');
     expect(await screen.findByText('Войти')).toBeTruthy();
+    expectEveryControlNamed();
     expect(screen.getByLabelText(phoneLabel).props.value).toBe('+7');
     expect(screen.getByLabelText(phoneLabel).props.keyboardType).toBe('phone-pad');
   });

@@ -5,6 +5,7 @@ import { shortMessages } from '../mirelo/short_messages';
 import { memoryBackend, type FakeAuthService } from '../testing/fake_backend';
 import type { MemoryDatabase } from '../testing/memory_database';
 import { renderRoot, stackRouteNames } from '../testing/render_root';
+import { expectEveryControlNamed } from '../testing/named_controls';
 
 const codeLabel = 'Веедите код из SMS';
 let auth: FakeAuthService;
@@ -16,6 +17,7 @@ async function openCodeScreen() {
   fireEvent.changeText(await screen.findByLabelText('Веедите ваш номер телефона'), '+79001234567');
   fireEvent.press(screen.getByRole('button', { name: 'Далее' }));
   await screen.findByLabelText(codeLabel);
+  expectEveryControlNamed();
 }
 
 function submitCode(code: string) {

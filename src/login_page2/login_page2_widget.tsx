@@ -1,7 +1,7 @@
 // The second login screen: the code from the SMS; a right code signs in and opens the root page.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { verifySmsCode } from '../auth/auth_util';
@@ -54,7 +54,8 @@ export function LoginPage2Widget() {
           value={smsCode}
           onChangeText={setSmsCode}
           keyboardType="number-pad"
-          autoComplete="sms-otp"
+          // Android's name for an SMS code; the web's (and iOS's) is "one-time-code".
+          autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
           textContentType="oneTimeCode"
           onSubmitEditing={() => runPressAction(onNext)}
         />

@@ -1,6 +1,9 @@
 // Draws the open sheet of the app-wide store over everything, sliding up from the bottom. It is
-// dismissed by a tap outside it, the system back action, or dragging it down. Mount exactly one,
-// at the root.
+// dismissed by a tap outside it, the system back action, Escape on the web, or dragging it down.
+// To assistive technology it is a modal dialog named by its label. On the web the toolkit's modal
+// is that dialog: it moves the focus into the sheet, keeps it there while open, closes on Escape
+// and gives the focus back to where it was; on phones the sheet itself is the dialog. Mount
+// exactly one, at the root.
 import { useState, useSyncExternalStore } from 'react';
 import {
   Animated,
@@ -31,6 +34,7 @@ export function BottomSheetHost({ store = appSheets }: { store?: BottomSheetStor
       animationType="slide"
       onRequestClose={() => store.dismiss()}
       statusBarTranslucent
+      aria-label={sheet?.options.label}
     >
       {sheet ? <SheetFrame key={sheet.id} sheet={sheet} onDismiss={() => store.dismiss()} /> : null}
     </Modal>
@@ -55,9 +59,10 @@ function SheetFrame({ sheet, onDismiss }: { sheet: OpenSheet; onDismiss: () => v
   const content = (
     <Animated.View
       {...pan.panHandlers}
-      role="dialog"
-      aria-modal
-      aria-label={label}
+      role={Platform.OS === 'web' ? undefined : 'dialog'}
+      aria-modal={Platform.OS === 'web' ? undefined : true}
+      aria-label={Platform.OS === 'web' ? undefined : label}
+      onAccessibilityEscape={onDismiss}
       testID="bottom-sheet"
       style={[
         styles.sheet,
@@ -70,7 +75,16 @@ function SheetFrame({ sheet, onDismiss }: { sheet: OpenSheet; onDismiss: () => v
   );
   return (
     <View style={styles.root}>
-      <Pressable style={styles.backdrop} onPress={onDismiss} aria-label="Close" testID="bottom-sheet-backdrop" />
+      {/* For the pointer only: a keyboard closes the sheet with Escape, a screen reader with its
+          own escape gesture or the back action. */}
+      <Pressable
+        style={styles.backdrop}
+        onPress={onDismiss}
+        aria-hidden
+        focusable={false}
+        accessible={false}
+        testID="bottom-sheet-backdrop"
+      />
       {avoidKeyboard ? (
         <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>{content}</KeyboardAvoidingView>
       ) : (

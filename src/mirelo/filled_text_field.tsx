@@ -95,7 +95,8 @@ export function FilledTextField(props: FilledTextFieldProps) {
 }
 
 const textStyle = override(MireloTheme.bodyText2, { color: MireloColors.secondaryText, fontSize: 14 });
-const errorRed = '#D32F2F';
+// The standard error red (0xFFD32F2F), as dark as a contrast of 4.5:1 on the page background needs.
+const errorRed = '#D02C2C';
 
 const styles = StyleSheet.create({
   box: {

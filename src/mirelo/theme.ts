@@ -4,20 +4,28 @@ import type { TextStyle } from 'react-native';
 
 import { describeFontFace, fontFaceName, type FontWeightValue } from './fonts';
 
-/** The colours that recur on the screens. */
+/**
+ * The colours that recur on the screens. Those that text is written in or on keep their hue but
+ * are as dark as a contrast of 4.5:1 (WCAG AA for body text) needs against the white and
+ * page-background fills they meet: green, blue, the primary blue, the secondary and the
+ * unselected greys.
+ */
 export const MireloColors = {
-  accentGreen: '#19B45A',
+  /** Was 0xFF19B45A (2.7:1 under white labels). */
+  accentGreen: '#138844',
   pageBackground: '#ECF0F6',
   text: '#333333',
-  secondaryText: '#828282',
+  /** Was 0xFF828282 (3.4:1 on the page background, 3.8:1 on white). */
+  secondaryText: '#6D6D6D',
   darkIconGrey: '#4F4F4F',
   inputBorderGrey: '#8B8B91',
-  blue: '#56CCF2',
+  /** Was 0xFF56CCF2 (1.9:1 under white labels). */
+  blue: '#0D80A5',
   yellow: '#F2C94C',
-  /** The app theme's primary colour (the standard blue swatch). */
-  primary: '#2196F3',
-  /** Bottom bar items that are not selected. */
-  unselectedItem: '#BDBDBD',
+  /** The app theme's primary colour, the standard blue swatch; was 0xFF2196F3 (3.1:1 on white). */
+  primary: '#0B79D0',
+  /** Bottom bar items that are not selected; was 0xFFBDBDBD (1.9:1 on white). */
+  unselectedItem: '#767676',
   splashYellow: '#FCEE0A',
   white: '#FFFFFF',
   black: '#000000',

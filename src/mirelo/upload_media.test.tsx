@@ -119,9 +119,27 @@ describe('the source sheet', () => {
     act(() => {
       result = selectMediaWithSourceBottomSheet();
     });
-    expect(screen.getByText('Choose Source')).toBeTruthy();
+    // A modal dialog named by its heading (a container, so found by its id), whose choices are
+    // buttons named as they read.
+    expect(screen.getByTestId('bottom-sheet').props).toMatchObject({
+      role: 'dialog',
+      'aria-label': 'Choose Source',
+      'aria-modal': true,
+    });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: choice })));
     await expect(result).resolves.toMatchObject({ storagePath: expect.stringMatching(/\.jpg$/) });
+    expect(screen.queryByText('Choose Source')).toBeNull();
+  });
+
+  it("closed by the screen reader's escape gesture, picks nothing", async () => {
+    render(<BottomSheetHost />);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = selectMediaWithSourceBottomSheet();
+    });
+    // Called as the platform calls it (the sheet's drag handling keeps test presses out).
+    await act(async () => screen.getByTestId('bottom-sheet').props.onAccessibilityEscape());
+    await expect(result).resolves.toBeNull();
     expect(screen.queryByText('Choose Source')).toBeNull();
   });
 

@@ -5,6 +5,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { renderRoot } from '../testing/render_root';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
+import { expectEveryControlNamed } from '../testing/named_controls';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
@@ -35,6 +36,7 @@ async function openNewProject() {
   renderRoot('NavBarPage');
   fireEvent.press(await screen.findByRole('button', { name: 'Новый проект' }));
   await screen.findByPlaceholderText('Название проекта');
+  expectEveryControlNamed();
 }
 
 const picture = () => screen.queryByTestId('new-project-picture')?.props.source[0].uri;

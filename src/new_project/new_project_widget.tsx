@@ -49,10 +49,12 @@ export function NewProjectWidget() {
         onPress={() => runPressAction(pickPicture)}
         style={styles.pictureBox}
       >
-        <Image source={placeholder} contentFit="cover" style={StyleSheet.absoluteFill} />
+        {/* The button is named "Картинка проекта": the pictures in it only decorate. */}
+        <Image source={placeholder} contentFit="cover" style={StyleSheet.absoluteFill} accessibilityLabel="" />
         {photoUrl !== '' && (
           <Image
             testID="new-project-picture"
+            accessibilityLabel=""
             source={{ uri: photoUrl }}
             contentFit="cover"
             style={StyleSheet.absoluteFill}

@@ -29,7 +29,6 @@ function Banner({ banner }: { banner: MessageBanner }) {
     <View pointerEvents="box-none" style={[styles.overlay, { paddingTop: insets.top + 8 }]}>
       <Pressable
         role="button"
-        aria-label={`Новое сообщение от ${name}`}
         testID="message-banner"
         onPress={open}
         style={styles.banner}

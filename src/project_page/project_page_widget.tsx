@@ -154,9 +154,9 @@ function TaskList({ tab, projectId, project }: { tab: TaskTab; projectId: string
       keyExtractor={(task, index) => task.reference?.path ?? String(index)}
       contentContainerStyle={styles.list}
       renderItem={({ item }) => (
+        // Named by what the card shows: the name, the status where shown, the executors' photos.
         <Pressable
           role="button"
-          aria-label={item.taskName ?? ''}
           style={styles.item}
           onPress={() =>
             item.reference && navigation.navigate('TaskPageWidget', { projectId, taskId: item.reference.id })

@@ -9,6 +9,7 @@ import { doubleTap } from '../testing/double_tap';
 import { renderRoot, stackRouteNames } from '../testing/render_root';
 import { seedProject, seedTask, seedUser, userRef } from '../testing/project_fixtures';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
+import { expectEveryControlNamed } from '../testing/named_controls';
 
 let backend: SignedInBackend;
 
@@ -70,6 +71,7 @@ describe('ProjectPageWidget', () => {
     await open('ProjectPageWidget', 'p');
 
     await screen.findByText('Новая');
+    expectEveryControlNamed();
     expect(screen.getByTestId('progress-line').props['aria-label']).toBe('2 из 5 задач выполнено');
     const names = () => screen.queryAllByTestId('task-card-name').map((t) => t.props.children);
     expect(names()).toEqual(['Новая', 'Старая']);

@@ -6,6 +6,7 @@ import { navigationRef } from '../root_navigation';
 import { renderRoot } from '../testing/render_root';
 import { seedProject, seedTask, seedUser } from '../testing/project_fixtures';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
+import { expectEveryControlNamed } from '../testing/named_controls';
 
 let backend: SignedInBackend;
 
@@ -80,6 +81,7 @@ describe('TaskPageWidget', () => {
   it('shows four of six executors and the add-executor button', async () => {
     await openTask(0, ['u1', 'u2', 'u3', 'u4', 'u5', 'me']);
     await screen.findByTestId('avatar-u4');
+    expectEveryControlNamed();
     expect(screen.queryAllByTestId(/^avatar-/).map((a) => a.props.testID)).toEqual([
       'avatar-u1',
       'avatar-u2',

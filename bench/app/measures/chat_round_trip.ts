@@ -37,7 +37,7 @@ export const measure: AppMeasure = {
           await watch(bPage, [text]);
           await watch(aPage, [text]);
           await round.beforePress();
-          await visible(aPage.getByRole('button', { name: 'Send', exact: true })).click();
+          await visible(aPage.getByRole('button', { name: 'Отправить', exact: true })).click();
           const { pressedAt, seenAt } = await waitSeen(bPage, [text], aPage);
           samples.push(seenAt[0] - pressedAt);
           const mine = await waitSeen(aPage, [text]);

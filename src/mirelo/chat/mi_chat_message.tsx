@@ -73,7 +73,10 @@ export function MiChatMessage(props: MiChatMessageProps) {
 
   return (
     <View style={[styles.row, isOwn ? styles.own : styles.other]} testID="chat-message">
+      {/* A tap shows or hides the time: to assistive technology a button named by the message. */}
       <Pressable
+        role="button"
+        aria-expanded={timeDisplaySetting === TimeDisplaySetting.visibleOnTap ? showTime : undefined}
         onPress={() => setTimeFlag((shown) => !shown)}
         testID={hasImage ? 'picture-message' : 'text-message'}
         style={[
@@ -99,7 +102,8 @@ export function MiChatMessage(props: MiChatMessageProps) {
               name="schedule"
               size={12}
               color={MireloColors.secondaryText}
-              aria-label="Sending"
+              role="img"
+              aria-label="Отправляется"
               testID="pending-mark"
             />
           ) : null}
@@ -116,14 +120,22 @@ export function MiChatMessage(props: MiChatMessageProps) {
             </View>
           ) : null}
           {delivery === 'sent' ? (
-            <MaterialIcons name="done" size={14} color={MireloColors.secondaryText} aria-label="Sent" testID="sent-mark" />
+            <MaterialIcons
+              name="done"
+              size={14}
+              color={MireloColors.secondaryText}
+              role="img"
+              aria-label="Отправлено"
+              testID="sent-mark"
+            />
           ) : null}
           {seen ? (
             <MaterialIcons
               name="done-all"
               size={14}
               color={MireloColors.accentGreen}
-              aria-label="Seen"
+              role="img"
+              aria-label="Прочитано"
               testID="seen-tick"
             />
           ) : null}
@@ -141,7 +153,7 @@ function MessagePicture({ uri, width }: { uri: string; width: number }) {
       source={{ uri }}
       cachePolicy="memory-disk"
       contentFit="cover"
-      accessibilityLabel="Picture"
+      accessibilityLabel="Картинка"
       onLoad={({ source }) => source.width > 0 && source.height > 0 && setAspectRatio(source.width / source.height)}
       style={{ width, aspectRatio, borderRadius: pictureRadius }}
     />

@@ -144,13 +144,13 @@ describe('MiChatPage', () => {
   it.each(['', '   ', ' \n\t '])('offers no send button for the input %j, which is no message', (typed) => {
     renderThread();
     fireEvent.changeText(screen.getByPlaceholderText('Type message here'), typed);
-    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Отправить' })).toBeNull();
   });
 
   it('sends a text as typed, spaces around it kept, once for a double tap on send', async () => {
     renderThread();
     fireEvent.changeText(screen.getByPlaceholderText('Type message here'), '  hi  ');
-    await doubleTap(screen.getByRole('button', { name: 'Send' }));
+    await doubleTap(screen.getByRole('button', { name: 'Отправить' }));
     await waitFor(() => expect(backend.database.peek(chat)?.last_message).toBe('  hi  '));
     const messages = backend.database.writes.filter((write) => write.path.startsWith('chat_messages/'));
     expect(messages).toHaveLength(1);
@@ -190,7 +190,7 @@ describe('MiChatPage', () => {
     renderThread();
     backend.database.holdAcknowledgements = true;
     fireEvent.changeText(screen.getByPlaceholderText('Type message here'), 'on its way');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Отправить' })));
     expect(await screen.findByText('on its way')).toBeTruthy();
     expect(screen.getByTestId('pending-mark')).toBeTruthy();
     expect(screen.queryByTestId('sent-mark')).toBeNull();
@@ -213,7 +213,7 @@ describe('MiChatPage', () => {
     backend.database.failWrites = new DatabaseError('permission-denied', 'Not allowed');
     for (const text of ['refused for good', 'refused once']) {
       fireEvent.changeText(screen.getByPlaceholderText('Type message here'), text);
-      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Отправить' })));
     }
     expect(await screen.findByText('refused once')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId('not-sent-mark')).toHaveLength(2));
@@ -265,8 +265,10 @@ describe('MiChatPage', () => {
     await sendChatMessage(chat, a3, { text: 'hello' });
     renderThread(info(''));
     expect(await screen.findByText('hello')).toBeTruthy();
-    // The chat view's avatar of the other user carries the initial of the name.
-    expect(screen.getByText('F')).toBeTruthy();
+    // The chat view's avatar of the other user carries the initial of the name for the eye, and
+    // says whose photo it is to assistive technology.
+    expect(screen.getByText('F', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByLabelText('Фото: Friend')).toBeTruthy();
   });
 
   describe('sending a picture', () => {
@@ -275,7 +277,7 @@ describe('MiChatPage', () => {
         canceled: false,
         assets: [{ uri: 'file:///p.png', fileName: 'p.png', width: 10, height: 10 }],
       });
-      fireEvent.press(screen.getByRole('button', { name: 'Send a picture' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Отправить картинку' }));
       fireEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
     }
     const pictureShown = () =>

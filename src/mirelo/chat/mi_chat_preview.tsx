@@ -25,15 +25,20 @@ export interface MiChatPreviewProps {
   readonly borderRadius: number;
 }
 
+/** What the unseen dot says to assistive technology; it is part of the row's name. */
+export const unseenLabel = 'Не прочитано';
+
 const dotSize = 12;
 const avatarSize = 30;
 
 export function MiChatPreview(props: MiChatPreviewProps) {
   const name = props.userName || friendName;
   return (
+    // The row is named by what it shows, in that order: the unseen mark, the name, the time and the
+    // last message (the avatar, beside the name, only decorates).
     <Pressable
       role="button"
-      aria-label={`${name}: ${props.lastChatText}`}
+      testID="chat-preview"
       aria-disabled={!props.onTap}
       disabled={!props.onTap}
       onPress={props.onTap}
@@ -44,12 +49,19 @@ export function MiChatPreview(props: MiChatPreviewProps) {
     >
       <View
         testID={props.seen ? 'seen-dot' : 'unseen-dot'}
+        role={props.seen ? undefined : 'img'}
+        aria-label={props.seen ? undefined : unseenLabel}
         style={[styles.dot, { backgroundColor: props.seen ? 'transparent' : props.unreadColor }]}
       />
-      <View style={styles.avatar}>
+      <View style={styles.avatar} aria-hidden>
         <Text style={styles.avatarLetter}>{name.charAt(0)}</Text>
         {props.userProfilePic ? (
-          <Image source={{ uri: props.userProfilePic }} style={StyleSheet.absoluteFill} contentFit="cover" />
+          <Image
+            source={{ uri: props.userProfilePic }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            accessibilityLabel=""
+          />
         ) : null}
       </View>
       <View style={styles.content}>
@@ -64,6 +76,7 @@ export function MiChatPreview(props: MiChatPreviewProps) {
         </Text>
       </View>
       <MaterialIcons
+        aria-hidden
         name="arrow-forward-ios"
         size={18}
         color={(props.previewTextStyle.color as string) ?? MireloColors.secondaryText}

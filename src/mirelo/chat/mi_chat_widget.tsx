@@ -20,6 +20,7 @@ import { useBusyFlag } from '../busy_flag';
 import { MireloColors } from '../theme';
 import type { TimeDisplaySetting } from '../time_display_setting';
 import type { ChatUser } from './mi_chat_manager';
+import { ChatAvatar } from './chat_avatar';
 import { MiChatMessage, type BubbleDecoration, type MiChatMessageProps } from './mi_chat_message';
 import type { ChatViewMessage } from './thread_messages';
 
@@ -183,14 +184,14 @@ export function MiChatWidget(props: MiChatWidgetProps) {
   const renderSend = useCallback(
     ({ text = '', onSend: send }: SendProps<ChatViewMessage>) => (
       <View style={styles.controls}>
-        <Pressable role="button" aria-label="Send a picture" onPress={onCamera} style={styles.control}>
+        <Pressable role="button" aria-label="Отправить картинку" onPress={onCamera} style={styles.control}>
           <MaterialCommunityIcons name="camera-outline" size={24} color="rgba(0, 0, 0, 0.45)" />
         </Pressable>
         {/* The text is sent as typed, once it holds more than white space. */}
         {isSendableText(text) ? (
           <Pressable
             role="button"
-            aria-label="Send"
+            aria-label="Отправить"
             onPress={() =>
               void runSend(async () => {
                 send?.({ text }, true);
@@ -245,6 +246,9 @@ export function MiChatWidget(props: MiChatWidgetProps) {
         isDayAnimationEnabled={false}
         loadEarlierMessagesProps={{ isAvailable: false, isLoading: false, onPress: () => {} }}
         isUserAvatarVisible={false}
+        // The avatar draws its own runs, so that none of its places is a picture without a name.
+        isAvatarVisibleForEveryMessage
+        renderAvatar={ChatAvatar}
         isUsernameVisible={false}
       />
     </Pressable>
