@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { checkAccessibility } from './harness/accessibility';
 import { withUploads } from './harness/capabilities';
 import { becomeContacts, contactRow, numbersIn, openContactsTab } from './harness/contacts';
 import { freshPhoneNumber, groupedPhoneNumber, journeyEnvironment } from './harness/environment';
@@ -89,7 +90,9 @@ describe('contacts and profile', () => {
           await withUploads(t, "B's new photo", async () => {
             const chooser = b.page.waitForEvent('filechooser');
             await button(b.page, 'Фото профиля').click();
-            await waitVisible(visibleText(b.page, 'Choose Source'));
+            // The sheet is a dialog named by its heading, checked once it has slid in.
+            await waitVisible(b.page.getByRole('dialog', { name: 'Choose Source' }));
+            await checkAccessibility(b.page, 'profile_photo_source_sheet');
             await button(b.page, 'Gallery').click();
             await (await chooser).setFiles(pictureFile('me.png', 48, 48, () => [0xf2, 0x99, 0x4a]));
             await waitVisible(visibleText(b.page, 'Success!'));
@@ -131,7 +134,7 @@ describe('contacts and profile', () => {
           );
           assert.match(a.page.url(), /\/chats\/[^/]+$/, 'the chat has its own address');
           await saveScreenshot(a.page, 'contacts_7_chat_with_b.png');
-          await button(a.page, 'Back').click();
+          await button(a.page, 'Назад').click();
           await waitVisible(contactRow(a.page, 'Мои контакты', bNumber));
 
           // B signs out: the first login page, with nothing of the app beneath it.

@@ -7,7 +7,7 @@
 // `npm run test:firebase` started are used when it passes them down, else they are started here).
 // KORVEL_E2E_BACKEND does the same. Other arguments filter the journey files by name:
 // `npm run test:e2e -- login`, `npm run test:e2e -- --backend firebase sign_in`.
-import { createWriteStream, readdirSync, mkdirSync, type WriteStream } from 'node:fs';
+import { createWriteStream, readdirSync, mkdirSync, rmSync, type WriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +29,7 @@ import { exportWebApp, localAppSettings, projectRoot } from './harness/web_expor
 import { QueryLog, uncoveredQueries } from './harness/query_log';
 import { describeQueryShape } from '../src/backend/firebase/firestore_index_coverage';
 import { parseRunArguments } from './harness/run_arguments';
+import { readAccessibilityLog, summariseAccessibility } from './harness/accessibility';
 
 function journeyFiles(filters: readonly string[]): string[] {
   const files = readdirSync(__dirname)
@@ -150,6 +151,8 @@ async function main(): Promise<number> {
   // Each backend its own folder, so a Firebase run keeps the local run's evidence.
   const resultsDir = path.join(projectRoot, 'test-results', backendName === 'local' ? 'e2e' : `e2e-${backendName}`);
   mkdirSync(resultsDir, { recursive: true });
+  // This run's accessibility checks only: the journeys append to it.
+  rmSync(path.join(resultsDir, 'accessibility.jsonl'), { force: true });
   const backendLog = createWriteStream(path.join(resultsDir, 'server.log'));
   const exportLog = createWriteStream(path.join(resultsDir, 'export.log'));
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'korvel-e2e-'));
@@ -220,6 +223,7 @@ async function main(): Promise<number> {
     running.push(runner);
     const result = await runner.exited;
     if (interrupted) return 130;
+    for (const line of summariseAccessibility(readAccessibilityLog(resultsDir))) say(line);
     const problems = backend.afterJourneys();
     for (const problem of problems) say(`FAILED: ${problem}`);
     say(`journeys on ${backendName}: ${result.code === 0 ? 'passed' : `FAILED (${describeExit(result)})`}`);

@@ -57,6 +57,8 @@ describe('signing in by phone number', () => {
         await waitVisible(visibleText(page, PHONE_LABEL));
         await waitVisible(visibleText(page, 'Войти'));
         assert.equal(await textField(page).inputValue(), '+7', 'the phone field starts with +7');
+        // Screen readers read the page with the rules of its language: the screens are Russian.
+        assert.equal(await page.evaluate(() => document.documentElement.lang), 'ru');
         await screenshot(page, 'signin_2_phone.png');
 
         // Typed with spaces and dashes, the number reaches the service in international form.

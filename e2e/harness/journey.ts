@@ -7,6 +7,7 @@ import { after, before } from 'node:test';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 
+import { checkAccessibility } from './accessibility';
 import { launchChromium } from './chromium';
 import { journeyEnvironment } from './environment';
 import { settle } from './screen';
@@ -33,12 +34,16 @@ export function chromiumForJourneys(): JourneyChromium {
   };
 }
 
-/** Saves what the page shows into the run's screenshot folder, once a moving screen has settled. */
+/**
+ * Saves what the page shows into the run's screenshot folder, once a moving screen has settled,
+ * and checks that screen's accessibility under the screenshot's name.
+ */
 export async function saveScreenshot(page: Page, name: string, settleMs = 500): Promise<void> {
   const { screenshotDir } = journeyEnvironment();
   mkdirSync(screenshotDir, { recursive: true });
   if (settleMs > 0) await settle(page, settleMs);
   await page.screenshot({ path: path.join(screenshotDir, name) });
+  await checkAccessibility(page, name.replace(/\.png$/, ''));
 }
 
 export type Rgb = readonly [number, number, number];

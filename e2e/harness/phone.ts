@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
+import { accessibilityFailures } from './accessibility';
 import { journeyResultsDir } from './environment';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -41,7 +42,11 @@ export async function openPhone(browser: Browser): Promise<Phone> {
     const failure = request.failure()?.errorText ?? 'failed';
     // A picture the page stopped wanting (it navigated or closed) is not a broken one, nor is
     // one asked for while a journey took the phone offline on purpose.
-    if (request.resourceType() === 'image' && !failure.includes('ERR_ABORTED') && !failure.includes('ERR_INTERNET_DISCONNECTED')) {
+    if (
+      request.resourceType() === 'image' &&
+      !failure.includes('ERR_ABORTED') &&
+      !failure.includes('ERR_INTERNET_DISCONNECTED')
+    ) {
       brokenPictures.push(`${failure} ${request.url()}`);
     }
   });
@@ -70,15 +75,24 @@ function checkPictures(phones: readonly Phone[]): void {
   if (broken.length > 0) throw new Error(`pictures did not load:\n${broken.map((line) => `  ${line}`).join('\n')}`);
 }
 
+/** Fails on a serious or critical accessibility finding on any screen a phone showed. */
+function checkAccessibilityFindings(phones: readonly Phone[]): void {
+  const failures = phones.flatMap((phone) => accessibilityFailures(phone.context));
+  if (failures.length > 0) {
+    throw new Error(`serious or critical accessibility findings:\n${failures.map((line) => `  ${line}`).join('\n')}`);
+  }
+}
+
 /**
  * Runs a journey; when it fails, saves what each phone showed at that moment and adds the pages'
  * errors to the failure, so a red run can be understood without running it again. A journey
- * during which a picture did not load fails too.
+ * during which a picture did not load, or a screen had a serious accessibility fault, fails too.
  */
 export async function keepEvidence<T>(label: string, phones: readonly Phone[], body: () => Promise<T>): Promise<T> {
   try {
     const result = await body();
     checkPictures(phones);
+    checkAccessibilityFindings(phones);
     return result;
   } catch (error) {
     const failureDir = path.join(journeyResultsDir(), 'failures');
