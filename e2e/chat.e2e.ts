@@ -88,7 +88,7 @@ describe('chat', () => {
           await waitVisible(threadTitle(a.page, 'Борис'));
           await composer(a.page).fill('   ');
           await settle(a.page, 300);
-          assert.equal(await button(a.page, 'Send').count(), 0, 'white space alone is no message');
+          assert.equal(await button(a.page, 'Отправить').count(), 0, 'white space alone is no message');
           await sendText(a.page, greeting, { doubleTap: true });
           await settle(a.page, 1000);
           assert.equal(

@@ -166,7 +166,7 @@ describe('projects and tasks', () => {
           for (const leftBehind of ['Выбрать исполнителя', 'Создать задачу']) {
             assert.equal(await textInDom(a.page, leftBehind), false, `${leftBehind}: not on the stack`);
           }
-          await button(a.page, projectName).click();
+          await cardButton(a.page, projectName).click();
           await waitVisible(tab(a.page, 'Мои  задачи'));
 
           // Finishing with the task still open asks first; declining leaves the project in work.
@@ -239,7 +239,7 @@ describe('projects and tasks', () => {
           await saveScreenshot(b.page, 'projects_16_member_home_done.png', 300);
 
           // The finished project opens from its done card, and by its address, read-only.
-          await button(b.page, projectName).click();
+          await cardButton(b.page, projectName).click();
           await a.page.goto(projectUrl);
           for (const phone of [a, b]) {
             await waitVisible(visibleText(phone.page, 'Проект завершён'));
@@ -248,7 +248,7 @@ describe('projects and tasks', () => {
             }
           }
           // B's own task is there to look at.
-          await waitVisible(button(b.page, taskName));
+          await waitVisible(cardButton(b.page, taskName));
           await saveScreenshot(b.page, 'projects_17_finished_read_only.png', 300);
 
           // Back from the page A opened by its address is home, as a phone's back would go.

@@ -239,7 +239,7 @@ describe('MiChatPage', () => {
     const first = renderThread();
     backend.database.failWrites = new DatabaseError('permission-denied', 'Not allowed');
     fireEvent.changeText(screen.getByPlaceholderText('Type message here'), 'refused, then left');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Отправить' })));
     expect(await screen.findByTestId('not-sent-mark')).toBeTruthy();
     first.unmount();
 
@@ -281,7 +281,7 @@ describe('MiChatPage', () => {
       fireEvent.press(await screen.findByRole('button', { name: 'Gallery' }));
     }
     const pictureShown = () =>
-      JSON.stringify(screen.getByLabelText('Picture').props.source).match(/"uri":"([^"]+)"/)?.[1];
+      JSON.stringify(screen.getByLabelText('Картинка').props.source).match(/"uri":"([^"]+)"/)?.[1];
     const messagesStored = () => backend.database.writes.filter((write) => write.path.startsWith('chat_messages/'));
 
     it('uploads it and sends a message with the picture and no text', async () => {
@@ -334,7 +334,7 @@ describe('MiChatPage', () => {
       expect(await screen.findByTestId('not-sent-mark')).toBeTruthy();
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete' })));
       await waitFor(() => expect(screen.queryByTestId('not-sent-mark')).toBeNull());
-      expect(screen.queryByLabelText('Picture')).toBeNull();
+      expect(screen.queryByLabelText('Картинка')).toBeNull();
       expect(messagesStored()).toHaveLength(0);
     });
 
