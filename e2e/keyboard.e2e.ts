@@ -31,15 +31,16 @@ async function focused(page: Page): Promise<FocusStop | null> {
     if (!element || element === document.body) return null;
     const box = element.getBoundingClientRect();
     // The text a screen reader reads from it: what is hidden from assistive technology left out.
-    const shownText = (node: Node): string => {
-      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
-      if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return '';
-      return [...node.childNodes].map(shownText).join(' ');
-    };
+    // (No named functions in here: the page has no helpers of the test's compiler.)
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.parentElement?.closest('[aria-hidden="true"]')) texts.push(node.textContent ?? '');
+    }
     const name =
       element.getAttribute('aria-label') ??
       element.getAttribute('placeholder') ??
-      shownText(element).replace(/\s+/g, ' ').trim();
+      texts.join(' ').replace(/\s+/g, ' ').trim();
     return { name, x: box.left, y: box.top };
   });
 }

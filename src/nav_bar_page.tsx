@@ -21,6 +21,7 @@ import { registerPushDevice } from './notifications/push_device';
 import { unseenChatCount, useContactRequestCount, useMyChats } from './notifications/unread_counts';
 import { MireloColors, MireloTheme, override } from './mirelo/theme';
 import type { RootStackParamList, TabPageName } from './root_navigation';
+import { pressOnSpace } from './mirelo/space_press';
 
 const iconSize = 24;
 
@@ -118,6 +119,7 @@ export function NavBarPageContent({ initialPage, focused = true }: NavBarPagePro
                 aria-selected={selected}
                 testID={`tab-${tab.name}`}
                 onPress={() => setCurrentPageName(tab.name)}
+                {...pressOnSpace(() => setCurrentPageName(tab.name))}
                 style={styles.item}
               >
                 {/* Named by what it shows: the waiting count, if any, and the label. */}

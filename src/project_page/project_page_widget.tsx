@@ -30,6 +30,7 @@ import { useQuery } from '../mirelo/live_data';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { replaceStack, useRootNavigation, type RootStackParamList } from '../root_navigation';
 import { taskTabs, type TaskTab } from './project_tasks';
+import { pressOnSpace } from '../mirelo/space_press';
 
 /** Members shown in the band; there is no sign of further ones. */
 export const projectPageMemberLimit = 4;
@@ -120,6 +121,7 @@ function ProjectPageContent({ projectId, project }: { projectId: string; project
               aria-selected={index === tabIndex}
               aria-label={tab.label}
               onPress={() => setTabIndex(index)}
+              {...pressOnSpace(() => setTabIndex(index))}
               style={[styles.tab, index === tabIndex && styles.selectedTab]}
             >
               <Text style={index === tabIndex ? styles.selectedTabLabel : styles.tabLabel}>{tab.label}</Text>

@@ -109,7 +109,7 @@ export function MiChatMessage(props: MiChatMessageProps) {
           ) : null}
           {delivery === 'failed' ? (
             <View style={styles.failed} testID="not-sent-mark">
-              <MaterialIcons name="error-outline" size={14} color={failedColor} />
+              <MaterialIcons name="error-outline" size={14} color={failedColor} aria-hidden />
               <Text style={styles.failedText}>{notSentText}</Text>
               <Pressable role="button" aria-label={retryText} onPress={props.onRetry} hitSlop={6}>
                 <Text style={styles.failedAction}>{retryText}</Text>
