@@ -48,7 +48,7 @@ function bubbles(page: Page, text: string): Promise<number> {
 
 async function send(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
-  await button(page, 'Send').click();
+  await button(page, 'Отправить').click();
   await waitVisible(visibleText(page, text));
 }
 
@@ -62,7 +62,7 @@ async function pairInChat(a: Phone, b: Phone, bNumber: string, first: string): P
   await waitVisible(sentOrSeen(a.page));
   await tab(b.page, 'Переписки').click();
   await b.page
-    .getByRole('button', { name: new RegExp(`^.+: ${first}$`) })
+    .getByRole('button', { name: new RegExp(`${first}$`) })
     .filter({ visible: true })
     .first()
     .click();
@@ -103,7 +103,7 @@ describe('a message the server refuses', { skip }, () => {
           await saveScreenshot(a.page, 'refused_message_not_sent.png');
 
           // Out of the thread and back in.
-          await button(a.page, 'Back').click();
+          await button(a.page, 'Назад').click();
           await openChatWith(a.page, bNumber);
           await waitVisible(visibleText(a.page, text));
           await waitVisible(notSentMark(a.page));
@@ -192,7 +192,7 @@ describe('a picture whose upload fails', { skip }, () => {
                 })
               : route.fallback(),
           );
-          await button(a.page, 'Send a picture').click();
+          await button(a.page, 'Отправить картинку').click();
           const chooser = a.page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT_MS });
           await button(a.page, 'Gallery').click();
           await (await chooser).setFiles(pictureFile('picture.png', 64, 48, () => [25, 180, 90]));
