@@ -108,8 +108,11 @@ describe('the keyboard alone', () => {
           await page.keyboard.press('Space');
           await waitVisible(tab(page, 'Проекты', true));
 
-          // Home: the profile, the new project button and the tabs, in screen order.
-          const homeStops = await tabTo(page, tab(page, 'Контакты'));
+          // Home, from its first control: the profile, the new project button and the tabs, in
+          // screen order.
+          const homeStops = await tabTo(page, button(page, 'Профиль'));
+          homeStops.splice(0, homeStops.length - 1);
+          homeStops.push(...(await tabTo(page, tab(page, 'Контакты'))));
           assertReadingOrder(homeStops, 'the home page');
           for (const name of ['Профиль', 'Новый проект', 'Проекты', 'Переписки']) {
             assert.ok(

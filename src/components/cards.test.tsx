@@ -91,7 +91,7 @@ describe('CardTaskWidget', () => {
   const badgeCases: [number | undefined, boolean, { text: string; color: string; textColor: string } | null][] = [
     [0, true, { text: 'Сделать', color: '#0D80A5', textColor: '#FFFFFF' }],
     [1, true, { text: 'В процессе', color: '#F2C94C', textColor: '#333333' }],
-    [2, true, { text: 'Готово', color: '#138844', textColor: '#FFFFFF' }],
+    [2, true, { text: 'Готово', color: '#117E3F', textColor: '#FFFFFF' }],
     [3, true, null],
     [undefined, true, null],
     [0, false, null],

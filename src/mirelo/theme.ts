@@ -11,8 +11,8 @@ import { describeFontFace, fontFaceName, type FontWeightValue } from './fonts';
  * unselected greys.
  */
 export const MireloColors = {
-  /** Was 0xFF19B45A (2.7:1 under white labels). */
-  accentGreen: '#138844',
+  /** Was 0xFF19B45A (2.7:1 under white labels, 2.4:1 as text on the page backgrounds). */
+  accentGreen: '#117E3F',
   pageBackground: '#ECF0F6',
   text: '#333333',
   /** Was 0xFF828282 (3.4:1 on the page background, 3.8:1 on white). */
