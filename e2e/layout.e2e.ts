@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { signIn as signInDirectly } from '../server/testing/test_server';
 import { onlyOnLocal } from './harness/capabilities';
@@ -27,6 +27,14 @@ const chromium = chromiumForJourneys();
 const PROJECTS = ['Подготовка весенней выставки работ студентов', 'Ремонт офиса', 'Сайт', 'Квартальный отчёт'];
 const TASK = 'Договориться с площадкой о датах монтажа и демонтажа';
 const MESSAGE = 'Привет! Посмотри, пожалуйста, план выставки до вечера, там много нового';
+
+/** A card's button: named by its name, then what else the card shows. */
+function cardButton(page: Page, name: string): Locator {
+  return page
+    .getByRole('button', { name: new RegExp(`^${name}( |$)`) })
+    .filter({ visible: true })
+    .first();
+}
 
 function back(page: Page) {
   // The chat thread's arrow is labelled in English, as its other texts are.
@@ -86,12 +94,12 @@ async function walkScreens(a: Phone, bNumber: string, scale: string): Promise<vo
   await look(page, scale, '2_new_project');
   await back(page).click();
 
-  await button(page, PROJECTS[0]).click();
-  await waitVisible(button(page, TASK));
+  await cardButton(page, PROJECTS[0]).click();
+  await waitVisible(cardButton(page, TASK));
   await look(page, scale, '3_project_page', 'Новая задача');
   await checkTabs(page);
 
-  await button(page, TASK).click();
+  await cardButton(page, TASK).click();
   await waitVisible(back(page));
   await look(page, scale, '4_task_page');
   await back(page).click();
@@ -143,7 +151,7 @@ describe('layout', () => {
         await tab(a.page, 'Проекты').click();
         for (const name of [...PROJECTS].reverse()) await newProject(a.page, name);
 
-        await button(a.page, PROJECTS[0]).click();
+        await cardButton(a.page, PROJECTS[0]).click();
         await button(a.page, 'Новая задача').click();
         await a.page.getByPlaceholder('Назовите задачу').fill(TASK);
         await a.page
@@ -154,12 +162,12 @@ describe('layout', () => {
         const me = a.page.locator('[data-testid^="member-row-"]').filter({ visible: true }).first();
         await me.getByRole('checkbox').click();
         await button(a.page, 'Готово').click();
-        await waitVisible(button(a.page, TASK));
+        await waitVisible(cardButton(a.page, TASK));
         await back(a.page).click();
 
         await openChatWith(a.page, bNumber);
         await composer(a.page).fill(MESSAGE);
-        await button(a.page, 'Send').click();
+        await button(a.page, 'Отправить').click();
         await waitVisible(visibleText(a.page, /^Привет! Посмотри/));
         await back(a.page).click();
 
