@@ -13,7 +13,7 @@ import { int, ref, signedInClient, startTestServer, temporaryDataDir, type TestS
 import { sampleMedia } from '../testing/sample_media';
 import { writeTeamFixture } from '../testing/team_fixture';
 import { backupDataFolder } from './backup';
-import { MANIFEST_FILE } from './backup_manifest';
+import { copyWithDigest, MANIFEST_FILE } from './backup_manifest';
 import { restoreBackup } from './restore';
 
 const root = path.resolve(__dirname, '../..');
@@ -205,5 +205,26 @@ describe('backup and restore', () => {
     fs.writeFileSync(path.join(used, 'old'), '');
     await expect(backupDataFolder(dataDir, used)).rejects.toThrow(/is not empty/);
     await expect(backupDataFolder(folder(), path.join(folder(), 'b'))).rejects.toThrow(/not a Korvel data folder/);
+  });
+});
+
+describe('copying one file of a backup', () => {
+  // A failed copy must have finished with the target before it throws: the restore removes its
+  // staging folder at once, and a target still being opened would come back into it (ENOTEMPTY),
+  // or stay behind in a backup as an empty stray file.
+  it.each<[string, (dir: string) => string, string]>([
+    ['a missing source', (dir) => path.join(dir, 'gone'), 'ENOENT'],
+    ['a source that cannot be read', (dir) => fs.mkdirSync(path.join(dir, 'a-folder'), { recursive: true })!, 'EISDIR'],
+  ])('fails on %s with nothing left in flight', async (_name, sourceIn, code) => {
+    const dir = folder();
+    const target = path.join(dir, 'copy');
+    await expect(copyWithDigest(sourceIn(dir), target)).rejects.toMatchObject({ code });
+    const left = fs.readdirSync(dir).filter((name) => name === 'copy');
+    fs.rmSync(dir, { recursive: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect({ left, reappeared: fs.existsSync(dir) }).toEqual({
+      left: code === 'ENOENT' ? [] : ['copy'],
+      reappeared: false,
+    });
   });
 });

@@ -97,7 +97,12 @@ export function readManifest(folder: string): BackupManifest {
   return manifest as BackupManifest;
 }
 
-/** Copies a file, flushing it to the disk, and returns its size and SHA-256. */
+/**
+ * Copies a file, flushing it to the disk, and returns its size and SHA-256. The source is opened
+ * before the target is made, so a source that is missing creates nothing; and both files are
+ * closed before this returns or throws, so a caller may remove the target's folder at once (a
+ * stream still opening the target would make the file again after it was removed).
+ */
 export async function copyWithDigest(
   from: string,
   to: string,
@@ -105,18 +110,28 @@ export async function copyWithDigest(
 ): Promise<{ size: number; sha256: string }> {
   const hash = crypto.createHash('sha256');
   let size = 0;
-  const output = fs.createWriteStream(to, { flags: 'wx', mode });
-  await pipeline(
-    fs.createReadStream(from),
-    async function* (chunks: AsyncIterable<Buffer>) {
-      for await (const chunk of chunks) {
-        hash.update(chunk);
-        size += chunk.length;
-        yield chunk;
-      }
-    },
-    output,
-  );
+  const input = await fs.promises.open(from, 'r');
+  try {
+    const output = await fs.promises.open(to, 'wx', mode);
+    try {
+      await pipeline(
+        input.createReadStream(),
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            hash.update(chunk);
+            size += chunk.length;
+            yield chunk;
+          }
+        },
+        output.createWriteStream(),
+      );
+    } finally {
+      // The streams close their files when they end; this waits for that also when one failed.
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
   await syncPath(to);
   return { size, sha256: hash.digest('hex') };
 }
