@@ -7,74 +7,59 @@ import type { Page } from 'playwright-core';
 
 import { composer, openChatWith } from './harness/chat';
 import { becomeContacts } from './harness/contacts';
-import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
-import { chromiumForJourneys, saveScreenshot } from './harness/journey';
-import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
+import { journeyEnvironment } from './harness/environment';
+import { saveScreenshot } from './harness/journey';
+import { journeyPhones } from './harness/journey_phones';
 import { signIn } from './harness/sign_in';
 import { button, tab, visibleText, waitVisible } from './harness/screen';
 
 const { appUrl, serverUrl } = journeyEnvironment();
 const JOURNEY_TIMEOUT_MS = 240_000;
 
-const chromium = chromiumForJourneys();
-const phones: Phone[] = [];
+const { withTwoPhones } = journeyPhones();
 
 function badge(page: Page, tabName: 'ChatsPage' | 'ContactsPage') {
   return page.getByTestId(`tab-badge-${tabName}`).filter({ visible: true }).first();
 }
 
 describe('notifications in the app', () => {
-  test(
-    "A's request and message show on B's tabs, and B's banner opens the chat",
-    { timeout: JOURNEY_TIMEOUT_MS },
-    async () => {
-      const pair = await openPhones(chromium.browser, 2);
-      phones.push(...pair);
-      const [a, b] = pair;
-      const bNumber = freshPhoneNumber();
+  test("A's request and message show on B's tabs, and B's banner opens the chat", { timeout: JOURNEY_TIMEOUT_MS }, () =>
+    withTwoPhones('notifications', async ({ a, b }) => {
       const text = 'Are you on the home page?';
-      try {
-        await keepEvidence('notifications', pair, async () => {
-          await signIn(a.page, appUrl, serverUrl, freshPhoneNumber());
-          await signIn(b.page, appUrl, serverUrl, bNumber);
+      await signIn(a.page, appUrl, serverUrl, a.number);
+      await signIn(b.page, appUrl, serverUrl, b.number);
 
-          await becomeContacts(a, b, bNumber, {
-            beforeAccepting: async () => {
-              await waitVisible(badge(b.page, 'ContactsPage'));
-              assert.equal(await badge(b.page, 'ContactsPage').innerText(), '1');
-            },
-          });
-          await badge(b.page, 'ContactsPage').waitFor({ state: 'hidden' });
+      await becomeContacts(a, b, b.number, {
+        beforeAccepting: async () => {
+          await waitVisible(badge(b.page, 'ContactsPage'));
+          assert.equal(await badge(b.page, 'ContactsPage').innerText(), '1');
+        },
+      });
+      await badge(b.page, 'ContactsPage').waitFor({ state: 'hidden' });
 
-          // B goes home; A writes.
-          await tab(b.page, 'Проекты').click();
-          await waitVisible(tab(b.page, 'Проекты', true));
-          await openChatWith(a.page, bNumber);
-          await composer(a.page).fill(text);
-          await button(a.page, 'Отправить').click();
+      // B goes home; A writes.
+      await tab(b.page, 'Проекты').click();
+      await waitVisible(tab(b.page, 'Проекты', true));
+      await openChatWith(a.page, b.number);
+      await composer(a.page).fill(text);
+      await button(a.page, 'Отправить').click();
 
-          await waitVisible(badge(b.page, 'ChatsPage'));
-          assert.equal(await badge(b.page, 'ChatsPage').innerText(), '1');
-          const banner = b.page.getByTestId('message-banner').filter({ visible: true }).first();
-          await waitVisible(banner);
-          assert.match(await banner.innerText(), new RegExp(text.replace(/\?/g, '\\?')));
-          await saveScreenshot(b.page, 'notifications_1_banner.png');
+      await waitVisible(badge(b.page, 'ChatsPage'));
+      assert.equal(await badge(b.page, 'ChatsPage').innerText(), '1');
+      const banner = b.page.getByTestId('message-banner').filter({ visible: true }).first();
+      await waitVisible(banner);
+      assert.match(await banner.innerText(), new RegExp(text.replace(/\?/g, '\\?')));
+      await saveScreenshot(b.page, 'notifications_1_banner.png');
 
-          await banner.click();
-          await waitVisible(composer(b.page));
-          await waitVisible(visibleText(b.page, text));
-          await saveScreenshot(b.page, 'notifications_2_chat.png');
+      await banner.click();
+      await waitVisible(composer(b.page));
+      await waitVisible(visibleText(b.page, text));
+      await saveScreenshot(b.page, 'notifications_2_chat.png');
 
-          // Read now: back on the bar, the chats tab counts nothing.
-          await button(b.page, 'Назад').click();
-          await waitVisible(tab(b.page, 'Проекты', true));
-          await badge(b.page, 'ChatsPage').waitFor({ state: 'hidden' });
-        });
-      } finally {
-        await Promise.all(pair.map((phone) => phone.context.close()));
-      }
-    },
+      // Read now: back on the bar, the chats tab counts nothing.
+      await button(b.page, 'Назад').click();
+      await waitVisible(tab(b.page, 'Проекты', true));
+      await badge(b.page, 'ChatsPage').waitFor({ state: 'hidden' });
+    }),
   );
 });
-
-process.on('exit', () => process.stderr.write(describePageErrors(phones)));

@@ -7,9 +7,9 @@ import type { Locator, Page } from 'playwright-core';
 import { backendCapabilities, onlyOnLocal } from './harness/capabilities';
 import { composer, openChatWith } from './harness/chat';
 import { becomeContacts } from './harness/contacts';
-import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
-import { chromiumForJourneys, saveScreenshot } from './harness/journey';
-import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
+import { journeyEnvironment } from './harness/environment';
+import { saveScreenshot } from './harness/journey';
+import { journeyPhones, type Person } from './harness/journey_phones';
 import { controlServer } from './harness/server_control';
 import { signIn } from './harness/sign_in';
 import { button, tab, visibleText, waitVisible } from './harness/screen';
@@ -19,8 +19,7 @@ const JOURNEY_TIMEOUT_MS = 240_000;
 // The client's reconnect pauses grow to 5 s.
 const RECONNECT_TIMEOUT_MS = 20_000;
 
-const chromium = chromiumForJourneys();
-const phones: Phone[] = [];
+const { withTwoPhones } = journeyPhones();
 
 function mark(page: Page, testId: 'pending-mark' | 'sent-mark'): Locator {
   return page.getByTestId(testId).filter({ visible: true }).first();
@@ -35,7 +34,7 @@ function bubbles(page: Page, text: string): Promise<number> {
  * Takes the server away from A: the Korvel server stops (for everyone); on Firebase, A's browser
  * goes offline. The returned function brings it back.
  */
-async function serverAway(a: Phone): Promise<() => Promise<void>> {
+async function serverAway(a: Person): Promise<() => Promise<void>> {
   if (backendCapabilities().backend === 'firebase') {
     await a.context.setOffline(true);
     return () => a.context.setOffline(false);
@@ -48,139 +47,127 @@ describe('offline chat', () => {
   test(
     'a message sent while the server is away shows at once, marked pending, and reaches B once when it is back',
     { timeout: JOURNEY_TIMEOUT_MS },
-    async () => {
-      const pair = await openPhones(chromium.browser, 2);
-      phones.push(...pair);
-      const [a, b] = pair;
-      const aNumber = freshPhoneNumber();
-      const bNumber = freshPhoneNumber();
-      let bringBack: (() => Promise<void>) | null = null;
-      try {
-        await keepEvidence('offline-chat', pair, async () => {
-          await signIn(a.page, appUrl, serverUrl, aNumber);
-          await signIn(b.page, appUrl, serverUrl, bNumber);
-          await becomeContacts(a, b, bNumber);
-
-          // Both in the thread, with a first message so the chat exists.
-          await openChatWith(a.page, bNumber);
-          await composer(a.page).fill('Before');
-          await button(a.page, 'Отправить').click();
-          await waitVisible(visibleText(a.page, 'Before'));
-          await waitVisible(mark(a.page, 'sent-mark'));
-          await tab(b.page, 'Переписки').click();
-          await b.page
-            .getByRole('button', { name: /Before$/ })
-            .filter({ visible: true })
-            .first()
-            .click();
-          await waitVisible(visibleText(b.page, 'Before'));
-
-          bringBack = await serverAway(a);
-          // Give the client the moment to notice the closed connection.
-          await a.page.waitForTimeout(500);
-          const text = 'Sent while offline';
-          await composer(a.page).fill(text);
-          await button(a.page, 'Отправить').click();
-          await waitVisible(visibleText(a.page, text), 2000);
-          await waitVisible(mark(a.page, 'pending-mark'));
-          await b.page.waitForTimeout(1000);
-          assert.equal(await bubbles(b.page, text), 0, 'B cannot have it while the server is away');
-
-          const back = bringBack;
-          bringBack = null;
-          await back();
-          await mark(a.page, 'pending-mark').waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
-          // Sent; B's open thread may see it at once, and then the seen tick takes the sent mark's place.
-          await waitVisible(
-            a.page
-              .getByTestId(/^(sent-mark|seen-tick)$/)
-              .filter({ visible: true })
-              .first(),
-          );
-          await waitVisible(visibleText(b.page, text), RECONNECT_TIMEOUT_MS);
-          // Once: a resent write is not a second message.
-          await b.page.waitForTimeout(1000);
-          assert.equal(await bubbles(b.page, text), 1, 'B has the message once');
-          assert.equal(await bubbles(a.page, text), 1, 'A has the message once');
+    () =>
+      withTwoPhones('offline-chat', async ({ a, b, afterwards }) => {
+        let bringBack: (() => Promise<void>) | null = null;
+        afterwards(async () => {
+          if (bringBack) await bringBack();
         });
-      } finally {
-        if (bringBack) await (bringBack as () => Promise<void>)();
-        await Promise.all(pair.map((phone) => phone.context.close()));
-      }
-    },
+        await signIn(a.page, appUrl, serverUrl, a.number);
+        await signIn(b.page, appUrl, serverUrl, b.number);
+        await becomeContacts(a, b, b.number);
+
+        // Both in the thread, with a first message so the chat exists.
+        await openChatWith(a.page, b.number);
+        await composer(a.page).fill('Before');
+        await button(a.page, 'Отправить').click();
+        await waitVisible(visibleText(a.page, 'Before'));
+        await waitVisible(mark(a.page, 'sent-mark'));
+        await tab(b.page, 'Переписки').click();
+        await b.page
+          .getByRole('button', { name: /Before$/ })
+          .filter({ visible: true })
+          .first()
+          .click();
+        await waitVisible(visibleText(b.page, 'Before'));
+
+        bringBack = await serverAway(a);
+        // Give the client the moment to notice the closed connection.
+        await a.page.waitForTimeout(500);
+        const text = 'Sent while offline';
+        await composer(a.page).fill(text);
+        await button(a.page, 'Отправить').click();
+        await waitVisible(visibleText(a.page, text), 2000);
+        await waitVisible(mark(a.page, 'pending-mark'));
+        await b.page.waitForTimeout(1000);
+        assert.equal(await bubbles(b.page, text), 0, 'B cannot have it while the server is away');
+
+        const back = bringBack;
+        bringBack = null;
+        await back();
+        await mark(a.page, 'pending-mark').waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
+        // Sent; B's open thread may see it at once, and then the seen tick takes the sent mark's place.
+        await waitVisible(
+          a.page
+            .getByTestId(/^(sent-mark|seen-tick)$/)
+            .filter({ visible: true })
+            .first(),
+        );
+        await waitVisible(visibleText(b.page, text), RECONNECT_TIMEOUT_MS);
+        // Once: a resent write is not a second message.
+        await b.page.waitForTimeout(1000);
+        assert.equal(await bubbles(b.page, text), 1, 'B has the message once');
+        assert.equal(await bubbles(a.page, text), 1, 'A has the message once');
+      }),
   );
 });
 
 describe('offline chat across a restart of the app', () => {
   test(
     'two messages sent while the server is away survive the page being closed; once it is back B gets both once, in order',
-    { timeout: JOURNEY_TIMEOUT_MS, skip: onlyOnLocal('the Korvel server is stopped while the app is closed and opened again') },
-    async () => {
-      const pair = await openPhones(chromium.browser, 2);
-      phones.push(...pair);
-      const [a, b] = pair;
-      const aNumber = freshPhoneNumber();
-      const bNumber = freshPhoneNumber();
-      let serverStopped = false;
-      try {
-        await keepEvidence('offline-chat-restart', pair, async () => {
-          await signIn(a.page, appUrl, serverUrl, aNumber);
-          await signIn(b.page, appUrl, serverUrl, bNumber);
-          await becomeContacts(a, b, bNumber);
-          await openChatWith(a.page, bNumber);
-          await composer(a.page).fill('Before the trip');
-          await button(a.page, 'Отправить').click();
-          await waitVisible(mark(a.page, 'sent-mark'));
-          await tab(b.page, 'Переписки').click();
-          await b.page
-            .getByRole('button', { name: /Before the trip$/ })
-            .filter({ visible: true })
-            .first()
-            .click();
-          await waitVisible(visibleText(b.page, 'Before the trip'));
-
-          await controlServer('stop');
-          serverStopped = true;
-          await a.page.waitForTimeout(500);
-          for (const text of ['First on the train', 'Second on the train']) {
-            await composer(a.page).fill(text);
-            await button(a.page, 'Отправить').click();
-            await waitVisible(visibleText(a.page, text), 2000);
-          }
-          await waitVisible(mark(a.page, 'pending-mark'));
-
-          // The tab is closed and the app opened again, still without a server.
-          await a.page.close();
-          const page = await a.context.newPage();
-          await page.goto(appUrl);
-          await waitVisible(tab(page, 'Переписки'), RECONNECT_TIMEOUT_MS);
-          // The thread opens from the device's copies and shows both, still pending.
-          await openChatWith(page, bNumber);
-          await waitVisible(visibleText(page, 'First on the train'));
-          await waitVisible(visibleText(page, 'Second on the train'));
-          await waitVisible(mark(page, 'pending-mark'));
-          await saveScreenshot(page, 'offline_chat_reopened.png');
-          assert.equal(await bubbles(b.page, 'First on the train'), 0, 'B cannot have it while the server is away');
-
-          await controlServer('start');
-          serverStopped = false;
-          await mark(page, 'pending-mark').waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
-          await waitVisible(visibleText(b.page, 'Second on the train'), RECONNECT_TIMEOUT_MS);
-          await waitVisible(visibleText(b.page, 'First on the train'));
-          await b.page.waitForTimeout(1000);
-          for (const text of ['First on the train', 'Second on the train']) {
-            assert.equal(await bubbles(b.page, text), 1, `B has "${text}" once`);
-            assert.equal(await bubbles(page, text), 1, `A has "${text}" once`);
-          }
-          const top = async (text: string) => (await visibleText(b.page, text).boundingBox())!.y;
-          assert.ok((await top('First on the train')) < (await top('Second on the train')), 'in the order sent: the newest at the bottom');
-        });
-      } finally {
-        if (serverStopped) await controlServer('start');
-        await Promise.all(pair.map((phone) => phone.context.close()));
-      }
+    {
+      timeout: JOURNEY_TIMEOUT_MS,
+      skip: onlyOnLocal('the Korvel server is stopped while the app is closed and opened again'),
     },
+    () =>
+      withTwoPhones('offline-chat-restart', async ({ a, b, afterwards }) => {
+        let serverStopped = false;
+        afterwards(async () => {
+          if (serverStopped) await controlServer('start');
+        });
+        await signIn(a.page, appUrl, serverUrl, a.number);
+        await signIn(b.page, appUrl, serverUrl, b.number);
+        await becomeContacts(a, b, b.number);
+        await openChatWith(a.page, b.number);
+        await composer(a.page).fill('Before the trip');
+        await button(a.page, 'Отправить').click();
+        await waitVisible(mark(a.page, 'sent-mark'));
+        await tab(b.page, 'Переписки').click();
+        await b.page
+          .getByRole('button', { name: /Before the trip$/ })
+          .filter({ visible: true })
+          .first()
+          .click();
+        await waitVisible(visibleText(b.page, 'Before the trip'));
+
+        await controlServer('stop');
+        serverStopped = true;
+        await a.page.waitForTimeout(500);
+        for (const text of ['First on the train', 'Second on the train']) {
+          await composer(a.page).fill(text);
+          await button(a.page, 'Отправить').click();
+          await waitVisible(visibleText(a.page, text), 2000);
+        }
+        await waitVisible(mark(a.page, 'pending-mark'));
+
+        // The tab is closed and the app opened again, still without a server.
+        await a.page.close();
+        const page = await a.context.newPage();
+        await page.goto(appUrl);
+        await waitVisible(tab(page, 'Переписки'), RECONNECT_TIMEOUT_MS);
+        // The thread opens from the device's copies and shows both, still pending.
+        await openChatWith(page, b.number);
+        await waitVisible(visibleText(page, 'First on the train'));
+        await waitVisible(visibleText(page, 'Second on the train'));
+        await waitVisible(mark(page, 'pending-mark'));
+        await saveScreenshot(page, 'offline_chat_reopened.png');
+        assert.equal(await bubbles(b.page, 'First on the train'), 0, 'B cannot have it while the server is away');
+
+        await controlServer('start');
+        serverStopped = false;
+        await mark(page, 'pending-mark').waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
+        await waitVisible(visibleText(b.page, 'Second on the train'), RECONNECT_TIMEOUT_MS);
+        await waitVisible(visibleText(b.page, 'First on the train'));
+        await b.page.waitForTimeout(1000);
+        for (const text of ['First on the train', 'Second on the train']) {
+          assert.equal(await bubbles(b.page, text), 1, `B has "${text}" once`);
+          assert.equal(await bubbles(page, text), 1, `A has "${text}" once`);
+        }
+        const top = async (text: string) => (await visibleText(b.page, text).boundingBox())!.y;
+        assert.ok(
+          (await top('First on the train')) < (await top('Second on the train')),
+          'in the order sent: the newest at the bottom',
+        );
+      }),
   );
 });
-
-process.on('exit', () => process.stderr.write(describePageErrors(phones)));

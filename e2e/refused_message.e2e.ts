@@ -11,9 +11,9 @@ import type { Locator, Page } from 'playwright-core';
 import { onlyOnLocal } from './harness/capabilities';
 import { composer, openChatWith } from './harness/chat';
 import { becomeContacts } from './harness/contacts';
-import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
-import { chromiumForJourneys, pictureFile, saveScreenshot } from './harness/journey';
-import { describePageErrors, keepEvidence, openPhones, type Phone } from './harness/phone';
+import { journeyEnvironment } from './harness/environment';
+import { pictureFile, saveScreenshot } from './harness/journey';
+import { journeyPhones, type Person } from './harness/journey_phones';
 import { controlServer, refuseWritesTo } from './harness/server_control';
 import { signIn } from './harness/sign_in';
 import { button, tab, visibleText, waitVisible, STEP_TIMEOUT_MS } from './harness/screen';
@@ -23,8 +23,7 @@ const JOURNEY_TIMEOUT_MS = 240_000;
 const RECONNECT_TIMEOUT_MS = 20_000;
 const skip = onlyOnLocal('the journeys’ Korvel server is told to refuse chat messages for a while');
 
-const chromium = chromiumForJourneys();
-const phones: Phone[] = [];
+const { withTwoPhones } = journeyPhones();
 
 function notSentMark(page: Page): Locator {
   return page.getByTestId('not-sent-mark').filter({ visible: true });
@@ -53,11 +52,11 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 /** A and B, contacts, both in their chat with a first message sent, so the chat exists. */
-async function pairInChat(a: Phone, b: Phone, bNumber: string, first: string): Promise<void> {
-  await signIn(a.page, appUrl, serverUrl, freshPhoneNumber());
-  await signIn(b.page, appUrl, serverUrl, bNumber);
-  await becomeContacts(a, b, bNumber);
-  await openChatWith(a.page, bNumber);
+async function pairInChat(a: Person, b: Person, first: string): Promise<void> {
+  await signIn(a.page, appUrl, serverUrl, a.number);
+  await signIn(b.page, appUrl, serverUrl, b.number);
+  await becomeContacts(a, b, b.number);
+  await openChatWith(a.page, b.number);
   await send(a.page, first);
   await waitVisible(sentOrSeen(a.page));
   await tab(b.page, 'Переписки').click();
@@ -70,7 +69,7 @@ async function pairInChat(a: Phone, b: Phone, bNumber: string, first: string): P
 }
 
 /** Try again once the server takes messages again: A's mark goes, B has the message once. */
-async function triedAgain(page: Page, b: Phone, text: string): Promise<void> {
+async function triedAgain(page: Page, b: Person, text: string): Promise<void> {
   await refuseWritesTo(null);
   await button(page, 'Try again').click();
   await notSentMark(page).first().waitFor({ state: 'hidden' });
@@ -85,86 +84,70 @@ describe('a message the server refuses', { skip }, () => {
   test(
     'shows as not sent, keeps its mark after leaving the thread and a reload, and goes through on Try again once allowed',
     { timeout: JOURNEY_TIMEOUT_MS },
-    async () => {
-      const pair = await openPhones(chromium.browser, 2);
-      phones.push(...pair);
-      const [a, b] = pair;
-      const bNumber = freshPhoneNumber();
-      try {
-        await keepEvidence('refused-message', pair, async () => {
-          await pairInChat(a, b, bNumber, 'Hello');
+    () =>
+      withTwoPhones('refused-message', async ({ a, b, afterwards }) => {
+        afterwards(() => refuseWritesTo(null));
+        await pairInChat(a, b, 'Hello');
 
-          await refuseWritesTo('chat_messages');
-          const text = 'Refused at first';
-          await send(a.page, text);
-          await waitVisible(notSentMark(a.page));
-          await waitVisible(button(a.page, 'Try again'));
-          await waitVisible(button(a.page, 'Delete'));
-          await saveScreenshot(a.page, 'refused_message_not_sent.png');
+        await refuseWritesTo('chat_messages');
+        const text = 'Refused at first';
+        await send(a.page, text);
+        await waitVisible(notSentMark(a.page));
+        await waitVisible(button(a.page, 'Try again'));
+        await waitVisible(button(a.page, 'Delete'));
+        await saveScreenshot(a.page, 'refused_message_not_sent.png');
 
-          // Out of the thread and back in.
-          await button(a.page, 'Назад').click();
-          await openChatWith(a.page, bNumber);
-          await waitVisible(visibleText(a.page, text));
-          await waitVisible(notSentMark(a.page));
+        // Out of the thread and back in.
+        await button(a.page, 'Назад').click();
+        await openChatWith(a.page, b.number);
+        await waitVisible(visibleText(a.page, text));
+        await waitVisible(notSentMark(a.page));
 
-          // The page loaded again (at the thread's own address): the mark is kept on the device.
-          await a.page.reload();
-          await waitVisible(visibleText(a.page, text), RECONNECT_TIMEOUT_MS);
-          await waitVisible(notSentMark(a.page));
-          assert.equal(await bubbles(b.page, text), 0, 'B never had the refused message');
+        // The page loaded again (at the thread's own address): the mark is kept on the device.
+        await a.page.reload();
+        await waitVisible(visibleText(a.page, text), RECONNECT_TIMEOUT_MS);
+        await waitVisible(notSentMark(a.page));
+        assert.equal(await bubbles(b.page, text), 0, 'B never had the refused message');
 
-          await triedAgain(a.page, b, text);
-        });
-      } finally {
-        await refuseWritesTo(null);
-        await Promise.all(pair.map((phone) => phone.context.close()));
-      }
-    },
+        await triedAgain(a.page, b, text);
+      }),
   );
 
   test(
     'kept while the server was away and refused when the app is opened again: told, shown as not sent, tried again',
     { timeout: JOURNEY_TIMEOUT_MS },
-    async () => {
-      const pair = await openPhones(chromium.browser, 2);
-      phones.push(...pair);
-      const [a, b] = pair;
-      const bNumber = freshPhoneNumber();
-      let serverStopped = false;
-      try {
-        await keepEvidence('refused-after-restart', pair, async () => {
-          await pairInChat(a, b, bNumber, 'Before the tunnel');
-
-          await controlServer('stop');
-          serverStopped = true;
-          await a.page.waitForTimeout(500);
-          const text = 'Written in the tunnel';
-          await send(a.page, text);
-          await a.page.close();
-
-          await refuseWritesTo('chat_messages');
-          await controlServer('start');
-          serverStopped = false;
-          const page = await a.context.newPage();
-          await page.goto(appUrl);
-          await waitVisible(
-            visibleText(page, 'A message was not sent. Open the chat to try again or delete it.'),
-            RECONNECT_TIMEOUT_MS,
-          );
-          await openChatWith(page, bNumber);
-          await waitVisible(visibleText(page, text));
-          await waitVisible(notSentMark(page));
-          assert.equal(await bubbles(b.page, text), 0, 'B never had the refused message');
-
-          await triedAgain(page, b, text);
+    () =>
+      withTwoPhones('refused-after-restart', async ({ a, b, afterwards }) => {
+        let serverStopped = false;
+        afterwards(() => refuseWritesTo(null));
+        afterwards(async () => {
+          if (serverStopped) await controlServer('start');
         });
-      } finally {
-        if (serverStopped) await controlServer('start');
-        await refuseWritesTo(null);
-        await Promise.all(pair.map((phone) => phone.context.close()));
-      }
-    },
+        await pairInChat(a, b, 'Before the tunnel');
+
+        await controlServer('stop');
+        serverStopped = true;
+        await a.page.waitForTimeout(500);
+        const text = 'Written in the tunnel';
+        await send(a.page, text);
+        await a.page.close();
+
+        await refuseWritesTo('chat_messages');
+        await controlServer('start');
+        serverStopped = false;
+        const page = await a.context.newPage();
+        await page.goto(appUrl);
+        await waitVisible(
+          visibleText(page, 'A message was not sent. Open the chat to try again or delete it.'),
+          RECONNECT_TIMEOUT_MS,
+        );
+        await openChatWith(page, b.number);
+        await waitVisible(visibleText(page, text));
+        await waitVisible(notSentMark(page));
+        assert.equal(await bubbles(b.page, text), 0, 'B never had the refused message');
+
+        await triedAgain(page, b, text);
+      }),
   );
 });
 
@@ -172,50 +155,39 @@ describe('a picture whose upload fails', { skip }, () => {
   test(
     'shows as a not-sent bubble; Try again uploads and sends it once the store answers again',
     { timeout: JOURNEY_TIMEOUT_MS },
-    async () => {
-      const pair = await openPhones(chromium.browser, 2);
-      phones.push(...pair);
-      const [a, b] = pair;
-      const bNumber = freshPhoneNumber();
-      try {
-        await keepEvidence('failed-picture', pair, async () => {
-          await pairInChat(a, b, bNumber, 'A picture follows');
+    () =>
+      withTwoPhones('failed-picture', async ({ a, b }) => {
+        await pairInChat(a, b, 'A picture follows');
 
-          // The picture store fails A's uploads, as a server in trouble answers.
-          const uploads = '**/v1/blobs/**';
-          await a.page.route(uploads, (route) =>
-            route.request().method() === 'PUT'
-              ? route.fulfill({
-                  status: 503,
-                  contentType: 'application/json',
-                  body: '{"error":{"code":"unavailable","message":"Try later"}}',
-                })
-              : route.fallback(),
-          );
-          await button(a.page, 'Отправить картинку').click();
-          const chooser = a.page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT_MS });
-          await button(a.page, 'Gallery').click();
-          await (await chooser).setFiles(pictureFile('picture.png', 64, 48, () => [25, 180, 90]));
-          await waitVisible(visibleText(a.page, 'Failed to upload media'));
-          await waitVisible(notSentMark(a.page));
-          await waitVisible(pictureOf(a.page));
-          await saveScreenshot(a.page, 'failed_picture_not_sent.png');
-          assert.equal(await pictureOf(b.page).count(), 0, 'B has no picture');
+        // The picture store fails A's uploads, as a server in trouble answers.
+        const uploads = '**/v1/blobs/**';
+        await a.page.route(uploads, (route) =>
+          route.request().method() === 'PUT'
+            ? route.fulfill({
+                status: 503,
+                contentType: 'application/json',
+                body: '{"error":{"code":"unavailable","message":"Try later"}}',
+              })
+            : route.fallback(),
+        );
+        await button(a.page, 'Отправить картинку').click();
+        const chooser = a.page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT_MS });
+        await button(a.page, 'Gallery').click();
+        await (await chooser).setFiles(pictureFile('picture.png', 64, 48, () => [25, 180, 90]));
+        await waitVisible(visibleText(a.page, 'Failed to upload media'));
+        await waitVisible(notSentMark(a.page));
+        await waitVisible(pictureOf(a.page));
+        await saveScreenshot(a.page, 'failed_picture_not_sent.png');
+        assert.equal(await pictureOf(b.page).count(), 0, 'B has no picture');
 
-          await a.page.unroute(uploads);
-          await button(a.page, 'Try again').click();
-          await notSentMark(a.page).first().waitFor({ state: 'hidden' });
-          await waitVisible(sentOrSeen(a.page));
-          await waitVisible(pictureOf(b.page));
-          await b.page.waitForTimeout(1000);
-          assert.equal(await pictureOf(b.page).count(), 1, 'B has the picture once');
-          assert.equal(await pictureOf(a.page).count(), 1, 'A has the picture once');
-        });
-      } finally {
-        await Promise.all(pair.map((phone) => phone.context.close()));
-      }
-    },
+        await a.page.unroute(uploads);
+        await button(a.page, 'Try again').click();
+        await notSentMark(a.page).first().waitFor({ state: 'hidden' });
+        await waitVisible(sentOrSeen(a.page));
+        await waitVisible(pictureOf(b.page));
+        await b.page.waitForTimeout(1000);
+        assert.equal(await pictureOf(b.page).count(), 1, 'B has the picture once');
+        assert.equal(await pictureOf(a.page).count(), 1, 'A has the picture once');
+      }),
   );
 });
-
-process.on('exit', () => process.stderr.write(describePageErrors(phones)));
