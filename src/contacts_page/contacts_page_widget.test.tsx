@@ -19,6 +19,7 @@ import { doubleTap } from '../testing/double_tap';
 import { seedTestUser, signedInBackend, type SignedInBackend } from '../testing/signed_in';
 import { ContactsPageWidget } from './contacts_page_widget';
 import { expectEveryControlNamed } from '../testing/named_controls';
+import { changeRefusedText, needsConnectionText } from '../mirelo/write_errors';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -247,6 +248,31 @@ describe('the search', () => {
     expect(backend.database.peek(entry('me', 'me'))).toEqual({ user: me, contact: me, cont_status: 0 });
     expect(await list('Запросы').findByText('Me')).toBeTruthy();
   });
+
+  it.each([
+    ['refused', new DatabaseError('permission-denied', 'refused'), changeRefusedText],
+    ['impossible offline', new DatabaseError('unavailable', 'offline'), needsConnectionText],
+  ])(
+    'a request %s keeps the sheet open, writes nothing and says so; a later tap sends it',
+    async (_case, failure, told) => {
+      seedUser('p2', { phoneNumber: '+79000000002' });
+      renderContactsPage();
+      await searchFor('+79000000002');
+      const add = await screen.findByRole('button', { name: 'Отправить запрос' });
+      const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+      backend.database.failWrites = failure;
+      await act(async () => fireEvent.press(add));
+      error.mockRestore();
+      expect(shortMessages.shown()?.text).toBe(told);
+      expect(bottomSheets.shown()).not.toBeNull();
+      expect(backend.database.writes).toEqual([]);
+
+      backend.database.failWrites = null;
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Отправить запрос' })));
+      expect(bottomSheets.shown()).toBeNull();
+      expect(backend.database.peek(entry('p2', 'me'))).toEqual({ user: user('p2'), contact: me, cont_status: 0 });
+    },
+  );
 
   it('a request already sent is not written again, and the user is told', async () => {
     seedUser('p2', { phoneNumber: '+79000000002' });

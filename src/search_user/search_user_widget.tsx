@@ -10,10 +10,10 @@ import type { UsersRecord } from '../backend/schema/users_record';
 import { LivePlaceholder } from '../components/live_placeholder';
 import { UserRowCard } from '../components/user_row_card';
 import { flowFinished, useBusyFlag } from '../mirelo/busy_flag';
-import { reportError } from '../mirelo/error_log';
 import { useQuery } from '../mirelo/live_data';
 import { shortMessages } from '../mirelo/short_messages';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
+import { reportWriteError } from '../mirelo/write_errors';
 
 /** Said when the number is nobody's: the person has not signed in yet, or the number is another. */
 export function nobodyFoundMessage(phoneNumber: string): string {
@@ -38,10 +38,7 @@ export interface SearchUserWidgetProps {
 }
 
 export function SearchUserWidget({ phoneNumber, onClose }: SearchUserWidgetProps) {
-  const found = useQuery(
-    () => usersWithPhoneNumber(phoneNumber),
-    [phoneNumber],
-  );
+  const found = useQuery(() => usersWithPhoneNumber(phoneNumber), [phoneNumber]);
   // One request at a time: a second tap while the first is on its way writes nothing more.
   const [, runBusy] = useBusyFlag();
 
@@ -57,8 +54,9 @@ export function SearchUserWidget({ phoneNumber, onClose }: SearchUserWidgetProps
         // The sheet is closing: no row of it sends anything more.
         return flowFinished;
       } catch (error) {
-        // The sheet stays open; the failure goes to the error log only.
-        reportError(error);
+        // The sheet stays open and the person is told why nothing was sent (no connection, or
+        // refused); the add icon can be tapped again.
+        reportWriteError(error);
       }
     });
 
