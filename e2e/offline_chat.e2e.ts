@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { backendCapabilities, onlyOnLocal } from './harness/capabilities';
-import { composer, openChatWith } from './harness/chat';
+import { composer, openChatByLastMessage, openChatWith } from './harness/chat';
 import { becomeContacts } from './harness/contacts';
 import { journeyEnvironment } from './harness/environment';
 import { saveScreenshot } from './harness/journey';
@@ -43,35 +43,28 @@ async function serverAway(a: Person): Promise<() => Promise<void>> {
   return () => controlServer('start');
 }
 
+/** A and B signed in and contacts, both in their thread, with A's first message so the chat exists. */
+async function bothInThread(a: Person, b: Person, first: string): Promise<void> {
+  await signIn(a.page, appUrl, serverUrl, a.number);
+  await signIn(b.page, appUrl, serverUrl, b.number);
+  await becomeContacts(a, b, b.number);
+  await openChatWith(a.page, b.number);
+  await composer(a.page).fill(first);
+  await button(a.page, 'Отправить').click();
+  await waitVisible(visibleText(a.page, first));
+  await waitVisible(mark(a.page, 'sent-mark'));
+  await openChatByLastMessage(b.page, first);
+}
+
 describe('offline chat', () => {
   test(
     'a message sent while the server is away shows at once, marked pending, and reaches B once when it is back',
     { timeout: JOURNEY_TIMEOUT_MS },
     () =>
       withTwoPhones('offline-chat', async ({ a, b, afterwards }) => {
-        let bringBack: (() => Promise<void>) | null = null;
-        afterwards(async () => {
-          if (bringBack) await bringBack();
-        });
-        await signIn(a.page, appUrl, serverUrl, a.number);
-        await signIn(b.page, appUrl, serverUrl, b.number);
-        await becomeContacts(a, b, b.number);
+        await bothInThread(a, b, 'Before');
 
-        // Both in the thread, with a first message so the chat exists.
-        await openChatWith(a.page, b.number);
-        await composer(a.page).fill('Before');
-        await button(a.page, 'Отправить').click();
-        await waitVisible(visibleText(a.page, 'Before'));
-        await waitVisible(mark(a.page, 'sent-mark'));
-        await tab(b.page, 'Переписки').click();
-        await b.page
-          .getByRole('button', { name: /Before$/ })
-          .filter({ visible: true })
-          .first()
-          .click();
-        await waitVisible(visibleText(b.page, 'Before'));
-
-        bringBack = await serverAway(a);
+        const bringBack = afterwards(await serverAway(a));
         // Give the client the moment to notice the closed connection.
         await a.page.waitForTimeout(500);
         const text = 'Sent while offline';
@@ -82,9 +75,7 @@ describe('offline chat', () => {
         await b.page.waitForTimeout(1000);
         assert.equal(await bubbles(b.page, text), 0, 'B cannot have it while the server is away');
 
-        const back = bringBack;
-        bringBack = null;
-        await back();
+        await bringBack();
         await mark(a.page, 'pending-mark').waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
         // Sent; B's open thread may see it at once, and then the seen tick takes the sent mark's place.
         await waitVisible(
@@ -111,27 +102,10 @@ describe('offline chat across a restart of the app', () => {
     },
     () =>
       withTwoPhones('offline-chat-restart', async ({ a, b, afterwards }) => {
-        let serverStopped = false;
-        afterwards(async () => {
-          if (serverStopped) await controlServer('start');
-        });
-        await signIn(a.page, appUrl, serverUrl, a.number);
-        await signIn(b.page, appUrl, serverUrl, b.number);
-        await becomeContacts(a, b, b.number);
-        await openChatWith(a.page, b.number);
-        await composer(a.page).fill('Before the trip');
-        await button(a.page, 'Отправить').click();
-        await waitVisible(mark(a.page, 'sent-mark'));
-        await tab(b.page, 'Переписки').click();
-        await b.page
-          .getByRole('button', { name: /Before the trip$/ })
-          .filter({ visible: true })
-          .first()
-          .click();
-        await waitVisible(visibleText(b.page, 'Before the trip'));
+        await bothInThread(a, b, 'Before the trip');
 
         await controlServer('stop');
-        serverStopped = true;
+        const startAgain = afterwards(() => controlServer('start'));
         await a.page.waitForTimeout(500);
         for (const text of ['First on the train', 'Second on the train']) {
           await composer(a.page).fill(text);
@@ -153,8 +127,7 @@ describe('offline chat across a restart of the app', () => {
         await saveScreenshot(page, 'offline_chat_reopened.png');
         assert.equal(await bubbles(b.page, 'First on the train'), 0, 'B cannot have it while the server is away');
 
-        await controlServer('start');
-        serverStopped = false;
+        await startAgain();
         await mark(page, 'pending-mark').waitFor({ state: 'hidden', timeout: RECONNECT_TIMEOUT_MS });
         await waitVisible(visibleText(b.page, 'Second on the train'), RECONNECT_TIMEOUT_MS);
         await waitVisible(visibleText(b.page, 'First on the train'));

@@ -9,14 +9,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { onlyOnLocal } from './harness/capabilities';
-import { composer, openChatWith } from './harness/chat';
+import { composer, openChatByLastMessage, openChatWith } from './harness/chat';
 import { becomeContacts } from './harness/contacts';
 import { journeyEnvironment } from './harness/environment';
 import { pictureFile, saveScreenshot } from './harness/journey';
 import { journeyPhones, type Person } from './harness/journey_phones';
 import { controlServer, refuseWritesTo } from './harness/server_control';
 import { signIn } from './harness/sign_in';
-import { button, tab, visibleText, waitVisible, STEP_TIMEOUT_MS } from './harness/screen';
+import { button, visibleText, waitVisible, STEP_TIMEOUT_MS } from './harness/screen';
 
 const { appUrl, serverUrl } = journeyEnvironment();
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -59,13 +59,7 @@ async function pairInChat(a: Person, b: Person, first: string): Promise<void> {
   await openChatWith(a.page, b.number);
   await send(a.page, first);
   await waitVisible(sentOrSeen(a.page));
-  await tab(b.page, 'Переписки').click();
-  await b.page
-    .getByRole('button', { name: new RegExp(`${first}$`) })
-    .filter({ visible: true })
-    .first()
-    .click();
-  await waitVisible(visibleText(b.page, first));
+  await openChatByLastMessage(b.page, first);
 }
 
 /** Try again once the server takes messages again: A's mark goes, B has the message once. */
@@ -118,23 +112,18 @@ describe('a message the server refuses', { skip }, () => {
     { timeout: JOURNEY_TIMEOUT_MS },
     () =>
       withTwoPhones('refused-after-restart', async ({ a, b, afterwards }) => {
-        let serverStopped = false;
         afterwards(() => refuseWritesTo(null));
-        afterwards(async () => {
-          if (serverStopped) await controlServer('start');
-        });
         await pairInChat(a, b, 'Before the tunnel');
 
         await controlServer('stop');
-        serverStopped = true;
+        const startAgain = afterwards(() => controlServer('start'));
         await a.page.waitForTimeout(500);
         const text = 'Written in the tunnel';
         await send(a.page, text);
         await a.page.close();
 
         await refuseWritesTo('chat_messages');
-        await controlServer('start');
-        serverStopped = false;
+        await startAgain();
         const page = await a.context.newPage();
         await page.goto(appUrl);
         await waitVisible(

@@ -12,13 +12,14 @@ export interface Person extends Phone {
 
 /**
  * What a journey's body gets: its people, in the order asked for, and `afterwards` to undo what the
- * journey changed beside the phones (a stopped server, a refusal switched on). Those run after the
- * evidence of a failure is saved, so the screenshots show the screen as the failing step saw it,
- * and before the phones close; the last registered runs first.
+ * journey changed beside the phones (a stopped server, a refusal switched on). Those still to do
+ * when the journey ends run after the evidence of a failure is saved, so the screenshots show the
+ * screen as the failing step saw it, and before the phones close; the last registered runs first.
  */
 export interface JourneyPeople {
   readonly people: readonly Person[];
-  afterwards(undo: () => Promise<void>): void;
+  /** Registers `undo`; the function returned runs it now (a journey's own step), and then not again. */
+  afterwards(undo: () => Promise<void>): () => Promise<void>;
 }
 
 export interface TwoPeople extends JourneyPeople {
@@ -44,8 +45,18 @@ export function journeyPhones(): JourneyPhones {
     opened.push(...phones);
     const people = phones.map((phone) => ({ ...phone, number: freshPhoneNumber() }));
     const undos: (() => Promise<void>)[] = [];
+    const afterwards = (undo: () => Promise<void>) => {
+      let done = false;
+      const once = async () => {
+        if (done) return;
+        done = true;
+        await undo();
+      };
+      undos.push(once);
+      return once;
+    };
     try {
-      return await keepEvidence(label, phones, () => body({ people, afterwards: (undo) => undos.push(undo) }));
+      return await keepEvidence(label, phones, () => body({ people, afterwards }));
     } finally {
       try {
         for (const undo of undos.reverse()) await undo();
