@@ -43,6 +43,22 @@ export const notSentText = 'Not sent';
 export const retryText = 'Try again';
 export const deleteText = 'Delete';
 
+/**
+ * The icon of an own message's delivery: a clock while on its way, one tick once the database has
+ * it, two green ticks once the other person has seen it. "Not sent" is drawn apart: it has actions.
+ */
+const marks = {
+  pending: {
+    name: 'schedule',
+    size: 12,
+    color: MireloColors.secondaryText,
+    'aria-label': 'Отправляется',
+    testID: 'pending-mark',
+  },
+  sent: { name: 'done', size: 14, color: MireloColors.secondaryText, 'aria-label': 'Отправлено', testID: 'sent-mark' },
+  seen: { name: 'done-all', size: 14, color: MireloColors.accentGreen, 'aria-label': 'Прочитано', testID: 'seen-tick' },
+} as const;
+
 const pictureRadius = 16;
 const failedColor = '#D32F2F';
 const shadow = '0px 1px 3px rgba(0, 0, 0, 0.15)';
@@ -67,6 +83,7 @@ export function MiChatMessage(props: MiChatMessageProps) {
     (isOwn ? props.currentUserTextStyle : props.otherUserTextStyle) ?? defaultTextStyle(isOwn),
   );
   const hasImage = !!props.image;
+  const mark = seen ? marks.seen : delivery && delivery !== 'failed' ? marks[delivery] : undefined;
   const showTime =
     timeDisplaySetting === TimeDisplaySetting.alwaysVisible ||
     (timeDisplaySetting === TimeDisplaySetting.visibleOnTap && timeFlag);
@@ -97,16 +114,7 @@ export function MiChatMessage(props: MiChatMessageProps) {
       {showTime || seen || delivery ? (
         <View style={[styles.footer, isOwn ? styles.own : styles.other]}>
           {showTime ? <Text style={styles.time}>{messageTimeText(props.createdAt)}</Text> : null}
-          {delivery === 'pending' ? (
-            <MaterialIcons
-              name="schedule"
-              size={12}
-              color={MireloColors.secondaryText}
-              role="img"
-              aria-label="Отправляется"
-              testID="pending-mark"
-            />
-          ) : null}
+          {mark ? <MaterialIcons {...mark} role="img" /> : null}
           {delivery === 'failed' ? (
             <View style={styles.failed} testID="not-sent-mark">
               <MaterialIcons name="error-outline" size={14} color={failedColor} aria-hidden />
@@ -118,26 +126,6 @@ export function MiChatMessage(props: MiChatMessageProps) {
                 <Text style={styles.failedAction}>{deleteText}</Text>
               </Pressable>
             </View>
-          ) : null}
-          {delivery === 'sent' ? (
-            <MaterialIcons
-              name="done"
-              size={14}
-              color={MireloColors.secondaryText}
-              role="img"
-              aria-label="Отправлено"
-              testID="sent-mark"
-            />
-          ) : null}
-          {seen ? (
-            <MaterialIcons
-              name="done-all"
-              size={14}
-              color={MireloColors.accentGreen}
-              role="img"
-              aria-label="Прочитано"
-              testID="seen-tick"
-            />
           ) : null}
         </View>
       ) : null}
