@@ -1,6 +1,5 @@
 // The chat page as a contact row opens it: the pair's chat found or made, the thread, sending.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { TEST_ID } from 'react-native-gifted-chat';
 
 import { DatabaseError, DocumentReference, Timestamp } from '../backend/database';
 import { MiChatManager } from '../mirelo/chat/mi_chat_manager';
@@ -21,14 +20,13 @@ beforeEach(async () => {
 });
 afterEach(() => backend.stop());
 
-/** Opens the chat with `userId` as a contact row does, and lets the chat view lay itself out. */
+/** Opens the chat with `userId` as a contact row does, until its thread shows. */
 async function openChat(userId: string) {
   renderRoot('NavBarPage');
   // With web links the container settles its first state asynchronously.
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   act(() => navigationRef.navigate('ChatPageWidget', { userId }));
-  const wrapper = await screen.findByTestId(TEST_ID.WRAPPER);
-  fireEvent(wrapper, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+  await screen.findByPlaceholderText('Type message here');
 }
 
 describe('ChatPageWidget', () => {

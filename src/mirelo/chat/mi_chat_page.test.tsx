@@ -3,7 +3,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { TEST_ID } from 'react-native-gifted-chat';
 import { FlatList } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NEVER } from 'rxjs';
@@ -62,7 +61,7 @@ function info(otherName = 'Ann'): MiChatInfo {
 }
 
 function renderThread(chatInfo = info()) {
-  const view = render(
+  return render(
     <SafeAreaProvider>
       <MiChatPage
         chatInfo={chatInfo}
@@ -79,10 +78,6 @@ function renderThread(chatInfo = info()) {
       <ShortMessageHost />
     </SafeAreaProvider>,
   );
-  fireEvent(screen.getByTestId(TEST_ID.WRAPPER), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
-  });
-  return view;
 }
 
 const seenBy = () => backend.database.peek(chat)?.last_message_seen_by;

@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { TextInput } from 'react-native';
 import { distinctUntilChanged, map } from 'rxjs';
-import type { FlatList } from 'react-native-gesture-handler';
 
 import { backendServices } from '../../backend/backend_services';
 import { DocumentReference } from '../../backend/database';
@@ -20,7 +19,8 @@ import { selectMediaWithSourceBottomSheet } from '../media_source_sheet';
 import { tryUploadSelectedMedia, type SelectedMedia } from '../upload_media';
 import { friendName, MiChatManager, type ChatUser, type MiChatInfo } from './mi_chat_manager';
 import { MiChatWidget, type MiChatLook } from './mi_chat_widget';
-import { latestTime, mergeMessages, messageId, toChatViewMessage, type ChatViewMessage } from './thread_messages';
+import type { ThreadScroller } from './thread_list';
+import { latestTime, mergeMessages, messageId, toChatViewMessage } from './thread_messages';
 import { localPictureUri, type UnsentMessage } from './unsent_messages';
 
 export const sendingPhotoText = 'Sending photo...';
@@ -50,7 +50,7 @@ export function MiChatPage(props: MiChatPageProps) {
     [chatInfo.otherUser],
   );
 
-  const scrollController = useRef<FlatList<ChatViewMessage> | null>(null);
+  const scrollController = useRef<ThreadScroller | null>(null);
   const inputFocus = useRef<TextInput | null>(null);
   // The chat's live messages; the query itself stays with the manager for the next visit.
   const live = useQuery(() => manager.getChatMessages(chatReference), [manager, chatReference]);

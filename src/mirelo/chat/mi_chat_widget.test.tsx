@@ -3,12 +3,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import type { TextInput } from 'react-native';
-import type { FlatList } from 'react-native-gesture-handler';
-import { TEST_ID } from 'react-native-gifted-chat';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TimeDisplaySetting } from '../time_display_setting';
 import { MiChatWidget, type MiChatWidgetProps } from './mi_chat_widget';
+import type { ThreadScroller } from './thread_list';
 import type { ChatViewMessage } from './thread_messages';
 
 // The texts of the bubbles drawn, in order.
@@ -49,7 +48,7 @@ function thread(overrides: Partial<MiChatWidgetProps> = {}) {
     ...look,
     currentUser: me,
     messages: history(),
-    scrollController: createRef<FlatList<ChatViewMessage>>(),
+    scrollController: createRef<ThreadScroller>(),
     inputFocus: createRef<TextInput>(),
     onSend: () => {},
     onCamera: () => {},
@@ -63,11 +62,7 @@ function thread(overrides: Partial<MiChatWidgetProps> = {}) {
 }
 
 function renderThread(overrides: Partial<MiChatWidgetProps> = {}) {
-  const view = render(thread(overrides));
-  fireEvent(screen.getByTestId(TEST_ID.WRAPPER), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
-  });
-  return view;
+  return render(thread(overrides));
 }
 
 beforeEach(() => {

@@ -1,0 +1,117 @@
+// The thread's input bar: the chat view's own input bar and text field, with a camera button after
+// the input and a send button offered while the input holds more than white space. It keeps the
+// typed text itself, so typing draws the bar alone, and a message drawn into the thread leaves the
+// bar as it is.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useState, type RefObject } from 'react';
+import { Pressable, StyleSheet, View, type TextInput, type TextStyle } from 'react-native';
+import { Composer, InputToolbar } from 'react-native-gifted-chat';
+
+import { useBusyFlag } from '../busy_flag';
+import { MireloColors } from '../theme';
+
+export const inputHint = 'Type message here';
+
+/** Whether a typed text makes a message: white space alone is no message. */
+export function isSendableText(text: string): boolean {
+  return text.trim() !== '';
+}
+
+/** Resolves once the next frame is drawn. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+export interface ThreadComposerProps {
+  readonly inputFocus: RefObject<TextInput | null>;
+  readonly inputHintStyle: TextStyle;
+  readonly inputTextStyle: TextStyle;
+  /** The typed text, as typed; called only for a sendable text. */
+  readonly onSend: (text: string) => void;
+  readonly onCamera: () => void;
+}
+
+export const ThreadComposer = memo(function ThreadComposer(props: ThreadComposerProps) {
+  const { inputFocus, inputHintStyle, inputTextStyle, onSend, onCamera } = props;
+  const [text, setText] = useState('');
+  // A second tap on send before the emptied input is drawn would send the same text again.
+  const [, runSend] = useBusyFlag();
+
+  const send = useCallback(
+    () =>
+      void runSend(async () => {
+        inputFocus.current?.clear();
+        setText('');
+        onSend(text);
+        // The guard holds until the input is drawn empty: a later tap is a new message.
+        await nextFrame();
+      }),
+    [runSend, inputFocus, onSend, text],
+  );
+
+  const renderComposer = useCallback(
+    () => (
+      <Composer
+        text={text}
+        textInputProps={{
+          placeholder: inputHint,
+          placeholderTextColor: inputHintStyle.color as string,
+          style: [styles.input, inputTextStyle],
+          onChangeText: setText,
+          // The chat view spreads these on its text field, a `ref` among them: the thread's focus.
+          ...{ ref: inputFocus },
+        }}
+      />
+    ),
+    [text, inputHintStyle, inputTextStyle, inputFocus],
+  );
+
+  const renderSend = useCallback(
+    () => (
+      <View style={styles.controls}>
+        <Pressable role="button" aria-label="Отправить картинку" onPress={onCamera} style={styles.control}>
+          <MaterialCommunityIcons name="camera-outline" size={24} color="rgba(0, 0, 0, 0.45)" />
+        </Pressable>
+        {/* The text is sent as typed, once it holds more than white space. */}
+        {isSendableText(text) ? (
+          <Pressable role="button" aria-label="Отправить" onPress={send} style={styles.control}>
+            <MaterialIcons name="send" size={24} color={MireloColors.accentGreen} />
+          </Pressable>
+        ) : (
+          // The send button's place stays: the camera button never moves under a finger that
+          // taps twice on send.
+          <View style={styles.control} testID="send-place">
+            <View style={styles.iconPlace} />
+          </View>
+        )}
+      </View>
+    ),
+    [onCamera, send, text],
+  );
+
+  return (
+    <InputToolbar
+      renderComposer={renderComposer}
+      renderSend={renderSend}
+      containerStyle={styles.inputBar}
+      primaryStyle={styles.inputRow}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  inputBar: {
+    backgroundColor: MireloColors.white,
+    borderRadius: 25,
+    borderTopWidth: 0,
+    marginHorizontal: 12,
+    marginBottom: 8,
+    paddingHorizontal: 12,
+  },
+  inputRow: { alignItems: 'center' },
+  input: { borderWidth: 0, paddingHorizontal: 0, paddingTop: 8, paddingBottom: 8, backgroundColor: 'transparent' },
+  controls: { flexDirection: 'row', alignItems: 'center' },
+  control: { padding: 8 },
+  iconPlace: { width: 24, height: 24 },
+});
