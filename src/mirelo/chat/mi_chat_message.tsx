@@ -2,7 +2,7 @@
 // picture bubble shows the picture instead of the text; a tap shows or hides the time line.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type TextStyle } from 'react-native';
 
 import { fontFaceName } from '../fonts';
@@ -133,8 +133,12 @@ export function MiChatMessage(props: MiChatMessageProps) {
   );
 }
 
-/** The picture of a message, through the caching image loader, as wide as a bubble may be. */
-function MessagePicture({ uri, width }: { uri: string; width: number }) {
+/**
+ * The picture of a message, through the caching image loader, as wide as a bubble may be. Drawn
+ * again only for another picture or width: the loader measures its place on every draw, which
+ * makes the browser lay the page out there and then, so a new mark on the bubble leaves it be.
+ */
+const MessagePicture = memo(function MessagePicture({ uri, width }: { uri: string; width: number }) {
   const [aspectRatio, setAspectRatio] = useState(4 / 3);
   return (
     <Image
@@ -146,7 +150,7 @@ function MessagePicture({ uri, width }: { uri: string; width: number }) {
       style={{ width, aspectRatio, borderRadius: pictureRadius }}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexShrink: 1 },

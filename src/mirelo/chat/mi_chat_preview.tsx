@@ -2,6 +2,7 @@
 // message was sent, the last message in two lines at most, and a forward arrow.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { MireloColors } from '../theme';
@@ -55,14 +56,7 @@ export function MiChatPreview(props: MiChatPreviewProps) {
       />
       <View style={styles.avatar} aria-hidden>
         <Text style={styles.avatarLetter}>{name.charAt(0)}</Text>
-        {props.userProfilePic ? (
-          <Image
-            source={{ uri: props.userProfilePic }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            accessibilityLabel=""
-          />
-        ) : null}
+        {props.userProfilePic ? <PreviewPicture uri={props.userProfilePic} /> : null}
       </View>
       <View style={styles.content}>
         <View style={styles.firstLine}>
@@ -84,6 +78,15 @@ export function MiChatPreview(props: MiChatPreviewProps) {
     </Pressable>
   );
 }
+
+/**
+ * The other person's photo. Drawn again only for another photo: the image loader measures its
+ * place on every draw, which makes the browser lay the page out there and then, and the row is
+ * drawn again with every message of its chat, also while the thread covers the list.
+ */
+const PreviewPicture = memo(function PreviewPicture({ uri }: { uri: string }) {
+  return <Image source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" />;
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', marginBottom: 2 },

@@ -2,12 +2,12 @@
 // calls are the thread's latest.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import type { TextInput } from 'react-native';
+import { FlatList, type TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TimeDisplaySetting } from '../time_display_setting';
 import { MiChatWidget, type MiChatWidgetProps } from './mi_chat_widget';
-import type { ThreadScroller } from './thread_list';
+import { scrollToNewestText, type ThreadScroller } from './thread_list';
 import type { ChatViewMessage } from './thread_messages';
 
 // The texts of the bubbles drawn, in order.
@@ -107,5 +107,28 @@ describe('MiChatWidget', () => {
     expect(latest.onRetry).toHaveBeenCalledWith('m3');
     expect(latest.onDelete).toHaveBeenCalledWith('m3');
     expect([earlier.onRetry, earlier.onDelete].map((handler) => handler.mock.calls.length)).toEqual([0, 0]);
+  });
+
+  it('offers a way back to the newest message once scrolled away from it', () => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    renderThread();
+    const list = screen.UNSAFE_getByType(FlatList);
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 390, height: 2000 },
+          layoutMeasurement: { width: 390, height: 700 },
+        },
+      });
+    const back = () => screen.queryByRole('button', { name: scrollToNewestText });
+    scrollTo(150);
+    expect(back()).toBeNull();
+    scrollTo(600);
+    fireEvent.press(back()!);
+    expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: true });
+    scrollTo(0);
+    expect(back()).toBeNull();
+    scrolls.mockRestore();
   });
 });
