@@ -2,7 +2,7 @@
 // each person with a fresh number, the evidence kept when a step fails, the phones closed
 // whatever happens, and the pages' errors in the file's log at the end.
 import { freshPhoneNumber } from './environment';
-import { chromiumForJourneys } from './journey';
+import { chromiumForJourneys, type JourneyChromium } from './journey';
 import { describePageErrors, keepEvidence, openPhones, type Phone } from './phone';
 
 /** A phone with the number its person signs in with (fresh: nobody has signed in with it yet). */
@@ -34,9 +34,11 @@ export interface JourneyPhones {
   withTwoPhones<T>(label: string, body: (journey: TwoPeople) => Promise<T>): Promise<T>;
 }
 
-/** Starts the file's Chromium (as `chromiumForJourneys`) and opens its journeys' phones in it. */
-export function journeyPhones(): JourneyPhones {
-  const chromium = chromiumForJourneys();
+/**
+ * Opens its journeys' phones in the file's Chromium (started by `chromiumForJourneys` unless one
+ * is given) and prints the pages' errors when the file ends.
+ */
+export function journeyPhones(chromium: JourneyChromium = chromiumForJourneys()): JourneyPhones {
   const opened: Phone[] = [];
   process.on('exit', () => process.stderr.write(describePageErrors(opened)));
 
@@ -55,15 +57,25 @@ export function journeyPhones(): JourneyPhones {
       undos.push(once);
       return once;
     };
+    let outcome: { readonly result: T } | { readonly error: unknown };
     try {
-      return await keepEvidence(label, phones, () => body({ people, afterwards }));
-    } finally {
-      try {
-        for (const undo of undos.reverse()) await undo();
-      } finally {
-        await Promise.all(phones.map((phone) => phone.context.close()));
-      }
+      outcome = { result: await keepEvidence(label, phones, () => body({ people, afterwards })) };
+    } catch (error) {
+      outcome = { error };
     }
+    // Every undo is tried, and the phones close, whatever failed before.
+    const undoErrors: unknown[] = [];
+    for (const undo of undos.reverse()) await undo().catch((error: unknown) => undoErrors.push(error));
+    await Promise.all(phones.map((phone) => phone.context.close()));
+    if ('error' in outcome) {
+      // The journey's own failure is the one to read; a failed undo is added to it.
+      if (outcome.error instanceof Error && undoErrors.length > 0) {
+        outcome.error.message += `\n# undoing afterwards failed too: ${undoErrors.map(String).join('; ')}`;
+      }
+      throw outcome.error;
+    }
+    if (undoErrors.length > 0) throw undoErrors[0];
+    return outcome.result;
   }
 
   return {
