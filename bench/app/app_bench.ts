@@ -24,6 +24,7 @@ import type { AppBenchSetup, AppPhone, NodeUser } from './app_measure';
 import { measureAppFloors, writeFloorPage } from './browser_floors';
 import { installRenderCounter, traceDir } from './chat_trace';
 import { loadAppMeasure } from './app_measures';
+import { installOpenTimeline } from './open_timeline';
 
 let numbers = 0;
 
@@ -84,7 +85,10 @@ export async function runAppBench(
           hasTouch: true,
           locale: 'en-US',
         });
-        if (trace) await installRenderCounter(browserContext);
+        if (trace) {
+          await installRenderCounter(browserContext);
+          await installOpenTimeline(browserContext);
+        }
         const page = await browserContext.newPage();
         return { page, close: () => browserContext.close() };
       },

@@ -62,6 +62,9 @@ describe('startStaticServer', () => {
     await mkdir(path.join(dir, '_expo'), { recursive: true });
     await writeFile(path.join(dir, 'index.html'), '<html>app</html>');
     await writeFile(path.join(dir, '_expo', 'entry.js'), 'console.log(1)');
+    await mkdir(path.join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    await writeFile(path.join(dir, '_expo', 'static', 'js', 'web', 'index-45b5d03fc93e04f3.js'), 'console.log(2)');
+    await writeFile(path.join(dir, 'Raleway.7323274dbcdb8b169f99ef3a465a68e6.ttf'), 'font');
     await writeFile(path.join(outside, 'secret.txt'), 'secret');
     server = await startStaticServer(dir);
   });
@@ -90,6 +93,18 @@ describe('startStaticServer', () => {
     expect(await asked.text()).toBe('console.log(1)');
     const plain = await fetch(`${server.url}/_expo/entry.js`, { headers: { 'Accept-Encoding': 'identity' } });
     expect(plain.headers.get('content-encoding')).toBeNull();
+  });
+
+  // A returning browser opens the app from its cache, as it would from the app's web host.
+  it.each([
+    ['the app', '/', 'no-cache'],
+    ['an app route', '/chats/u2', 'no-cache'],
+    ['a bundle', '/_expo/static/js/web/index-45b5d03fc93e04f3.js', 'immutable'],
+    ['a file without a hash', '/_expo/entry.js', 'no-cache'],
+    ['a hashed asset', '/Raleway.7323274dbcdb8b169f99ef3a465a68e6.ttf', 'immutable'],
+  ])('%s (%s) is cached as the web host caches it', async (_what, request, cache) => {
+    const response = await fetch(`${server.url}${request}`);
+    expect(response.headers.get('cache-control')).toContain(cache);
   });
 
   it('answers only reads', async () => {

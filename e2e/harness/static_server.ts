@@ -1,11 +1,15 @@
 // A tiny static file server for the exported web app. Paths that name no file fall back to
 // index.html, so that the app's own routes load on reload. No request can leave the root folder.
+// Files are cached as the app's own web host has browsers cache them: those named by their
+// content's hash for good, the rest checked again on every load.
 import { createServer, type Server } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { createGzip } from 'node:zlib';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+
+import { cacheControl } from '../../server/http/web_app';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -98,7 +102,7 @@ export async function startStaticServer(root: string, port = 0, host = '127.0.0.
       const gzip = COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
       response.writeHead(200, {
         'Content-Type': type,
-        'Cache-Control': 'no-cache',
+        'Cache-Control': cacheControl(`/${path.relative(root, file).split(path.sep).join('/')}`),
         Vary: 'Accept-Encoding',
         ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
       });

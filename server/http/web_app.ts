@@ -45,7 +45,8 @@ const PRECOMPRESSED = [
   ['gzip', '.gz'],
 ] as const;
 
-function cacheControl(relative: string): string {
+/** How long a browser may keep a file of the export, by its path in the export (`/` first). */
+export function cacheControl(relative: string): string {
   return HASHED.test(relative) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache';
 }
 
@@ -123,7 +124,7 @@ export function openWebApp(folder: string): WebApp {
     fallthrough: true,
     setHeaders: (res, file) => {
       const relative = `/${path.relative(root, file).split(path.sep).join('/')}`;
-      res.setHeader('Cache-Control', HASHED.test(relative) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache');
+      res.setHeader('Cache-Control', cacheControl(relative));
     },
   }) as unknown as Middleware;
   const compress = compression() as unknown as Middleware;

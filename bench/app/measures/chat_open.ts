@@ -15,6 +15,7 @@ import {
   watch,
 } from '../chat_pair';
 import { sendChatMessage } from '../../../src/backend/schema/chat_writes';
+import { takeOpenTimeline, writeOpenTimeline } from '../open_timeline';
 
 export const measure: AppMeasure = {
   name: 'chat_open',
@@ -35,12 +36,13 @@ export const measure: AppMeasure = {
         // Written while Bob is on the list: only the live query can bring it.
         const fresh = `while away ${i}`;
         await sendChatMessage(chat, a.ref, { text: fresh }, a.client.database);
-        await visible(page.getByRole('button', { name: `Ann: ${fresh}`, exact: true })).waitFor({ timeout: STEP_MS });
+        await pair.annRow.filter({ hasText: fresh }).waitFor({ timeout: STEP_MS });
         await watch(page, [lastText, fresh]);
         await pair.annRow.click();
         const { pressedAt, seenAt } = await waitSeen(page, [lastText, fresh]);
         cached.push(seenAt[0] - pressedAt);
         live.push(seenAt[1] - pressedAt);
+        if (context.trace) writeOpenTimeline(context.trace.dir, 'chat_open', i, await takeOpenTimeline(page));
         lastText = fresh;
         await backToList(pair);
       }

@@ -4,6 +4,7 @@ import { Timestamp, type DocumentReference } from '../../../src/backend/database
 import type { AppMeasure } from '../app_measure';
 import { summarize } from '../app_stats';
 import { FRAME_MS } from '../browser_floors';
+import { takeOpenTimeline, writeOpenTimeline } from '../open_timeline';
 
 const FIRST_CARD_MS = 300;
 
@@ -47,12 +48,14 @@ export const measure: AppMeasure = {
         const card = page.locator(`[data-testid="project-card:${first.id}"]`).filter({ visible: true }).first();
         await card.waitFor({ timeout: 30_000 });
         open.push(Date.now() - started);
+        if (context.trace) writeOpenTimeline(context.trace.dir, 'home_open', round, await takeOpenTimeline(page, true));
 
         const name = `Изменён ${round}`;
         const written = Date.now();
         await database.update(first, { name_project: name });
         await card.getByText(name, { exact: true }).waitFor({ timeout: 30_000 });
         live.push(Date.now() - written);
+        if (context.trace) writeOpenTimeline(context.trace.dir, 'home_live_change', round, await takeOpenTimeline(page, true));
       }
     } finally {
       await phone.close();
