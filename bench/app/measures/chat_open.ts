@@ -10,7 +10,6 @@ import {
   openChatPair,
   openThread,
   STEP_MS,
-  visible,
   waitSeen,
   watch,
 } from '../chat_pair';
