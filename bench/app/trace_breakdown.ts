@@ -84,8 +84,14 @@ class SourceMaps {
   /** The original file (and name) of a place in a served script; null when it has no map. */
   original(url: string, line: number, column: number): { source: string; line: number; name: string | null } | null {
     const map = this.map(url);
-    if (!map) return null;
-    const position = originalPositionFor(map, { line: line + 1, column });
+    // A place outside the mapped script (another document's script under the same address) has none.
+    if (!map || line < 0) return null;
+    let position: ReturnType<typeof originalPositionFor>;
+    try {
+      position = originalPositionFor(map, { line: line + 1, column });
+    } catch {
+      return null;
+    }
     return position.source ? { source: position.source, line: position.line ?? 0, name: position.name } : null;
   }
 
@@ -154,9 +160,10 @@ function samplesOf(events: readonly TraceEvent[], pid: number, tid: number, maps
       (cpuProfile?.samples ?? []).forEach((node, i) => profile.raw.push({ node, delta: deltas[i] ?? 0 }));
     }
   }
-  const parts = new Map<number, { part: string; file: string }>();
   const samples: Sample[] = [];
   for (const profile of profiles.values()) {
+    // Node ids are the profile's own: each document of the page has a profile of its own.
+    const parts = new Map<number, { part: string; file: string }>();
     let ts = profile.start;
     const times = profile.raw.map(({ delta }) => (ts += delta));
     profile.raw.forEach(({ node }, i) => {

@@ -7,6 +7,19 @@ import { renderRoot, stackRouteNames } from '../testing/render_root';
 import { seedProject, seedUser } from '../testing/project_fixtures';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
 
+// The names of the project cards drawn, in order.
+const mockDrawn: string[] = [];
+jest.mock('../components/crad_project_widget', () => {
+  const actual = jest.requireActual<typeof import('../components/crad_project_widget')>('../components/crad_project_widget');
+  return {
+    ...actual,
+    CradProjectWidget: (props: Parameters<typeof actual.CradProjectWidget>[0]) => {
+      mockDrawn.push(props.project.nameProject ?? '');
+      return actual.CradProjectWidget(props);
+    },
+  };
+});
+
 let backend: SignedInBackend;
 
 beforeEach(async () => {
@@ -70,12 +83,37 @@ describe('HomePageWidget', () => {
   });
 
   it('shows the loading indicator in place of the whole page until the user document arrives', async () => {
+    seedProject(backend.database, 'p', { name: 'Мой проект', members: ['me'] });
     backend.database.seed(backend.user, undefined as never);
     renderRoot('NavBarPage');
     await act(async () => {});
     expect(screen.getByTestId('loading-indicator')).toBeTruthy();
     expect(screen.queryByText('В работе')).toBeNull();
-    // Nothing is asked of the lists before then.
-    expect(backend.database.watchedQueries.filter((q) => q.collection === 'projects')).toEqual([]);
+    expect(screen.queryByText('Мой проект')).toBeNull();
+    // The lists are asked meanwhile, so they need not wait for the document.
+    expect(backend.database.watchedQueries.filter((q) => q.collection === 'projects')).toHaveLength(2);
+
+    await act(() => backend.database.set(backend.user, { uid: 'me', display_name: 'Me' }));
+    expect(await screen.findByText('Мой проект')).toBeTruthy();
+  });
+
+  it('draws again only the card of the project that changed', async () => {
+    const db = backend.database;
+    seedProject(db, 'a', { name: 'Первый', members: ['me'] });
+    const changed = seedProject(db, 'b', { name: 'Второй', members: ['me'] });
+    seedProject(db, 'c', { name: 'Готовый', status: 1, members: ['me'] });
+    renderRoot('NavBarPage');
+    await screen.findByText('Второй');
+    mockDrawn.length = 0;
+
+    await act(() => db.update(changed, { tasks_done: 1 }));
+    expect(mockDrawn).toEqual(['Второй']);
+    expect(within(screen.getByTestId('project-card:b')).getByTestId('progress-line').props['aria-label']).toBe(
+      '1 из 1 задач выполнено',
+    );
+    mockDrawn.length = 0;
+    // A photo of one's own changes the profile card, not the cards.
+    await act(() => db.update(backend.user, { photo_url: 'https://pictures.test/me.png' }));
+    expect(mockDrawn).toEqual([]);
   });
 });

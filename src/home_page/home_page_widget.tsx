@@ -1,12 +1,11 @@
 // The "Проекты" tab: the signed-in user's projects in work and done, the profile card, and the way
 // to a new project. It reads only; every write happens on the pages it opens.
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUserReference } from '../auth/auth_util';
-import type { DocumentReference } from '../backend/database';
 import { projectStatus } from '../backend/schema/project_writes';
 import type { ProjectsRecord } from '../backend/schema/projects_record';
 import { UsersRecord } from '../backend/schema/users_record';
@@ -29,19 +28,34 @@ interface ProjectSection {
 export function HomePageWidget() {
   const me = currentUserReference();
   const user = useDocument(me, UsersRecord, 'wait');
+  // Each list is one live query for as long as the page is shown; a change of the user's own
+  // document (a new name or photo) leaves them alone. They need only who is signed in, so they
+  // are asked at once, beside the user's document, not after it.
+  const inWork = useQuery(() => me && memberProjects(me, projectStatus.inWork), [me?.path]);
+  const done = useQuery(() => me && memberProjects(me, projectStatus.done), [me?.path]);
   if (!me || !user.value) return <LivePlaceholder live={user} style={styles.page} />;
-  return <HomePageContent me={me} user={user.value} />;
+  return <HomePageContent user={user.value} inWork={inWork} done={done} />;
 }
 
-function HomePageContent({ me, user }: { me: DocumentReference; user: UsersRecord }) {
+interface HomePageContentProps {
+  readonly user: UsersRecord;
+  readonly inWork: LiveData<ProjectsRecord[]>;
+  readonly done: LiveData<ProjectsRecord[]>;
+}
+
+function HomePageContent({ user, inWork, done }: HomePageContentProps) {
   const navigation = useRootNavigation();
   // The list ends with room for the floating button, however tall large text makes it, so the
   // last card can be scrolled out from under it.
   const [fabHeight, setFabHeight] = useState(fabMinHeight);
-  // Each list is one live query for as long as the page is shown; a change of the user's own
-  // document (a new name or photo) leaves them alone.
-  const inWork = useQuery(() => memberProjects(me, projectStatus.inWork), [me.path]);
-  const done = useQuery(() => memberProjects(me, projectStatus.done), [me.path]);
+  const openProject = useCallback(
+    (projectId: string) => navigation.navigate('ProjectPageWidget', { projectId }),
+    [navigation],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: ProjectsRecord }) => <ProjectListItem project={item} onOpen={openProject} />,
+    [openProject],
+  );
   const sections: ProjectSection[] = [
     { key: 'inWork', title: 'В работе', live: inWork, data: inWork.value ?? [] },
     { key: 'done', title: 'Выполненные', live: done, data: done.value ?? [] },
@@ -70,16 +84,13 @@ function HomePageContent({ me, user }: { me: DocumentReference; user: UsersRecor
           </View>
         )}
         // A finished project opens too: its page shows it read-only.
-        renderItem={({ item }) => (
-          // Named by what the card shows: the name, the progress and whose photos these are.
-          <Pressable
-            role="button"
-            style={styles.item}
-            onPress={() => item.reference && navigation.navigate('ProjectPageWidget', { projectId: item.reference.id })}
-          >
-            <CradProjectWidget project={item} />
-          </Pressable>
-        )}
+        renderItem={renderItem}
+        // The first frame draws what a phone's screen holds, and the list keeps little beyond it
+        // drawn: a person with many projects sees the first cards sooner, and a live change to one
+        // card is not held up behind cards far off screen.
+        initialNumToRender={firstCards}
+        maxToRenderPerBatch={firstCards}
+        windowSize={5}
       />
       <Pressable
         role="button"
@@ -94,6 +105,25 @@ function HomePageContent({ me, user }: { me: DocumentReference; user: UsersRecor
     </SafeAreaView>
   );
 }
+
+/**
+ * One card of a list, in its tap area. A live change of the lists draws again only the cards whose
+ * project changed: every snapshot brings new records, equal ones included.
+ */
+const ProjectListItem = memo(
+  function ProjectListItem({ project, onOpen }: { project: ProjectsRecord; onOpen: (projectId: string) => void }) {
+    return (
+      // Named by what the card shows: the name, the progress and whose photos these are.
+      <Pressable role="button" style={styles.item} onPress={() => project.reference && onOpen(project.reference.id)}>
+        <CradProjectWidget project={project} />
+      </Pressable>
+    );
+  },
+  (before, after) => before.onOpen === after.onOpen && before.project.isEqual(after.project),
+);
+
+/** Cards on a phone's first screen, about: a card is some 110 points high. */
+const firstCards = 8;
 
 const fabMinHeight = 48;
 const fabBottom = 16;

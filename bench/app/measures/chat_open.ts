@@ -15,6 +15,7 @@ import {
 } from '../chat_pair';
 import { sendChatMessage } from '../../../src/backend/schema/chat_writes';
 import { takeOpenTimeline, writeOpenTimeline } from '../open_timeline';
+import { traceChatRounds } from '../chat_trace_report';
 
 export const measure: AppMeasure = {
   name: 'chat_open',
@@ -31,20 +32,30 @@ export const measure: AppMeasure = {
       await openThread(pair, NEWEST_HISTORY_TEXT);
       await backToList(pair);
       let lastText = NEWEST_HISTORY_TEXT;
-      for (let i = 0; i < chatRounds(context); i += 1) {
-        // Written while Bob is on the list: only the live query can bring it.
-        const fresh = `while away ${i}`;
-        await sendChatMessage(chat, a.ref, { text: fresh }, a.client.database);
-        await pair.annRow.filter({ hasText: fresh }).waitFor({ timeout: STEP_MS });
-        await watch(page, [lastText, fresh]);
-        await pair.annRow.click();
-        const { pressedAt, seenAt } = await waitSeen(page, [lastText, fresh]);
-        cached.push(seenAt[0] - pressedAt);
-        live.push(seenAt[1] - pressedAt);
-        if (context.trace) writeOpenTimeline(context.trace.dir, 'chat_open', i, await takeOpenTimeline(page));
-        lastText = fresh;
-        await backToList(pair);
-      }
+      await traceChatRounds(
+        context,
+        page,
+        null,
+        async (round) => {
+          for (let i = 0; i < chatRounds(context); i += 1) {
+            // Written while Bob is on the list: only the live query can bring it.
+            const fresh = `while away ${i}`;
+            await sendChatMessage(chat, a.ref, { text: fresh }, a.client.database);
+            await pair.annRow.filter({ hasText: fresh }).waitFor({ timeout: STEP_MS });
+            await watch(page, [lastText, fresh]);
+            await round.beforePress();
+            await pair.annRow.click();
+            const { pressedAt, seenAt } = await waitSeen(page, [lastText, fresh]);
+            cached.push(seenAt[0] - pressedAt);
+            live.push(seenAt[1] - pressedAt);
+            await round.afterSeen();
+            if (context.trace) writeOpenTimeline(context.trace.dir, 'chat_open', i, await takeOpenTimeline(page));
+            lastText = fresh;
+            await backToList(pair);
+          }
+        },
+        'chat_open',
+      );
     } finally {
       await pair.close();
     }

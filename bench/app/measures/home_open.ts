@@ -5,10 +5,23 @@ import type { AppMeasure } from '../app_measure';
 import { summarize } from '../app_stats';
 import { FRAME_MS } from '../browser_floors';
 import { takeOpenTimeline, writeOpenTimeline } from '../open_timeline';
+import { traceChatRounds } from '../chat_trace_report';
 
 const FIRST_CARD_MS = 300;
 
 const PROJECTS = 200;
+
+// Kept as text: the page runs it as written, before the app.
+const CARD_PROBE_SOURCE = `function (id) {
+  performance.mark('korvel-press');
+  var observer = new MutationObserver(function () {
+    var card = document.querySelector('[data-testid="project-card:' + id + '"]');
+    if (!card || card.offsetParent === null) return;
+    observer.disconnect();
+    requestAnimationFrame(function () { performance.mark('korvel-seen'); });
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}`;
 
 export const measure: AppMeasure = {
   name: 'home_open',
@@ -42,21 +55,34 @@ export const measure: AppMeasure = {
     try {
       await context.signIn(phone, phoneNumber);
       const { page } = phone;
-      for (let round = 0; round < (context.quick ? 3 : 10); round += 1) {
-        const started = Date.now();
-        await page.goto(context.appUrl);
-        const card = page.locator(`[data-testid="project-card:${first.id}"]`).filter({ visible: true }).first();
-        await card.waitFor({ timeout: 30_000 });
-        open.push(Date.now() - started);
-        if (context.trace) writeOpenTimeline(context.trace.dir, 'home_open', round, await takeOpenTimeline(page, true));
+      // Traced, each new document marks its start as the press and the card's frame as seen.
+      if (context.trace) await page.addInitScript(`(${CARD_PROBE_SOURCE})(${JSON.stringify(first.id)})`);
+      await traceChatRounds(
+        context,
+        page,
+        null,
+        async (traced) => {
+          for (let round = 0; round < (context.quick ? 3 : 10); round += 1) {
+            await traced.beforePress();
+            const started = Date.now();
+            await page.goto(context.appUrl);
+            const card = page.locator(`[data-testid="project-card:${first.id}"]`).filter({ visible: true }).first();
+            await card.waitFor({ timeout: 30_000 });
+            open.push(Date.now() - started);
+            await traced.afterSeen();
+            if (context.trace) writeOpenTimeline(context.trace.dir, 'home_open', round, await takeOpenTimeline(page, true));
 
-        const name = `Изменён ${round}`;
-        const written = Date.now();
-        await database.update(first, { name_project: name });
-        await card.getByText(name, { exact: true }).waitFor({ timeout: 30_000 });
-        live.push(Date.now() - written);
-        if (context.trace) writeOpenTimeline(context.trace.dir, 'home_live_change', round, await takeOpenTimeline(page, true));
-      }
+            const name = `Изменён ${round}`;
+            const written = Date.now();
+            await database.update(first, { name_project: name });
+            await card.getByText(name, { exact: true }).waitFor({ timeout: 30_000 });
+            live.push(Date.now() - written);
+            if (context.trace)
+              writeOpenTimeline(context.trace.dir, 'home_live_change', round, await takeOpenTimeline(page, true));
+          }
+        },
+        'home_open',
+      );
     } finally {
       await phone.close();
     }
