@@ -20,7 +20,10 @@ const TIMELINE_SOURCE = `(function () {
     var socket = protocols === undefined ? new Native(url) : new Native(url, protocols);
     add('socket', 'connecting');
     socket.addEventListener('open', function () { add('socket', 'open'); });
-    socket.addEventListener('message', function (event) { add('got', brief(event.data)); });
+    socket.addEventListener('message', function (event) {
+      // Handled after the app's own listener: the frame's arrival is the event's time stamp.
+      log.push({ t: event.timeStamp, kind: 'got', text: brief(event.data) + ' (handled by ' + (performance.now() - event.timeStamp).toFixed(1) + ' ms)' });
+    });
     var send = socket.send;
     socket.send = function (data) { add('sent', brief(data)); return send.call(this, data); };
     return socket;

@@ -1,5 +1,7 @@
 // A member of 200 projects opens the app, signed in: time until the first project card shows,
 // and until a change to that project written by another client shows on its card.
+import type { Page } from 'playwright-core';
+
 import { Timestamp, type DocumentReference } from '../../../src/backend/database';
 import type { AppMeasure } from '../app_measure';
 import { summarize } from '../app_stats';
@@ -11,17 +13,52 @@ const FIRST_CARD_MS = 300;
 
 const PROJECTS = 200;
 
+// Times inside the page, as the chat measures do: Playwright's waitFor looks again only 20, 50,
+// 100, 100 and then 500 ms apart, which would round every figure up to its next look. The
+// animation frame after the card is first visible in the DOM, and after it first shows the text
+// asked for (`__cardChange`), as Date.now(): the same clock as the Node client that writes. Also
+// user timing marks (`korvel-press` at the document's start, `korvel-seen`), which a trace records.
 // Kept as text: the page runs it as written, before the app.
 const CARD_PROBE_SOURCE = `function (id) {
   performance.mark('korvel-press');
+  var probe = { seenAt: undefined, changedAt: undefined, change: undefined };
+  window.__cardProbe = probe;
   var observer = new MutationObserver(function () {
     var card = document.querySelector('[data-testid="project-card:' + id + '"]');
     if (!card || card.offsetParent === null) return;
-    observer.disconnect();
-    requestAnimationFrame(function () { performance.mark('korvel-seen'); });
+    if (probe.seenAt === undefined) {
+      probe.seenAt = -1;
+      requestAnimationFrame(function () {
+        probe.seenAt = Date.now();
+        performance.mark('korvel-seen');
+      });
+    }
+    var change = probe.change;
+    if (change && (card.textContent || '').indexOf(change) >= 0) {
+      probe.change = undefined;
+      requestAnimationFrame(function () {
+        probe.changedAt = Date.now();
+        performance.mark('korvel-changed');
+      });
+    }
   });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 }`;
+
+type CardProbe = { seenAt?: number; changedAt?: number; change?: string };
+
+/** Waits until the page's probe has a time for `key`, and gives it. */
+async function probeTime(page: Page, key: 'seenAt' | 'changedAt'): Promise<number> {
+  const handle = await page.waitForFunction(
+    (key) => {
+      const at = (window as unknown as { __cardProbe?: CardProbe }).__cardProbe?.[key];
+      return at !== undefined && at > 0 ? at : null;
+    },
+    key,
+    { timeout: 30_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
 
 export const measure: AppMeasure = {
   name: 'home_open',
@@ -55,8 +92,7 @@ export const measure: AppMeasure = {
     try {
       await context.signIn(phone, phoneNumber);
       const { page } = phone;
-      // Traced, each new document marks its start as the press and the card's frame as seen.
-      if (context.trace) await page.addInitScript(`(${CARD_PROBE_SOURCE})(${JSON.stringify(first.id)})`);
+      await page.addInitScript(`(${CARD_PROBE_SOURCE})(${JSON.stringify(first.id)})`);
       await traceChatRounds(
         context,
         page,
@@ -66,17 +102,17 @@ export const measure: AppMeasure = {
             await traced.beforePress();
             const started = Date.now();
             await page.goto(context.appUrl);
-            const card = page.locator(`[data-testid="project-card:${first.id}"]`).filter({ visible: true }).first();
-            await card.waitFor({ timeout: 30_000 });
-            open.push(Date.now() - started);
+            open.push((await probeTime(page, 'seenAt')) - started);
             await traced.afterSeen();
             if (context.trace) writeOpenTimeline(context.trace.dir, 'home_open', round, await takeOpenTimeline(page, true));
 
             const name = `Изменён ${round}`;
+            await page.evaluate((text) => {
+              (window as unknown as { __cardProbe: CardProbe }).__cardProbe.change = text;
+            }, name);
             const written = Date.now();
             await database.update(first, { name_project: name });
-            await card.getByText(name, { exact: true }).waitFor({ timeout: 30_000 });
-            live.push(Date.now() - written);
+            live.push((await probeTime(page, 'changedAt')) - written);
             if (context.trace)
               writeOpenTimeline(context.trace.dir, 'home_live_change', round, await takeOpenTimeline(page, true));
           }
