@@ -1,9 +1,9 @@
 // The live queries over the six collections. Every list on the screens comes from one of these
 // queries; the writes are the named actions beside the records (schema/*_writes.ts).
-import { distinctUntilChanged, map, type Observable } from 'rxjs';
+import { defer, distinctUntilChanged, map, type Observable } from 'rxjs';
 
 import { backendServices } from './backend_services';
-import type { Query } from './database';
+import type { DocumentSnapshot, Query } from './database';
 import { ChatMessagesRecord } from './schema/chat_messages_record';
 import { ChatsRecord } from './schema/chats_record';
 import { ContactsRecord } from './schema/contacts_record';
@@ -47,7 +47,9 @@ function buildQueryOf(collection: Query, buildQuery: BuildQuery | undefined, lim
 /**
  * A live list of records with their pending marks: one per snapshot of the query, in the
  * query's order. A document that cannot be read as a record is logged and left out; errors of
- * the query itself reach the subscriber.
+ * the query itself reach the subscriber. A document the snapshot carries unchanged from the one
+ * before (the same snapshot object, as the Korvel adapter keeps them) keeps its record, so a
+ * change to one of many documents reads one record, and screens see the others as they were.
  */
 export function liveRecords<R>(
   collection: Query,
@@ -56,24 +58,32 @@ export function liveRecords<R>(
   limit = -1,
   singleRecord = false,
 ): Observable<LiveRecords<R>> {
-  return backendServices()
-    .database.watchQuery(buildQueryOf(collection, buildQuery, limit, singleRecord))
-    .pipe(
-      map((snapshot) => {
-        const records: R[] = [];
-        const pendingPaths = new Set<string>();
-        for (const doc of snapshot.docs) {
-          const record = safeGet(
-            () => serializers.deserializeWith(serializer, serializedData(doc)),
-            (error) => console.log('Error serializing doc ' + doc.ref.path + ':\n' + String(error)),
-          );
-          if (record === undefined) continue;
-          records.push(record);
-          if (doc.hasPendingWrites) pendingPaths.add(doc.ref.path);
-        }
-        return { records, pendingPaths, hasPendingWrites: snapshot.hasPendingWrites };
-      }),
-    );
+  return defer(() => {
+    let known = new Map<DocumentSnapshot, R>();
+    return backendServices()
+      .database.watchQuery(buildQueryOf(collection, buildQuery, limit, singleRecord))
+      .pipe(
+        map((snapshot) => {
+          const records: R[] = [];
+          const pendingPaths = new Set<string>();
+          const read = new Map<DocumentSnapshot, R>();
+          for (const doc of snapshot.docs) {
+            const record =
+              known.get(doc) ??
+              safeGet(
+                () => serializers.deserializeWith(serializer, serializedData(doc)),
+                (error) => console.log('Error serializing doc ' + doc.ref.path + ':\n' + String(error)),
+              );
+            if (record === undefined) continue;
+            read.set(doc, record);
+            records.push(record);
+            if (doc.hasPendingWrites) pendingPaths.add(doc.ref.path);
+          }
+          known = read;
+          return { records, pendingPaths, hasPendingWrites: snapshot.hasPendingWrites };
+        }),
+      );
+  });
 }
 
 /**
