@@ -58,31 +58,31 @@ export function liveRecords<R>(
   limit = -1,
   singleRecord = false,
 ): Observable<LiveRecords<R>> {
+  const snapshots = backendServices().database.watchQuery(buildQueryOf(collection, buildQuery, limit, singleRecord));
+  // What each listener read last is its own.
   return defer(() => {
     let known = new Map<DocumentSnapshot, R>();
-    return backendServices()
-      .database.watchQuery(buildQueryOf(collection, buildQuery, limit, singleRecord))
-      .pipe(
-        map((snapshot) => {
-          const records: R[] = [];
-          const pendingPaths = new Set<string>();
-          const read = new Map<DocumentSnapshot, R>();
-          for (const doc of snapshot.docs) {
-            const record =
-              known.get(doc) ??
-              safeGet(
-                () => serializers.deserializeWith(serializer, serializedData(doc)),
-                (error) => console.log('Error serializing doc ' + doc.ref.path + ':\n' + String(error)),
-              );
-            if (record === undefined) continue;
-            read.set(doc, record);
-            records.push(record);
-            if (doc.hasPendingWrites) pendingPaths.add(doc.ref.path);
-          }
-          known = read;
-          return { records, pendingPaths, hasPendingWrites: snapshot.hasPendingWrites };
-        }),
-      );
+    return snapshots.pipe(
+      map((snapshot) => {
+        const records: R[] = [];
+        const pendingPaths = new Set<string>();
+        const read = new Map<DocumentSnapshot, R>();
+        for (const doc of snapshot.docs) {
+          const record =
+            known.get(doc) ??
+            safeGet(
+              () => serializers.deserializeWith(serializer, serializedData(doc)),
+              (error) => console.log('Error serializing doc ' + doc.ref.path + ':\n' + String(error)),
+            );
+          if (record === undefined) continue;
+          read.set(doc, record);
+          records.push(record);
+          if (doc.hasPendingWrites) pendingPaths.add(doc.ref.path);
+        }
+        known = read;
+        return { records, pendingPaths, hasPendingWrites: snapshot.hasPendingWrites };
+      }),
+    );
   });
 }
 
