@@ -1,7 +1,9 @@
 // The chat page as a contact row opens it: the pair's chat found or made, the thread, sending.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { DatabaseError, DocumentReference, Timestamp } from '../backend/database';
+import { Subject } from 'rxjs';
+
+import { DatabaseError, DocumentReference, Timestamp, type DocumentSnapshot } from '../backend/database';
 import { MiChatManager } from '../mirelo/chat/mi_chat_manager';
 import { needsConnectionText } from '../mirelo/write_errors';
 import { testUserData, signedInBackend, type SignedInBackend } from '../testing/signed_in';
@@ -70,6 +72,39 @@ describe('ChatPageWidget', () => {
     await act(() => backend.database.update(a3, { display_name: 'Anna', photo_url: 'https://pictures.test/a3.png' }));
     expect(screen.getByRole('heading', { name: 'Anna' })).toBeTruthy();
     expect(lookup).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a chat made before while the other person\u2019s document is still on its way, and makes it only once they are known', async () => {
+    const database = backend.database;
+    const people = new Subject<DocumentSnapshot>();
+    const watchDocument = database.watchDocument.bind(database);
+    jest.spyOn(database, 'watchDocument').mockImplementation((ref) => (ref.path === a3.path ? people : watchDocument(ref)));
+    const chat = new DocumentReference('chats', 'a3_b7');
+    database.seed(chat, { user_a: a3, user_b: b7, users: [a3, b7] });
+    database.seed(new DocumentReference('chat_messages', 'm1'), {
+      chat,
+      user: a3,
+      text: 'Привет',
+      timestamp: Timestamp.fromMillis(Date.UTC(2026, 11, 21, 9)),
+    });
+    await openChat('a3');
+    expect(await screen.findByText('Привет')).toBeTruthy();
+    expect(screen.getByRole('heading').props.children).toBe('');
+    await act(async () => people.next(await database.get(a3)));
+    expect(screen.getByRole('heading', { name: 'Ann' })).toBeTruthy();
+
+    // No chat yet with a second person: the lookup finds none and waits for them before making it.
+    const c9 = new DocumentReference('users', 'c9');
+    const later = new Subject<DocumentSnapshot>();
+    jest.spyOn(database, 'watchDocument').mockImplementation((ref) => (ref.path === c9.path ? later : watchDocument(ref)));
+    act(() => navigationRef.navigate('ChatPageWidget', { userId: 'c9' }));
+    await act(async () => {});
+    expect(database.writes.filter((write) => write.path === 'chats/b7_c9')).toEqual([]);
+    expect(screen.queryByRole('heading', { name: 'Ann' })).toBeNull();
+    database.seed(c9, testUserData('c9', { displayName: 'Cid' }));
+    await act(async () => later.next(await database.get(c9)));
+    await screen.findByRole('heading', { name: 'Cid' });
+    await waitFor(() => expect(database.peek(new DocumentReference('chats', 'b7_c9'))?.users).toEqual([b7, c9]));
   });
 
   it('shows the refusal screen for a person without a document, and makes no chat', async () => {

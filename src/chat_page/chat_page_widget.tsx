@@ -2,7 +2,7 @@
 // the thread below once the chat manager has found (or made) the pair's chat.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { defer, tap } from 'rxjs';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -42,19 +42,29 @@ export function ChatPageWidget() {
   const navigation = useRootNavigation();
   const otherRef = useMemo(() => backendServices().database.doc(UsersRecord.collectionName, userId), [userId]);
   const other = useDocument(otherRef, UsersRecord);
-  const displayName = other.value?.displayName ?? '';
-  const photoUrl = other.value?.photoUrl ?? '';
-  const known = other.value !== undefined;
-  // The pair's chat is looked up (or made) once per person opened, as soon as the person is known;
-  // a new name or photo of theirs changes only what the thread shows.
+  // The person's own record: after a change of person the last one's stays until theirs arrives.
+  const known = other.value?.reference?.id === userId;
+  const person = known ? other.value : undefined;
+  const displayName = person?.displayName ?? '';
+  const photoUrl = person?.photoUrl ?? '';
+  // The pair's chat is looked up once per person opened, beside their document rather than after
+  // it, so a chat known from the last visit opens at once; it is made only once the person is
+  // known (a link to nobody makes no chat). A new name or photo of theirs changes only what the
+  // thread shows.
+  // One for each person opened.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const personKnown = useMemo(() => settledOnce(), [userId]);
+  useEffect(() => {
+    if (known) personKnown.settle();
+  }, [known, personKnown]);
   const lookup = useQuery(() => {
     const current = currentUserReference();
-    if (!known || !current) return null;
+    if (!current) return null;
     // Offline, opening a chat that does not exist yet needs the server, and the person is told so.
-    return defer(() => MiChatManager.instance.getChatInfo(current, otherRef, { _id: userId })).pipe(
-      tap({ error: tellNeedsConnection }),
-    );
-  }, [userId, known]);
+    return defer(() =>
+      MiChatManager.instance.getChatInfo(current, otherRef, { _id: userId }, personKnown.settled),
+    ).pipe(tap({ error: tellNeedsConnection }));
+  }, [userId]);
   const chatInfo = useMemo(
     () =>
       lookup.value && {
@@ -94,6 +104,13 @@ export function ChatPageWidget() {
       </View>
     </SafeAreaView>
   );
+}
+
+/** A promise settled by the first call of `settle`. */
+function settledOnce(): { readonly settled: Promise<void>; settle(): void } {
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  return { settled, settle: () => settle() };
 }
 
 const styles = StyleSheet.create({

@@ -55,9 +55,14 @@ export class MiChatManager {
   /**
    * The pair's chat: the first one the lookup by `user_a`, `user_b` finds (chats made before
    * the pair id was used are found so), else the chat under the pair's id, created when missing.
-   * Every call reads the database; nothing is answered from memory.
+   * Every call reads the database; nothing is answered from memory. A chat is made only once
+   * `mayCreate` has settled (the caller knows the other person), while the lookup starts at once.
    */
-  async getChatReference(current: DocumentReference, other: DocumentReference): Promise<DocumentReference> {
+  async getChatReference(
+    current: DocumentReference,
+    other: DocumentReference,
+    mayCreate: Promise<unknown> = Promise.resolve(),
+  ): Promise<DocumentReference> {
     this._userChats.clear();
     const [userA, userB] = sortedPair(other, current);
     const found = await firstValueFrom(
@@ -72,6 +77,7 @@ export class MiChatManager {
       this._userChats.set(other.id, reference);
       return reference;
     }
+    await mayCreate;
     return createPairChat(userA, userB);
   }
 
@@ -96,9 +102,14 @@ export class MiChatManager {
     return other;
   }
 
-  async getChatInfo(current: DocumentReference, other: DocumentReference, otherUser: ChatUser): Promise<MiChatInfo> {
+  async getChatInfo(
+    current: DocumentReference,
+    other: DocumentReference,
+    otherUser: ChatUser,
+    mayCreate?: Promise<unknown>,
+  ): Promise<MiChatInfo> {
     const currentUser: ChatUser = { _id: current.id };
-    const chatReference = await this.getChatReference(current, other);
+    const chatReference = await this.getChatReference(current, other, mayCreate);
     return { chatReference, currentUserRef: current, currentUser, otherUser };
   }
 
