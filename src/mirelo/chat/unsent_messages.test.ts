@@ -83,6 +83,23 @@ describe('UnsentMessages', () => {
     broken.items.set('korvel.unsent_messages', '{not json');
     expect((await restarted(broken, 'u1')).forChat('c1')).toEqual([]);
 
+    // Entries it cannot show (damaged, or of another shape) are left out; the others still show.
+    const mixed = new MemoryUnsentStorage();
+    mixed.items.set(
+      'korvel.unsent_messages',
+      JSON.stringify({
+        uid: 'u1',
+        messages: [
+          null,
+          { id: 'no chat', text: 'x', time: 1 },
+          { id: 'no time', chatId: 'c1', text: 'x' },
+          { id: 'empty', chatId: 'c1', time: 2 },
+          text('good', 3),
+        ],
+      }),
+    );
+    expect(ids((await restarted(mixed, 'u1')).forChat('c1'))).toEqual(['good']);
+
     const failing = new MemoryUnsentStorage();
     failing.setItem = async () => {
       throw new Error('QuotaExceededError');

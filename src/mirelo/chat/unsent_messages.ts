@@ -53,10 +53,25 @@ interface StoredForm {
   readonly messages: readonly UnsentMessage[];
 }
 
+/** Whether a kept entry can be shown: an id, a chat, a time, and a text or a picture URL. */
+function isKeptMessage(entry: unknown): entry is UnsentMessage {
+  if (typeof entry !== 'object' || entry === null) return false;
+  const { id, chatId, time, text, image } = entry as Record<string, unknown>;
+  return (
+    typeof id === 'string' &&
+    typeof chatId === 'string' &&
+    typeof time === 'number' &&
+    Number.isFinite(time) &&
+    (typeof text === 'string' || typeof image === 'string')
+  );
+}
+
+/** What the device kept, without the entries it cannot show (written by another version, or damaged). */
 function storedForm(value: string | null): StoredForm | null {
   try {
-    const parsed = value === null ? null : (JSON.parse(value) as StoredForm);
-    return parsed && typeof parsed.uid === 'string' && Array.isArray(parsed.messages) ? parsed : null;
+    const parsed = value === null ? null : (JSON.parse(value) as Partial<StoredForm> | null);
+    if (!parsed || typeof parsed.uid !== 'string' || !Array.isArray(parsed.messages)) return null;
+    return { uid: parsed.uid, messages: parsed.messages.filter(isKeptMessage) };
   } catch {
     return null;
   }
