@@ -61,7 +61,7 @@ const ENGINE_PARTS: Readonly<Record<string, string>> = {
   MajorGC: 'garbage collection',
 };
 
-class SourceMaps {
+export class SourceMaps {
   private readonly maps = new Map<string, TraceMap | null>();
   private readonly texts = new Map<string, string>();
 
@@ -119,22 +119,28 @@ class SourceMaps {
   }
 }
 
-function shortSource(source: string): string {
+export function shortSource(source: string): string {
   const i = source.lastIndexOf('node_modules/');
   if (i >= 0) return source.slice(i + 'node_modules/'.length);
   const s = source.lastIndexOf('src/');
   return s >= 0 ? source.slice(s) : path.basename(source);
 }
 
-function partOf(source: string | null, frame: CallFrame): string {
+/** Names the part of the app a mapped source file belongs to. */
+export type SourcePart = (source: string) => string;
+
+/** The chat's parts of the app, from PARTS. */
+const chatPart: SourcePart = (source) => PARTS.find(([, pattern]) => pattern.test(source))?.[0] ?? 'other libraries';
+
+function partOf(source: string | null, frame: CallFrame, sourcePart: SourcePart): string {
   if (frame.functionName === '(garbage collector)') return 'garbage collection';
   if (frame.functionName === '(program)') return 'engine (not JS)';
   if (frame.functionName === '(idle)') return 'idle';
   if (!source) return frame.url ? 'scripts without a map (the probe)' : 'native functions';
-  return PARTS.find(([, pattern]) => pattern.test(source))?.[0] ?? 'other libraries';
+  return sourcePart(source);
 }
 
-interface Sample {
+export interface Sample {
   readonly ts: number;
   readonly ms: number;
   readonly part: string;
@@ -143,7 +149,13 @@ interface Sample {
 }
 
 /** V8's samples of one renderer's main thread, each with its part and its share of time. */
-function samplesOf(events: readonly TraceEvent[], pid: number, tid: number, maps: SourceMaps): Sample[] {
+export function samplesOf(
+  events: readonly TraceEvent[],
+  pid: number,
+  tid: number,
+  maps: SourceMaps,
+  sourcePart: SourcePart = chatPart,
+): Sample[] {
   const profiles = new Map<string, { start: number; nodes: Map<number, ProfileNode>; raw: { node: number; delta: number }[] }>();
   for (const event of events) {
     // The chunks come from the profiler's own thread; the main thread's profile is the one started on it.
@@ -171,7 +183,7 @@ function samplesOf(events: readonly TraceEvent[], pid: number, tid: number, maps
       if (place === undefined) {
         const frame = profile.nodes.get(node)?.callFrame ?? { functionName: '(unknown)', url: '', lineNumber: 0, columnNumber: 0 };
         const original = frame.url ? maps.original(frame.url, frame.lineNumber, frame.columnNumber) : null;
-        const part = partOf(original?.source ?? null, frame);
+        const part = partOf(original?.source ?? null, frame, sourcePart);
         place = { part, file: original ? shortSource(original.source) : `${part}: ${frame.functionName}` };
         parts.set(node, place);
       }
@@ -203,7 +215,7 @@ export interface PageBreakdown {
 }
 
 /** The main thread's time in each window, averaged over the windows. */
-function breakdown(
+export function breakdown(
   events: readonly TraceEvent[],
   samples: readonly Sample[],
   pid: number,
@@ -255,7 +267,7 @@ function breakdown(
   };
 }
 
-function mainThreads(events: readonly TraceEvent[]): Map<number, number> {
+export function mainThreads(events: readonly TraceEvent[]): Map<number, number> {
   const threads = new Map<number, number>();
   for (const event of events)
     if (event.ph === 'M' && event.name === 'thread_name' && (event.args?.name as string) === 'CrRendererMain')
@@ -263,7 +275,7 @@ function mainThreads(events: readonly TraceEvent[]): Map<number, number> {
   return threads;
 }
 
-function marks(events: readonly TraceEvent[], name: string): TraceEvent[] {
+export function marks(events: readonly TraceEvent[], name: string): TraceEvent[] {
   return events.filter((e) => e.name === name && (e.cat ?? '').includes('blink.user_timing')).sort((a, b) => a.ts - b.ts);
 }
 

@@ -107,6 +107,19 @@ describe('startStaticServer', () => {
     expect(response.headers.get('cache-control')).toContain(cache);
   });
 
+  it('sends a file changed since its compressed copy was made as it is now', async () => {
+    const file = path.join(dir, '_expo', 'changing.js');
+    const get = async () =>
+      (await fetch(`${server.url}/_expo/changing.js`, { headers: { 'Accept-Encoding': 'gzip' } })).text();
+    await writeFile(file, 'first');
+    expect(await get()).toBe('first');
+    expect(await get()).toBe('first');
+    await writeFile(file, 'second, longer');
+    expect(await get()).toBe('second, longer');
+    await rm(file);
+    expect((await fetch(`${server.url}/_expo/changing.js`)).status).toBe(404);
+  });
+
   it('answers only reads', async () => {
     expect((await rawGet(server.url, '/', 'POST')).status).toBe(405);
   });

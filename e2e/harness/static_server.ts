@@ -4,8 +4,9 @@
 // content's hash for good, the rest checked again on every load.
 import { createServer, type Server } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { createGzip } from 'node:zlib';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { gzip as gzipCallback } from 'node:zlib';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
@@ -35,6 +36,26 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Text and font files; pictures are compressed already. */
 const COMPRESSIBLE = /^(text\/|application\/json|image\/svg|font\/(ttf|otf))/;
 
+const gzip = promisify(gzipCallback);
+
+/**
+ * Each file's gzip copy, made at its first request and kept while the file is unchanged, as a web
+ * host keeps its compressed copies: compressing the 3 MB bundle anew took longer than sending it.
+ */
+class GzipCopies {
+  private readonly copies = new Map<string, { version: string; body: Promise<Buffer> }>();
+
+  get(file: string, version: string): Promise<Buffer> {
+    const kept = this.copies.get(file);
+    if (kept?.version === version) return kept.body;
+    const body = readFile(file).then((bytes) => gzip(bytes));
+    // A failed read is not kept: the next request tries again.
+    body.catch(() => this.copies.delete(file));
+    this.copies.set(file, { version, body });
+    return body;
+  }
+}
+
 export interface StaticServer {
   readonly url: string;
   close(): Promise<void>;
@@ -61,18 +82,25 @@ export function resolveRequestPath(root: string, requestPath: string): string | 
   return file;
 }
 
-async function isFile(file: string): Promise<boolean> {
+/** The file's version (modification time and size) when it is a file, else null. */
+async function fileVersion(file: string): Promise<string | null> {
   try {
-    return (await stat(file)).isFile();
+    const stats = await stat(file);
+    return stats.isFile() ? `${stats.mtimeMs}:${stats.size}` : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+async function isFile(file: string): Promise<boolean> {
+  return (await fileVersion(file)) !== null;
 }
 
 export async function startStaticServer(root: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
   const index = path.join(root, 'index.html');
   if (!(await isFile(index))) throw new Error(`${root} holds no index.html: export the web app first`);
 
+  const gzipCopies = new GzipCopies();
   const server: Server = createServer((request, response) => {
     void (async () => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -99,20 +127,32 @@ export async function startStaticServer(root: string, port = 0, host = '127.0.0.
       }
       const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
       // Compressed as any web host would serve the export, so transfer sizes are the real ones.
-      const gzip = COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-      response.writeHead(200, {
+      const compressed = COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      const headers = {
         'Content-Type': type,
         'Cache-Control': cacheControl(`/${path.relative(root, file).split(path.sep).join('/')}`),
         Vary: 'Accept-Encoding',
-        ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
-      });
+        ...(compressed ? { 'Content-Encoding': 'gzip' } : {}),
+      };
+      if (compressed) {
+        const version = await fileVersion(file);
+        const body = version === null ? null : await gzipCopies.get(file, version).catch(() => null);
+        if (!body) {
+          response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+          return;
+        }
+        response.writeHead(200, { ...headers, 'Content-Length': body.length });
+        response.end(request.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      response.writeHead(200, headers);
       if (request.method === 'HEAD') {
         response.end();
         return;
       }
-      const stream = createReadStream(file).on('error', () => response.destroy());
-      if (gzip) stream.pipe(createGzip()).pipe(response);
-      else stream.pipe(response);
+      createReadStream(file)
+        .on('error', () => response.destroy())
+        .pipe(response);
     })();
   });
 
