@@ -1,8 +1,21 @@
 // Jest runs the tests that render (`*.test.tsx`); Vitest runs the pure modules.
 const expoPreset = require('jest-expo/jest-preset');
 
+// Metro loads `import()` itself (on the web as a script of its own); under Jest Babel turns it into a
+// require behind a promise, as Node's test VM cannot import.
+const [scriptPattern, [babelJest, babelOptions]] = Object.entries(expoPreset.transform).find(([pattern]) =>
+  pattern.includes('jt]sx'),
+);
+
 module.exports = {
   preset: 'jest-expo',
+  transform: {
+    ...expoPreset.transform,
+    [scriptPattern]: [
+      babelJest,
+      { ...babelOptions, plugins: [...(babelOptions.plugins ?? []), '@babel/plugin-transform-dynamic-import'] },
+    ],
+  },
   // Reanimated's worklets need their own resolver under Jest.
   resolver: 'react-native-worklets/jest/resolver',
   testMatch: ['**/*.test.tsx'],

@@ -6,6 +6,7 @@ import { AddTaskPage1Widget } from './add_task_page1/add_task_page1_widget';
 import { AddTaskPage2Widget } from './add_task_page2/add_task_page2_widget';
 import { ChatPageWidget } from './chat_page/chat_page_widget';
 import { EditProfileWidget } from './edit_profile/edit_profile_widget';
+import { ChatInputRoot } from './chat_page/chat_input_root';
 import { reportError } from './mirelo/error_log';
 import { FontGate, loadFontMap } from './mirelo/font_gate';
 import { chatFonts, pictureSourceFonts, ralewayFonts, type FontMap } from './mirelo/font_sets';
@@ -14,9 +15,18 @@ import { NewProjectWidget } from './new_project/new_project_widget';
 import { ProjectPageWidget } from './project_page/project_page_widget';
 import { TaskPageWidget } from './task_page/task_page_widget';
 
+/** The chat page under the roots its view's gestures and keyboard handling need. */
+function ChatPage() {
+  return (
+    <ChatInputRoot>
+      <ChatPageWidget />
+    </ChatInputRoot>
+  );
+}
+
 export const signedInPages = {
   NavBarPage,
-  ChatPageWidget,
+  ChatPageWidget: ChatPage,
   EditProfileWidget,
   NewProjectWidget,
   ProjectPageWidget,

@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { RootNavigator } from '../main';
+import { RootNavigator } from '../root_pages';
 import { ShortMessageHost } from '../mirelo/short_message_host';
 import { navigationRef, type RootStackParamList } from '../root_navigation';
 
