@@ -61,7 +61,8 @@ export function MyApp() {
 
   // The root lives for the whole run, so in the app this subscription is never cancelled; the
   // stream keeps `currentUser()` current after the first value too. Only the first value is used here.
-  useEffect(() => {
+  // Made with the root's first frame, not after it is painted: the signed-out hold-back counts from here.
+  useLayoutEffect(() => {
     const subscription = korvelFirebaseUserStream().subscribe({
       next: (user) => setFirstSignIn((first) => first ?? user),
       error: reportError,
@@ -109,16 +110,38 @@ export function StartUpFailure({ error }: { error: unknown }) {
   );
 }
 
-/** Waits for the start-up work, then shows the root (or why it cannot). */
+type StartUpState = { readonly done: false } | { readonly done: true; readonly error?: unknown };
+
+/** The outcome of each start-up that has settled, for a gate shown after it. */
+const settledStartUps = new WeakMap<Promise<void>, StartUpState>();
+
+function startUpFailure(error: unknown): unknown {
+  return error ?? new Error('Unknown start-up failure');
+}
+
+/** Notes when `ready` settles, so that a gate first drawn after it shows the outcome at once. */
+function noteSettled(ready: Promise<void>): Promise<void> {
+  ready.then(
+    () => settledStartUps.set(ready, { done: true }),
+    (error: unknown) => settledStartUps.set(ready, { done: true, error: startUpFailure(error) }),
+  );
+  return ready;
+}
+
+/**
+ * Waits for the start-up work, then shows the root (or why it cannot). The backend is usually up
+ * before the platform first draws the root, and then the root comes at once, without a splash of
+ * the gate's own before it.
+ */
 export function StartUpGate({ ready }: { ready: Promise<void> }) {
-  const [state, setState] = useState<{ done: false } | { done: true; error?: unknown }>({ done: false });
+  const [state, setState] = useState<StartUpState>(() => settledStartUps.get(ready) ?? { done: false });
   useEffect(() => {
     let live = true;
     ready.then(
-      () => live && setState({ done: true }),
+      () => live && setState((shown) => (shown.done ? shown : { done: true })),
       (error: unknown) => {
         reportError(error);
-        if (live) setState({ done: true, error: error ?? new Error('Unknown start-up failure') });
+        if (live) setState((shown) => (shown.done ? shown : { done: true, error: startUpFailure(error) }));
       },
     );
     return () => {
@@ -126,7 +149,7 @@ export function StartUpGate({ ready }: { ready: Promise<void> }) {
     };
   }, [ready]);
   if (!state.done) return <SplashScreen />;
-  if ('error' in state && state.error !== undefined) return <StartUpFailure error={state.error} />;
+  if (state.error !== undefined) return <StartUpFailure error={state.error} />;
   return <MyApp />;
 }
 
@@ -135,7 +158,7 @@ export function StartUpGate({ ready }: { ready: Promise<void> }) {
  * the backend before showing `MyApp`. Registering cannot wait: the platform asks for the root right away.
  */
 export function main(): void {
-  const ready = startUp();
+  const ready = noteSettled(startUp());
   // MyApp waits for the pages and says why when they cannot be loaded.
   loadRootPages().catch(() => {});
   // The gate reports the failure once it is shown; this keeps an early one from counting as unhandled.
