@@ -10,11 +10,11 @@ import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { signIn as signInDirectly } from '../server/testing/test_server';
-import { onlyOnLocal } from './harness/capabilities';
+import { onlyOnLocal, withUploads } from './harness/capabilities';
 import { composer, openChatWith } from './harness/chat';
 import { becomeContacts, openContactsTab } from './harness/contacts';
 import { freshPhoneNumber, journeyEnvironment } from './harness/environment';
-import { chromiumForJourneys, saveScreenshot } from './harness/journey';
+import { chromiumForJourneys, pictureFile, saveScreenshot } from './harness/journey';
 import { layoutFaults, scrollListsToEnd } from './harness/layout_checks';
 import { keepEvidence, openPhones, PHONE_VIEWPORT, type Phone } from './harness/phone';
 import { signIn } from './harness/sign_in';
@@ -180,6 +180,75 @@ describe('layout', () => {
       for (const phone of phones) await phone.context.close();
     }
   });
+});
+
+describe('a picture on a slow line', () => {
+  test(
+    'shows how far its upload has come, as a figure and a bar, at 390 px and at 200 % text',
+    { timeout: 180_000 },
+    async (t) => {
+      const [phone] = await openPhones(chromium.browser, 1);
+      try {
+        await keepEvidence('slow-upload', [phone], async () => {
+          const { page } = phone;
+          await signIn(page, appUrl, serverUrl, freshPhoneNumber());
+          await withUploads(t, 'a profile photo on a slow line', async () => {
+            await button(page, 'Профиль').click();
+            await waitVisible(button(page, 'Обновить профиль'));
+            // Noise does not compress: about 900 kB that the browser sends at 64 kB/s, some 14 s.
+            let seed = 7;
+            const noise = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % 256;
+            const photo = pictureFile('slow.png', 480, 480, () => [noise(), noise(), noise()]);
+            const network = await page.context().newCDPSession(page);
+            await network.send('Network.enable');
+            const line = (uploadThroughput: number) =>
+              network.send('Network.emulateNetworkConditions', {
+                offline: false,
+                latency: 0,
+                downloadThroughput: -1,
+                uploadThroughput,
+              });
+            await line(64 * 1024);
+            const chooser = page.waitForEvent('filechooser');
+            await button(page, 'Фото профиля').click();
+            await button(page, 'Gallery').click();
+            await (await chooser).setFiles(photo);
+            const bar = page.getByRole('progressbar', { name: 'Uploading file...' });
+            // The bar's value and the figure beside the text, read in one go (they move on).
+            const figure = () =>
+              page.evaluate(() => {
+                const value = document
+                  .querySelector('[role="progressbar"][aria-label="Uploading file..."]')
+                  ?.getAttribute('aria-valuenow');
+                const text = document.querySelector('[data-testid="short-message"]')?.textContent ?? '';
+                return { value: Number(value ?? Number.NaN), text };
+              });
+            await waitVisible(bar);
+            await page.waitForFunction(() => {
+              const value = document
+                .querySelector('[role="progressbar"][aria-label="Uploading file..."]')
+                ?.getAttribute('aria-valuenow');
+              return Number(value) > 0 && Number(value) < 50;
+            });
+            await waitVisible(visibleText(page, 'Uploading file...'));
+            await saveScreenshot(page, 'layout_390_upload_progress.png', 0);
+            assert.deepEqual(await layoutFaults(page), [], 'the message and its figure are whole at 390 px');
+            await setTextScale(page, 2);
+            await saveScreenshot(page, 'layout_200_upload_progress.png', 0);
+            assert.deepEqual(await layoutFaults(page), [], 'the message and its figure are whole at 200 % text');
+            const shown = await figure();
+            assert.ok(shown.value > 0 && shown.value < 100, `part of the photo has gone out (${shown.value} %)`);
+            assert.equal(shown.text, `Uploading file...${shown.value}%`, "the figure beside the text is the bar's");
+            await line(-1);
+            await waitVisible(visibleText(page, 'Success!'));
+            assert.equal(await bar.count(), 0, 'the figure leaves with the upload');
+          });
+        });
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
 });
 
 describe('a text file renamed .png', () => {

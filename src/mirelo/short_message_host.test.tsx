@@ -15,12 +15,12 @@ describe('ShortMessageHost', () => {
     render(<ShortMessageHost store={store} />);
     act(() => store.showSnackbar('Uploading file...', { loading: true }));
     expect(screen.getByText('Uploading file...')).toBeTruthy();
-    expect(screen.getByTestId('short-message-progress')).toBeTruthy();
+    expect(screen.getByTestId('short-message-progress', { includeHiddenElements: true })).toBeTruthy();
 
     await act(() => jest.advanceTimersByTimeAsync(3000));
     act(() => store.showSnackbar('Success!'));
     expect(screen.queryByText('Uploading file...')).toBeNull();
-    expect(screen.queryByTestId('short-message-progress')).toBeNull();
+    expect(screen.queryByTestId('short-message-progress', { includeHiddenElements: true })).toBeNull();
 
     // The new message has its own four seconds, not what was left of the old one's.
     await act(() => jest.advanceTimersByTimeAsync(3999));
@@ -37,6 +37,27 @@ describe('ShortMessageHost', () => {
     await act(() => jest.advanceTimersByTimeAsync(10 * 60 * 1000));
     expect(screen.getByText('Sending photo...')).toBeTruthy();
     act(() => store.hideCurrentSnackBar());
+    expect(screen.queryByText('Sending photo...')).toBeNull();
+  });
+
+  it("shows an upload's figure and a bar that tells its value, without restarting the message's time", async () => {
+    jest.useFakeTimers();
+    const store = new ShortMessageStore();
+    render(<ShortMessageHost store={store} />);
+    const upload = store.showSnackbar('Uploading file...', { loading: true, untilHidden: true });
+    expect(screen.queryByRole('progressbar', { name: 'Uploading file...' })).toBeNull();
+    act(() => store.showProgress(upload, 0.42));
+    const bar = screen.getByRole('progressbar', { name: 'Uploading file...' });
+    expect(bar.props['aria-valuenow']).toBe(42);
+    expect([bar.props['aria-valuemin'], bar.props['aria-valuemax']]).toEqual([0, 100]);
+    // The figure for the eye; screen readers read the bar's value instead.
+    expect(screen.getByText('42%', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Uploading file...')).toBeTruthy();
+
+    const timed = store.showSnackbar('Sending photo...', { durationSeconds: 4 });
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    act(() => store.showProgress(timed, 0.9));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(screen.queryByText('Sending photo...')).toBeNull();
   });
 

@@ -31,4 +31,18 @@ describe('ShortMessageStore', () => {
     expect(() => store.showSnackbar('x', { durationSeconds: seconds })).toThrow(RangeError);
     expect(store.shown()).toBeNull();
   });
+
+  it('shows a figure, in whole percent within 0..100, on its own message only', () => {
+    const store = new ShortMessageStore();
+    const heard: (number | null)[] = [];
+    store.subscribe((message) => heard.push(message?.percent ?? null));
+    const upload = store.showSnackbar('Uploading file...', { loading: true, untilHidden: true });
+    expect(store.shown()?.percent).toBeNull();
+    for (const fraction of [0.256, 0.259, 1.5, -1, Number.NaN]) store.showProgress(upload, fraction);
+    // 25.6 % and 25.9 % are the same figure: the second tells nobody.
+    expect(heard).toEqual([null, 25, 100, 0]);
+    const other = store.showSnackbar('Error: wrong code');
+    store.showProgress(upload, 0.5);
+    expect(store.shown()).toMatchObject({ id: other, text: 'Error: wrong code', percent: null });
+  });
 });

@@ -7,6 +7,20 @@ export interface ShortMessages {
   hideCurrentSnackBar(): void;
 }
 
+/**
+ * Messages that can also tell how far the work they report has come (an upload): the message
+ * shown gets a figure, in whole percent.
+ */
+export interface ProgressMessages extends ShortMessages {
+  /** Shows the message, as `ShortMessages.showSnackbar` does, and gives its id. */
+  showSnackbar(text: string, options?: ShowSnackbarOptions): number;
+  /**
+   * Shows `fraction` (0..1) of the work done on the message `messageId`, if that message is still
+   * the one shown; a message that replaced it is left as it is.
+   */
+  showProgress(messageId: number, fraction: number): void;
+}
+
 export interface ShowSnackbarOptions {
   /** Shows a small progress indicator before the text. */
   loading?: boolean;
@@ -26,23 +40,36 @@ export interface ShortMessage {
   readonly loading: boolean;
   /** null: no timer, the message stays until hidden or replaced. */
   readonly durationMs: number | null;
+  /** How far its work has come, 0..100 percent; null: no figure shown. */
+  readonly percent: number | null;
 }
 
 export const defaultSnackbarSeconds = 4;
 
 type Listener = (message: ShortMessage | null) => void;
 
-export class ShortMessageStore implements ShortMessages {
+export class ShortMessageStore implements ProgressMessages {
   private current: ShortMessage | null = null;
   private nextId = 1;
   private bottomBar = 0;
   private readonly listeners = new Set<Listener>();
 
-  showSnackbar(text: string, options: ShowSnackbarOptions = {}): void {
+  showSnackbar(text: string, options: ShowSnackbarOptions = {}): number {
     const seconds = options.durationSeconds ?? defaultSnackbarSeconds;
     if (!(seconds > 0) || !Number.isFinite(seconds)) throw new RangeError(`Invalid message duration: ${seconds} s`);
     const durationMs = options.untilHidden ? null : seconds * 1000;
-    this.set({ id: this.nextId++, text, loading: options.loading ?? false, durationMs });
+    const id = this.nextId++;
+    this.set({ id, text, loading: options.loading ?? false, durationMs, percent: null });
+    return id;
+  }
+
+  showProgress(messageId: number, fraction: number): void {
+    if (this.current?.id !== messageId) return;
+    const clamped = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+    // Whole percent: the figure shows no more, and the host redraws only when it changes.
+    const percent = Math.floor(clamped * 100);
+    if (percent === this.current.percent) return;
+    this.set({ ...this.current, percent });
   }
 
   hideCurrentSnackBar(): void {

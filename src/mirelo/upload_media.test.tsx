@@ -46,7 +46,10 @@ beforeEach(async () => {
   camera.mockReset();
   backend = await signedInBackend('u1');
 });
-afterEach(() => backend.stop());
+afterEach(() => {
+  jest.useRealTimers();
+  backend.stop();
+});
 
 describe('storagePath', () => {
   const at = () => DateTime.fromMicros(1_734_000_000_123_456);
@@ -268,6 +271,31 @@ describe('uploadSelectedMedia', () => {
     // The end replaces it with a message of the usual short time.
     expect(store.shown()).toMatchObject({ text: 'Success!', loading: false, durationMs: 4000 });
     expect(shown).toEqual(['Uploading file...', 'Success!']);
+  });
+
+  it('shows how far a slow upload has come once it takes more than a moment, and no figure before', async () => {
+    jest.useFakeTimers();
+    const held: { resolve?: () => void } = {};
+    let report: (sentBytes: number) => void = () => {};
+    const upload = backend.blobs.upload.bind(backend.blobs);
+    jest.spyOn(backend.blobs, 'upload').mockImplementation(async (path, bytes, type, options) => {
+      report = (sentBytes) => options?.onProgress?.({ sentBytes, totalBytes: 1000 });
+      report(250);
+      await new Promise<void>((resolve) => (held.resolve = resolve));
+      return upload(path, bytes, type, options);
+    });
+    const { store } = recordingMessages();
+    const url = uploadSelectedMedia(media('users/u1/uploads/1.png'), texts, store);
+    await jest.advanceTimersByTimeAsync(299);
+    expect(store.shown()).toMatchObject({ text: 'Uploading file...', percent: null });
+    await jest.advanceTimersByTimeAsync(1);
+    // From the moment on, what had gone out by then, then each report.
+    expect(store.shown()).toMatchObject({ text: 'Uploading file...', loading: true, percent: 25 });
+    report(600);
+    expect(store.shown()?.percent).toBe(60);
+    held.resolve!();
+    expect(await url).not.toBeNull();
+    expect(store.shown()).toMatchObject({ text: 'Success!', percent: null });
   });
 
   it('does nothing without a picked file', async () => {

@@ -4,6 +4,7 @@ import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { currentUserUid } from '../auth/auth_util';
+import type { UploadProgress } from '../backend/storage/blob_store';
 import { uploadData } from '../backend/storage/storage';
 import { getCurrentTimestamp } from './current_timestamp';
 import type { DateTime } from './date_time';
@@ -11,7 +12,7 @@ import { reportError } from './error_log';
 import { contentMatchesPath, contentMismatchText } from './media_content';
 import { isAcceptedMediaPath, maxUploadBytes, mimeTypeOf, tooLargeText } from './media_types';
 import { readPickedFile } from './picked_file';
-import { shortMessages, type ShortMessages } from './short_messages';
+import { shortMessages, type ProgressMessages, type ShortMessages } from './short_messages';
 import { isKnownOffline } from './connection_state';
 import { needsConnectionText } from './write_errors';
 
@@ -128,17 +129,39 @@ export function validateFileFormat(path: string, messages: ShortMessages = short
   return false;
 }
 
-/**
- * Shows an upload's message in place of the one shown. The one with the progress indicator stays
- * until the upload's end hides it: a picture can take longer than a short message's few seconds,
- * and the person should see that it is still on its way.
- */
-export function showUploadMessage(messages: ShortMessages, message: string, { showLoading = false } = {}): void {
+/** Shows an upload's short message in place of the one shown. */
+export function showUploadMessage(messages: ShortMessages, message: string): void {
   messages.hideCurrentSnackBar();
-  messages.showSnackbar(message, { loading: showLoading, untilHidden: showLoading });
+  messages.showSnackbar(message);
 }
 
 export const uploadFailedMessage = 'Failed to upload media';
+
+/**
+ * How long an upload goes on before its message shows how far it has come: a picture that is out
+ * in a moment shows no figure flashing by, one on a slow line shows its percent and a bar.
+ */
+export const uploadFigureDelayMs = 300;
+
+/**
+ * Follows an upload's progress for its message `messageId`: nothing is shown during the first
+ * moment; from then on the figure, starting with how far it had come by then.
+ */
+function followUpload(messages: ProgressMessages, messageId: number) {
+  let fraction = 0;
+  let shown = false;
+  const timer = setTimeout(() => {
+    shown = true;
+    messages.showProgress(messageId, fraction);
+  }, uploadFigureDelayMs);
+  return {
+    report({ sentBytes, totalBytes }: UploadProgress) {
+      fraction = totalBytes > 0 ? sentBytes / totalBytes : 1;
+      if (shown) messages.showProgress(messageId, fraction);
+    },
+    stop: () => clearTimeout(timer),
+  };
+}
 
 export interface UploadTexts {
   /** Shown with a progress indicator while the upload runs ("Uploading file..."). */
@@ -173,7 +196,7 @@ function checkContent(media: SelectedMedia, messages: ShortMessages): boolean {
 export async function uploadSelectedMedia(
   media: SelectedMedia | null,
   texts: UploadTexts,
-  messages: ShortMessages = shortMessages,
+  messages: ProgressMessages = shortMessages,
 ): Promise<string | null> {
   const outcome = await tryUploadSelectedMedia(media, texts, messages);
   return outcome && outcome !== 'failed' ? outcome.url : null;
@@ -186,7 +209,7 @@ export async function uploadSelectedMedia(
 export async function tryUploadSelectedMedia(
   media: SelectedMedia | null,
   texts: UploadTexts,
-  messages: ShortMessages = shortMessages,
+  messages: ProgressMessages = shortMessages,
 ): Promise<UploadOutcome> {
   if (!media) return null;
   if (!validateFileFormat(media.storagePath, messages)) return null;
@@ -195,12 +218,17 @@ export async function tryUploadSelectedMedia(
     showUploadMessage(messages, needsConnectionText);
     return null;
   }
-  showUploadMessage(messages, texts.progress, { showLoading: true });
+  // The progress message stays until the upload's end hides it: a picture can take longer than a
+  // short message's few seconds, and the person should see that it is still on its way.
+  messages.hideCurrentSnackBar();
+  const progress = followUpload(messages, messages.showSnackbar(texts.progress, { loading: true, untilHidden: true }));
   let url: string | null = null;
   try {
-    url = await uploadData(media.storagePath, media.bytes);
+    url = await uploadData(media.storagePath, media.bytes, progress.report);
   } catch (error) {
     reportError(error);
+  } finally {
+    progress.stop();
   }
   messages.hideCurrentSnackBar();
   if (!url) {

@@ -12,7 +12,7 @@ import {
   type SignInResult,
 } from '../auth/auth_service';
 import type { BackendServices } from '../backend/backend_services';
-import { BlobStoreError, type BlobStore, type UploadResult } from '../backend/storage/blob_store';
+import { BlobStoreError, type BlobStore, type UploadOptions, type UploadResult } from '../backend/storage/blob_store';
 import { MemoryDatabase } from './memory_database';
 
 export function fakeAccount(uid: string, phoneNumber = '+79000000000'): AuthAccount {
@@ -84,9 +84,15 @@ export class MemoryBlobStore implements BlobStore {
   readonly uploads: { path: string; bytes: Uint8Array; contentType?: string }[] = [];
   outcome: 'success' | 'error' | 'throw' = 'success';
 
-  async upload(path: string, bytes: Uint8Array, contentType?: string): Promise<UploadResult> {
+  async upload(
+    path: string,
+    bytes: Uint8Array,
+    contentType?: string,
+    options: UploadOptions = {},
+  ): Promise<UploadResult> {
     if (this.outcome === 'throw') throw new BlobStoreError('unavailable', 'The blob store cannot be reached');
     if (this.outcome === 'error') return { state: 'error', message: 'The upload failed' };
+    options.onProgress?.({ sentBytes: bytes.length, totalBytes: bytes.length });
     this.uploads.push({ path, bytes, contentType });
     return { state: 'success' };
   }

@@ -51,6 +51,31 @@ describe('blob store', () => {
     },
   );
 
+  it('tells how much of an upload has gone out, ending with all of it before it resolves', async (context) => {
+    if (!target().capabilities.blobs) return context.skip();
+    const size = 700_000;
+    const data = bytes(size, 'video/mp4');
+    const reports: { sentBytes: number; totalBytes: number }[] = [];
+    let resolved = false;
+    const upload = me.client.blobs
+      .upload(uploadPath(me.uid, 'mp4'), data, 'video/mp4', {
+        onProgress: (progress) => {
+          expect(resolved).toBe(false);
+          reports.push(progress);
+        },
+      })
+      .finally(() => (resolved = true));
+    expect(await upload).toEqual({ state: 'success' });
+    expect(reports.length).toBeGreaterThan(1);
+    for (const { sentBytes, totalBytes } of reports) {
+      expect(totalBytes).toBe(size);
+      expect(sentBytes).toBeGreaterThanOrEqual(0);
+      expect(sentBytes).toBeLessThanOrEqual(size);
+    }
+    expect(reports.at(-1)).toEqual({ sentBytes: size, totalBytes: size });
+    expect(reports.slice(0, -1).some((r) => r.sentBytes < size)).toBe(true);
+  });
+
   it('replaces the object stored at the same path', async (context) => {
     if (!target().capabilities.blobs) return context.skip();
     const path = uploadPath(me.uid, 'gif');

@@ -2,7 +2,8 @@
 // needs a rules runtime that is a download). It answers the two APIs Korvel's code uses: the
 // Firebase Storage REST API (v0) that the app's Firebase SDK speaks, and the Cloud Storage JSON
 // API that the Admin SDK (@google-cloud/storage) speaks, over one map of objects, so an object
-// written through one can be read through the other.
+// written through one can be read through the other. The app's SDK sends a file over 256 KiB as
+// a resumable upload (a start, then pieces at growing offsets); the stand-in takes those too.
 import crypto from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
@@ -44,8 +45,17 @@ function crc32c(bytes: Buffer): string {
   return out.toString('base64');
 }
 
+/** A resumable upload begun and not yet finished: its object's name, type and the bytes so far. */
+interface UploadSession {
+  name: string;
+  contentType: string | undefined;
+  size: number;
+  received: Buffer;
+}
+
 export class StorageStandIn {
   readonly objects = new Map<string, StoredObject>();
+  private readonly sessions = new Map<string, UploadSession>();
   /** Every request as "METHOD path", for tests that check what was (not) sent. */
   readonly requests: string[] = [];
   private server: Server | null = null;
@@ -112,16 +122,55 @@ export class StorageStandIn {
     // Firebase Storage REST API (the app's SDK).
     if (request.method === 'POST' && url.pathname === `/v0/b/${this.bucket}/o`) {
       const name = url.searchParams.get('name') ?? '';
-      const { metadata, bytes } = parseMultipart(request.headers['content-type'] ?? '', await body(request));
+      const resumable = request.headers['x-goog-upload-protocol'] === 'resumable';
+      const raw = await body(request);
       if (name.startsWith('denied/')) return reply(403, { error: { code: 403, message: 'Permission denied.' } });
       if (name.startsWith('anonymous/')) return reply(401, { error: { code: 401, message: 'Unauthenticated.' } });
       // A store that is down for as long as anyone asks: the SDK retries these.
       if (name.startsWith('unavailable/')) {
         return reply(503, { error: { code: 503, message: 'Service unavailable (stand-in failure).' } });
       }
+      if (resumable) {
+        const id = crypto.randomUUID();
+        const metadata = JSON.parse(raw.toString('utf8')) as { contentType?: string };
+        const size = Number(request.headers['x-goog-upload-header-content-length']);
+        this.sessions.set(id, { name, contentType: metadata.contentType, size, received: Buffer.alloc(0) });
+        response.setHeader('X-Goog-Upload-Status', 'active');
+        response.setHeader('X-Goog-Upload-URL', `http://${this.host}/upload-sessions/${id}`);
+        return reply(200, {});
+      }
+      const { metadata, bytes } = parseMultipart(request.headers['content-type'] ?? '', raw);
       const entry = { contentType: metadata.contentType as string | undefined, bytes };
       this.objects.set(name, entry);
       return reply(200, this.resource(name, entry));
+    }
+    const session = /^\/upload-sessions\/([\w-]+)$/.exec(url.pathname);
+    if (request.method === 'POST' && session) {
+      const upload = this.sessions.get(session[1]);
+      if (!upload) return notFound();
+      const commands = String(request.headers['x-goog-upload-command'] ?? '')
+        .split(',')
+        .map((c) => c.trim());
+      const piece = await body(request);
+      if (commands.includes('upload')) {
+        if (Number(request.headers['x-goog-upload-offset']) !== upload.received.length) {
+          return reply(400, { error: { code: 400, message: 'The piece does not start where the last one ended.' } });
+        }
+        upload.received = Buffer.concat([upload.received, piece]);
+      }
+      response.setHeader('X-Goog-Upload-Size-Received', String(upload.received.length));
+      if (!commands.includes('finalize')) {
+        response.setHeader('X-Goog-Upload-Status', 'active');
+        return reply(200, {});
+      }
+      if (upload.received.length !== upload.size) {
+        return reply(400, { error: { code: 400, message: 'The upload ended short of its declared size.' } });
+      }
+      this.sessions.delete(session[1]);
+      const entry = { contentType: upload.contentType, bytes: upload.received };
+      this.objects.set(upload.name, entry);
+      response.setHeader('X-Goog-Upload-Status', 'final');
+      return reply(200, this.resource(upload.name, entry));
     }
     const v0 = new RegExp(`^/v0/b/${bucket}/o/(.+)$`).exec(url.pathname);
     if (request.method === 'GET' && v0) {

@@ -43,26 +43,36 @@ export async function requestJson<T>(url: string, request: HttpRequest): Promise
   try {
     response = await fetch(url, { method: request.method, headers, body: body as BodyInit | undefined });
   } catch (error) {
-    return {
-      ok: false,
-      refusal: { code: 'network', status: 0, message: `The Korvel server cannot be reached (${(error as Error)?.message ?? 'network error'})` },
-    };
+    return networkRefusal(error);
   }
   const text = await response.text().catch(() => '');
+  return answerOf<T>(response.status, response.statusText, text);
+}
+
+/** The refusal of a request that got no answer at all. */
+export function networkRefusal(error: unknown): { ok: false; refusal: HttpRefusal } {
+  return {
+    ok: false,
+    refusal: { code: 'network', status: 0, message: `The Korvel server cannot be reached (${(error as Error)?.message ?? 'network error'})` },
+  };
+}
+
+/** An answer's status and text as a result: the JSON body, or the server's refusal. */
+export function answerOf<T>(status: number, statusText: string, text: string): HttpResult<T> {
   let parsed: unknown = undefined;
   try {
     parsed = text ? JSON.parse(text) : undefined;
   } catch {
     parsed = undefined;
   }
-  if (response.ok) return { ok: true, status: response.status, body: parsed as T };
+  if (status >= 200 && status < 300) return { ok: true, status, body: parsed as T };
   const error = (parsed as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
   return {
     ok: false,
     refusal: {
-      code: typeof error?.code === 'string' ? error.code : `http-${response.status}`,
-      message: typeof error?.message === 'string' && error.message ? error.message : `The server answered ${response.status} ${response.statusText}`.trim(),
-      status: response.status,
+      code: typeof error?.code === 'string' ? error.code : `http-${status}`,
+      message: typeof error?.message === 'string' && error.message ? error.message : `The server answered ${status} ${statusText}`.trim(),
+      status,
     },
   };
 }

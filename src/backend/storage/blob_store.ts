@@ -19,13 +19,29 @@ export class BlobStoreError extends Error {
   }
 }
 
+/** How much of an upload has gone out so far. */
+export interface UploadProgress {
+  readonly sentBytes: number;
+  /** The whole upload's size: the length of the bytes given. */
+  readonly totalBytes: number;
+}
+
+export interface UploadOptions {
+  /**
+   * Told how much has gone out, as the transfer goes on (as often as the platform reports it).
+   * `sentBytes` stays within 0..totalBytes; it can fall back when the store has a part sent
+   * again. A successful upload has reported `sentBytes === totalBytes` before it resolves.
+   */
+  readonly onProgress?: (progress: UploadProgress) => void;
+}
+
 export interface BlobStore {
   /**
    * Stores the bytes at `path` in one piece, replacing any object there, with the given content
    * type, and waits for the upload's end state. Refusals by the store are thrown as
    * BlobStoreError.
    */
-  upload(path: string, bytes: Uint8Array, contentType?: string): Promise<UploadResult>;
+  upload(path: string, bytes: Uint8Array, contentType?: string, options?: UploadOptions): Promise<UploadResult>;
   /** The object's download URL: anyone holding it can read the same bytes. */
   downloadUrl(path: string): Promise<string>;
 }

@@ -41,6 +41,23 @@ describe('uploads', () => {
     expect(url.searchParams.get('alt')).toBe('media');
   });
 
+  it.each([
+    ['a small file, sent in one request', 1000, 1],
+    ['a file over 256 KiB, sent in pieces', 1024 * 1024 + 5, 3],
+  ])('reports the bytes sent of %s, ending with all of them', async (_name, size, atLeast) => {
+    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 31) % 251);
+    const path = `users/u1/uploads/${size}.mp4`;
+    const reports: { sentBytes: number; totalBytes: number }[] = [];
+    const result = await store.upload(path, bytes, 'video/mp4', { onProgress: (p) => reports.push(p) });
+    expect(result).toEqual({ state: 'success' });
+    expect(reports.length).toBeGreaterThanOrEqual(atLeast);
+    expect(reports.every((r) => r.totalBytes === size && r.sentBytes >= 0 && r.sentBytes <= size)).toBe(true);
+    const sent = reports.map((r) => r.sentBytes);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    expect(reports.at(-1)).toEqual({ sentBytes: size, totalBytes: size });
+    expect(Buffer.compare(stored.get(path)!.bytes, Buffer.from(bytes))).toBe(0);
+  });
+
   it('falls back to the generic binary type when no content type is given', async () => {
     await store.upload('users/u1/uploads/plain', new Uint8Array([1]));
     expect(stored.get('users/u1/uploads/plain')?.contentType).toBe('application/octet-stream');

@@ -1,7 +1,13 @@
 // The blob store port over Cloud Storage for Firebase.
-import { StorageError, getDownloadURL, ref as storageRef, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import {
+  StorageError,
+  getDownloadURL,
+  ref as storageRef,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from 'firebase/storage';
 
-import { BlobStoreError, type BlobStore, type UploadResult } from '../blob_store';
+import { BlobStoreError, type BlobStore, type UploadOptions, type UploadResult } from '../blob_store';
 
 type BlobErrorCode = BlobStoreError['code'];
 
@@ -57,10 +63,31 @@ export class FirebaseBlobStore implements BlobStore {
     storage.maxOperationRetryTime = retryTimeMs;
   }
 
-  async upload(path: string, bytes: Uint8Array, contentType?: string): Promise<UploadResult> {
+  async upload(
+    path: string,
+    bytes: Uint8Array,
+    contentType?: string,
+    options: UploadOptions = {},
+  ): Promise<UploadResult> {
     checkPath(path);
+    const { onProgress } = options;
     try {
-      await uploadBytes(storageRef(this.storage, path), bytes, contentType ? { contentType } : undefined);
+      // The resumable upload reports its snapshots as the bytes go (in pieces for a file over
+      // 256 KiB; a smaller one goes in one request and reports at its end).
+      const task = uploadBytesResumable(
+        storageRef(this.storage, path),
+        bytes,
+        contentType ? { contentType } : undefined,
+      );
+      let reported = -1;
+      const report = (sentBytes: number) => {
+        if (sentBytes === reported) return;
+        reported = sentBytes;
+        onProgress?.({ sentBytes, totalBytes: bytes.length });
+      };
+      if (onProgress) task.on('state_changed', (snapshot) => report(snapshot.bytesTransferred));
+      await task;
+      report(bytes.length);
       return { state: 'success' };
     } catch (error) {
       if (error instanceof StorageError && error.code === 'storage/canceled') {

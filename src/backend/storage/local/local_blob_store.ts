@@ -4,8 +4,9 @@
 // the store does not take, a missing object) and an unreachable server are thrown as
 // BlobStoreError, as the port asks. A server that accepted the request but failed to store it
 // (a 5xx answer) is the upload's failed end state: `{ state: 'error', message }`.
-import { BlobStoreError, type BlobStore, type UploadResult } from '../blob_store';
+import { BlobStoreError, type BlobStore, type UploadOptions, type UploadResult } from '../blob_store';
 import { encodePathSegments, joinUrl, requestJson, type HttpRefusal } from '../../local/http_json';
+import { uploadWithProgress } from '../../local/http_upload';
 import type { SessionToken } from '../../local/session_token';
 
 type BlobErrorCode = BlobStoreError['code'];
@@ -36,14 +37,15 @@ export class LocalBlobStore implements BlobStore {
     private readonly session: SessionToken,
   ) {}
 
-  async upload(path: string, bytes: Uint8Array, contentType?: string): Promise<UploadResult> {
+  async upload(path: string, bytes: Uint8Array, contentType?: string, options: UploadOptions = {}): Promise<UploadResult> {
     checkPath(path);
     if (!(bytes instanceof Uint8Array)) throw new BlobStoreError('invalid-argument', 'Upload bytes must be a Uint8Array');
-    const result = await requestJson<BlobMeta>(joinUrl(this.serverUrl, `/v1/blobs/${encodePathSegments(path)}`), {
-      method: 'PUT',
+    const { onProgress } = options;
+    const result = await uploadWithProgress<BlobMeta>(joinUrl(this.serverUrl, `/v1/blobs/${encodePathSegments(path)}`), {
       token: this.session.value,
       body: bytes,
       contentType,
+      onProgress: onProgress && ((sentBytes) => onProgress({ sentBytes, totalBytes: bytes.length })),
     });
     if (result.ok) return { state: 'success' };
     if (result.refusal.status >= 500) return { state: 'error', message: result.refusal.message };
