@@ -46,10 +46,11 @@ export async function layoutFaults(page: Page, check: LayoutCheck = {}): Promise
           faults.push(`${label(text)} spills out of its card`);
         }
       }
-      // A heading, a tab or a button label must be read whole: no "…" in place of its end.
+      // A heading, a tab, a button or a field's label must be read whole: no "…" in place of its end.
       const cut = text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1;
       const given = mayShorten.includes((text.textContent ?? '').trim());
-      if (cut && !given && text.closest('[role="heading"], [role="tab"], [role="button"]')) {
+      const named = '[role="heading"], [role="tab"], [role="button"], [data-testid="outlined-field-label"]';
+      if (cut && !given && text.closest(named)) {
         faults.push(`${label(text)} is cut off`);
       }
     }

@@ -32,6 +32,8 @@ export interface OutlinedTextFieldProps {
 
 const floatingLabelScale = 0.75;
 const fieldHeight = 56;
+/** The label's distance from the outline's left edge (and the room it leaves on the right). */
+const labelInset = 12;
 
 export function OutlinedTextField(props: OutlinedTextFieldProps) {
   const {
@@ -45,6 +47,7 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
     backgroundColor = MireloColors.pageBackground,
   } = props;
   const [focused, setFocused] = useState(false);
+  const [fieldWidth, setFieldWidth] = useState(0);
   const floated = focused || value.length > 0;
   const [position] = useState(() => new Animated.Value(floated ? 1 : 0));
 
@@ -62,28 +65,44 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
   const restingTop = fieldHeight / 2 - 1 - labelHeight / 2;
   const translateY = position.interpolate({ inputRange: [0, 1], outputRange: [0, -(fieldHeight / 2 - 1) - 0.5] });
   const scale = position.interpolate({ inputRange: [0, 1], outputRange: [1, floatingLabelScale] });
+  // The label may take the outline's inner width, less its corners; shrunk on the outline it
+  // takes only three quarters of its width, so it may be that much wider there before "…" is
+  // needed (large text: the whole label fits on the outline where it would not at rest).
+  const labelRoom = Math.max(0, fieldWidth - 2 * labelInset);
+  const labelMaxWidth = fieldWidth > 0 ? (floated ? labelRoom / floatingLabelScale : labelRoom) : undefined;
 
   return (
-    <View style={[styles.outline, { borderColor, borderRadius }]}>
-      <Animated.Text
+    <View
+      style={[styles.outline, { borderColor, borderRadius }]}
+      onLayout={(event) => setFieldWidth(event.nativeEvent.layout.width)}
+    >
+      <View
         pointerEvents="none"
-        numberOfLines={1}
         style={[
-          labelStyle,
-          styles.label,
-          {
-            color: MireloColors.secondaryText,
-            top: restingTop,
-            height: labelHeight,
-            lineHeight: labelHeight,
-            backgroundColor: floated ? backgroundColor : 'transparent',
-          },
-          { transform: [{ translateY }, { scale }] },
-          { transformOrigin: 'left center' },
+          styles.labelRoom,
+          { top: restingTop, height: labelHeight },
+          labelMaxWidth === undefined ? { right: labelInset } : { width: labelMaxWidth },
         ]}
       >
-        {label}
-      </Animated.Text>
+        <Animated.Text
+          testID="outlined-field-label"
+          numberOfLines={1}
+          style={[
+            labelStyle,
+            styles.label,
+            {
+              color: MireloColors.secondaryText,
+              height: labelHeight,
+              lineHeight: labelHeight,
+              backgroundColor: floated ? backgroundColor : 'transparent',
+            },
+            { transform: [{ translateY }, { scale }] },
+            { transformOrigin: 'left center' },
+          ]}
+        >
+          {label}
+        </Animated.Text>
+      </View>
       <TextInput
         testID={props.testID}
         aria-label={label}
@@ -104,7 +123,10 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
 
 const styles = StyleSheet.create({
   outline: { borderWidth: 1, height: fieldHeight, justifyContent: 'center' },
-  label: { position: 'absolute', left: 12, paddingHorizontal: 4 },
+  // The label's room, as wide as the label may be; the label itself is only as wide as its text,
+  // so its background cuts no more of the outline than the text needs.
+  labelRoom: { position: 'absolute', left: labelInset, flexDirection: 'row', alignItems: 'flex-start' },
+  label: { paddingHorizontal: 4, flexShrink: 1 },
   // Raleway's default old-style figures make phone numbers and codes look uneven.
   input: { flex: 1, paddingHorizontal: 16, paddingVertical: 0, fontVariant: ['lining-nums'] },
 });
