@@ -104,6 +104,12 @@ describe('projects and tasks', () => {
           assert.match(src ?? '', /uploads/, 'the card shows the uploaded picture');
         }
         await saveScreenshot(a.page, 'projects_4_home_new_project.png', 300);
+        // The browser's forward does not bring the closed form back to create again.
+        await a.page.goForward().catch(() => null);
+        await settle(a.page, 800);
+        assert.equal(new URL(a.page.url()).pathname, '/', 'forward after a new project stays home');
+        assert.equal(await textInDom(a.page, 'Создать проект'), false, 'the new-project form stays closed');
+        await waitVisible(projectCard(a.page, projectName));
         // B is no member yet.
         assert.equal(await projectCard(b.page, projectName).count(), 0);
 
@@ -159,7 +165,15 @@ describe('projects and tasks', () => {
         for (const leftBehind of ['Выбрать исполнителя', 'Создать задачу']) {
           assert.equal(await textInDom(a.page, leftBehind), false, `${leftBehind}: not on the stack`);
         }
-        await cardButton(a.page, projectName).click();
+        // Forward is the project page again, an open page, and no further: the executor choice
+        // the task was finished on stays closed.
+        await a.page.goForward().catch(() => null);
+        await waitVisible(tab(a.page, 'Мои  задачи'));
+        assert.equal(a.page.url(), projectUrl, 'forward from home is the project page');
+        await a.page.goForward().catch(() => null);
+        await settle(a.page, 800);
+        assert.equal(a.page.url(), projectUrl, 'forward does not open the closed executor choice');
+        assert.equal(await textInDom(a.page, 'Выбрать исполнителя'), false);
         await waitVisible(tab(a.page, 'Мои  задачи'));
 
         // Finishing with the task still open asks first; declining leaves the project in work.

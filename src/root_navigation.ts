@@ -7,6 +7,8 @@ import {
   type NavigationProp,
 } from '@react-navigation/native';
 
+import { shutShownEntry } from './web_history';
+
 export type TabPageName = 'HomePage' | 'ChatsPage' | 'ContactsPage';
 
 // Pages that show stored documents take the documents' ids, never records: a page follows its
@@ -66,7 +68,19 @@ export function returnTo<Name extends keyof RootStackParamList>(
   navigation: RootNavigation,
   ...[name, params]: PageAndParams<Name>
 ): void {
+  const routes = navigation.getState()?.routes ?? [];
+  // Only a page that is left for good is shut; one the page takes the place of keeps its entry.
+  if (routes.slice(0, -1).some((route) => route.name === name)) shutShownEntry();
   navigation.dispatch(StackActions.popTo(name, params));
+}
+
+/**
+ * Ends a flow on the page beneath it (a new project's form, once the project is stored): the
+ * form leaves the stack and the browser's history, and the browser's forward cannot bring it back.
+ */
+export function leaveFinishedFlow(navigation: RootNavigation): void {
+  shutShownEntry();
+  navigation.goBack();
 }
 
 // The root's fresh starts live apart from the navigation library, so the start-up code that shows

@@ -60,9 +60,10 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
   }, [floated, position]);
 
   // Absolute children sit in the padding box, inside the 1-wide border: its middle is 27 down at rest,
-  // and the border's own middle is half a unit above the box.
+  // and the border's own middle is half a unit above the box. The label's room spans the box's
+  // height with the label in its middle, and the room moves, not the label: a label grown by
+  // large text stays centred on the outline.
   const labelHeight = Math.round(labelStyle.fontSize * 1.3);
-  const restingTop = fieldHeight / 2 - 1 - labelHeight / 2;
   const translateY = position.interpolate({ inputRange: [0, 1], outputRange: [0, -(fieldHeight / 2 - 1) - 0.5] });
   const scale = position.interpolate({ inputRange: [0, 1], outputRange: [1, floatingLabelScale] });
   // The label may take the outline's inner width, less its corners; shrunk on the outline it
@@ -76,12 +77,12 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
       style={[styles.outline, { borderColor, borderRadius }]}
       onLayout={(event) => setFieldWidth(event.nativeEvent.layout.width)}
     >
-      <View
+      <Animated.View
         pointerEvents="none"
         style={[
           styles.labelRoom,
-          { top: restingTop, height: labelHeight },
           labelMaxWidth === undefined ? { right: labelInset } : { width: labelMaxWidth },
+          { transform: [{ translateY }] },
         ]}
       >
         <Animated.Text
@@ -92,17 +93,16 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
             styles.label,
             {
               color: MireloColors.secondaryText,
-              height: labelHeight,
               lineHeight: labelHeight,
               backgroundColor: floated ? backgroundColor : 'transparent',
             },
-            { transform: [{ translateY }, { scale }] },
+            { transform: [{ scale }] },
             { transformOrigin: 'left center' },
           ]}
         >
           {label}
         </Animated.Text>
-      </View>
+      </Animated.View>
       <TextInput
         testID={props.testID}
         aria-label={label}
@@ -125,7 +125,7 @@ const styles = StyleSheet.create({
   outline: { borderWidth: 1, height: fieldHeight, justifyContent: 'center' },
   // The label's room, as wide as the label may be; the label itself is only as wide as its text,
   // so its background cuts no more of the outline than the text needs.
-  labelRoom: { position: 'absolute', left: labelInset, flexDirection: 'row', alignItems: 'flex-start' },
+  labelRoom: { position: 'absolute', left: labelInset, top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center' },
   label: { paddingHorizontal: 4, flexShrink: 1 },
   // Raleway's default old-style figures make phone numbers and codes look uneven.
   input: { flex: 1, paddingHorizontal: 16, paddingVertical: 0, fontVariant: ['lining-nums'] },

@@ -11,7 +11,7 @@ import { FormPage } from '../components/form_page';
 import { flowFinished, useBusyFlag } from '../mirelo/busy_flag';
 import { runPressAction, savedOrQueued } from '../mirelo/write_errors';
 import { MediaSource, selectMedia, shownPictureLimits, uploadSelectedMedia } from '../mirelo/upload_media';
-import { useRootNavigation } from '../root_navigation';
+import { leaveFinishedFlow, useRootNavigation } from '../root_navigation';
 
 const placeholder = require('../../assets/images/Frame_8662.png') as number;
 
@@ -37,7 +37,7 @@ export function NewProjectWidget() {
       if (!me) throw new Error('Nobody is signed in: a project needs its creator');
       await savedOrQueued(createProject(me, { name, photoUrl }));
       // Back to the page beneath: the form leaves the history with its page.
-      navigation.goBack();
+      leaveFinishedFlow(navigation);
       return flowFinished;
     });
 
