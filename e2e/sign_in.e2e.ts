@@ -107,6 +107,15 @@ describe('signing in by phone number', () => {
         }
         await settle(page);
         await screenshot(page, 'signin_5_home.png');
+        // The other two tabs, as a newcomer first sees them: nobody to chat with, no contacts yet.
+        await tab(page, 'Переписки', false).click();
+        await waitVisible(tab(page, 'Переписки', true));
+        await settle(page);
+        await screenshot(page, 'shell_chats.png');
+        await tab(page, 'Контакты', false).click();
+        await waitVisible(tab(page, 'Контакты', true));
+        await settle(page);
+        await screenshot(page, 'shell_contacts.png');
       }),
   );
 
@@ -138,6 +147,7 @@ describe('signing in by phone number', () => {
           await textField(page).fill(typed);
           await button(page, 'Далее').click();
           await waitVisible(visibleText(page, PLUS_REQUIRED));
+          if (typed === '79991234567') await screenshot(page, 'shell_login1_no_plus.png');
           // The page stays with the text as typed, and no code was requested.
           assert.equal(await textField(page).inputValue(), typed);
           assert.equal(await textInDom(page, 'Код из SMS'), false);
