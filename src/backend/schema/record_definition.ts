@@ -2,7 +2,7 @@
 // and its field table (field name, wire name, type, default, in the table's order); from that
 // come the immutable record class, its builder, its structured serializer, equality, hashing,
 // the text form, and the helpers for field maps and live documents.
-import { defer, filter, finalize, map, ReplaySubject, share, type Observable } from 'rxjs';
+import { defer, filter, map, type Observable } from 'rxjs';
 
 import { backendServices } from '../backend_services';
 import type { Query } from '../database';
@@ -446,30 +446,8 @@ export function recordDocumentStream<F extends FieldTable>(
   reference: DocumentReference,
   whileMissing: WhileMissing = 'fail',
 ): Observable<StoredRecord<F>> {
-  const key = `${whileMissing}\n${reference.path}`;
-  let streams = sharedDocuments.get(recordClass);
-  if (!streams) sharedDocuments.set(recordClass, (streams = new Map()));
-  let stream = streams.get(key) as Observable<StoredRecord<F>> | undefined;
-  if (!stream) {
-    const made = defer(() => backendServices().database.watchDocument(reference)).pipe(
-      filter((snapshot) => whileMissing === 'fail' || snapshot.exists),
-      map((snapshot) => serializers.deserializeWith(recordClass.serializer, serializedData(snapshot))),
-      // Once nobody listens (or the listen ended), the next listener opens a listen of its own.
-      finalize(() => {
-        if (streams.get(key) === made) streams.delete(key);
-      }),
-      share({ connector: () => new ReplaySubject(1) }),
-    );
-    stream = made;
-    streams.set(key, made);
-  }
-  return stream;
+  return defer(() => backendServices().database.watchDocument(reference)).pipe(
+    filter((snapshot) => whileMissing === 'fail' || snapshot.exists),
+    map((snapshot) => serializers.deserializeWith(recordClass.serializer, serializedData(snapshot))),
+  );
 }
-
-/**
- * The live records of documents someone listens to now, by record and document. Many parts of a
- * screen follow the same person (the avatars of every card of a team's projects): they share one
- * listen, and a part shown later gets the record the listen holds at once, current because it is
- * still listened to, instead of reading the device's copy and waiting for the server again.
- */
-const sharedDocuments = new WeakMap<object, Map<string, Observable<unknown>>>();
