@@ -3,7 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { FlatList } from 'react-native';
+import { ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NEVER } from 'rxjs';
 
@@ -127,12 +127,12 @@ describe('MiChatPage', () => {
   });
 
   it('jumps to a message that arrives while the thread is open, about 100 ms after the next frame', async () => {
-    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo');
     renderThread();
     await waitFor(() => expect(seenBy()).toEqual([b7]));
     expect(scrolls).not.toHaveBeenCalled();
     await sent(a3, 'just now');
-    await waitFor(() => expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: false }));
+    await waitFor(() => expect(scrolls).toHaveBeenCalledWith({ x: 0, y: 0, animated: false }));
     scrolls.mockRestore();
   });
 

@@ -2,7 +2,7 @@
 // calls are the thread's latest.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { FlatList, type TextInput } from 'react-native';
+import { ScrollView, type TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TimeDisplaySetting } from '../time_display_setting';
@@ -110,9 +110,9 @@ describe('MiChatWidget', () => {
   });
 
   it('offers a way back to the newest message once scrolled away from it', () => {
-    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo');
     renderThread();
-    const list = screen.UNSAFE_getByType(FlatList);
+    const list = screen.UNSAFE_getByType(ScrollView);
     const scrollTo = (y: number) =>
       fireEvent.scroll(list, {
         nativeEvent: {
@@ -126,7 +126,7 @@ describe('MiChatWidget', () => {
     expect(back()).toBeNull();
     scrollTo(600);
     fireEvent.press(back()!);
-    expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: true });
+    expect(scrolls).toHaveBeenCalledWith({ x: 0, y: 0, animated: true });
     scrollTo(0);
     expect(back()).toBeNull();
     scrolls.mockRestore();

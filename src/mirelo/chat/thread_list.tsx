@@ -1,16 +1,19 @@
-// The thread's message list: the newest message at the bottom (an inverted list, scroll offset 0
-// being the newest), a day line above each day's first message, every message laid out by the
-// chat view's own `Message` (the other person's avatar, the spacing of runs) with the bubble the
-// thread draws. A new message or mark costs the rows it concerns, not the whole list: the rows
-// stay the same objects while they show the same (`threadRows`), a cell is drawn again only when
-// its row changes, and what every row shares (the current user, the bubble) reaches the rows
-// through a context rather than through each cell.
+// The thread's message list: the newest message at the bottom (a list turned upside down, scroll
+// offset 0 being the newest), a day line above each day's first message, every message laid out
+// by the chat view's own `Message` (the other person's avatar, the spacing of runs) with the
+// bubble the thread draws. A new message or mark costs the rows it concerns, not the whole list:
+// the rows stay the same objects while they show the same (`threadRows`) and are drawn again only
+// when their row changes, and what every row shares (the current user, the bubble) reaches them
+// through a context. The rows are a plain scroller's children, not a virtualised list's: such a
+// list draws every cell's wrapper again on each change, and when a message comes in at the newest
+// end it drops its oldest row for a frame and draws it anew (its window counts rows by place).
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createContext,
   memo,
   useCallback,
   useContext,
+  useEffect,
   useImperativeHandle,
   useRef,
   useState,
@@ -18,21 +21,18 @@ import {
   type RefObject,
 } from 'react';
 import {
-  FlatList,
   Pressable,
+  ScrollView,
   StyleSheet,
   View,
-  type CellRendererProps,
-  type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type StyleProp,
-  type ViewStyle,
 } from 'react-native';
 import { Day, Message, utils, type User } from 'react-native-gifted-chat';
 
 import { MireloColors } from '../theme';
 import { ChatAvatar } from './chat_avatar';
+import { useInvertedWheel } from './inverted_wheel';
 import type { ChatViewMessage } from './thread_messages';
 import type { ThreadRow } from './thread_rows';
 
@@ -63,7 +63,7 @@ const ThreadRowView = memo(function ThreadRowView({ row }: { row: ThreadRow }) {
   const { message, previous, next } = row;
   const own = message.user._id === settings.user._id;
   return (
-    <View>
+    <View style={styles.turned}>
       {utils.isSameDay(message, previous) ? null : <Day createdAt={message.createdAt} />}
       <Message<ChatViewMessage>
         position={own ? 'right' : 'left'}
@@ -80,39 +80,6 @@ const ThreadRowView = memo(function ThreadRowView({ row }: { row: ThreadRow }) {
   );
 });
 
-function renderRow({ item }: ListRenderItemInfo<ThreadRow>) {
-  return <ThreadRowView row={item} />;
-}
-
-function rowKey(row: ThreadRow): string {
-  return row.message._id;
-}
-
-function sameStyle(a: StyleProp<ViewStyle>, b: StyleProp<ViewStyle>): boolean {
-  if (a === b) return true;
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-  return a.every((part, index) => part === b[index]);
-}
-
-/**
- * A cell of the list. The list draws every cell again on each change of its data, with the style
- * and focus handler made anew; what a cell holds depends only on its row (the row draws from
- * `renderRow`, which never changes), so a cell whose row, layout handler and style are as before
- * is left as it is. Its focus handler, made anew each time, does the same as the one it keeps.
- */
-const ThreadCell = memo(
-  function ThreadCell({ style, onLayout, onFocusCapture, children }: CellRendererProps<ThreadRow>) {
-    // The focus handler is the web's (a DOM event the list listens to), unknown to the View's types.
-    const focus = { onFocusCapture };
-    return (
-      <View style={style} onLayout={onLayout} {...focus}>
-        {children}
-      </View>
-    );
-  },
-  (a, b) => a.item === b.item && a.onLayout === b.onLayout && sameStyle(a.style, b.style),
-);
-
 export interface ThreadListProps {
   readonly rows: readonly ThreadRow[];
   readonly settings: ThreadRowSettings;
@@ -120,11 +87,23 @@ export interface ThreadListProps {
   readonly scroller: RefObject<ThreadScroller | null>;
 }
 
+/** Rows drawn in a thread's first frame, the newest; the older ones follow in the next frame. */
+const firstFrameRows = 12;
+
 export const ThreadList = memo(function ThreadList({ rows, settings, backgroundColor, scroller }: ThreadListProps) {
-  const list = useRef<FlatList<ThreadRow>>(null);
+  const scroll = useRef<ScrollView>(null);
   useImperativeHandle(scroller, () => ({
-    scrollToOffset: (params) => list.current?.scrollToOffset(params),
+    scrollToOffset: ({ offset, animated }) => scroll.current?.scrollTo({ x: 0, y: offset, animated }),
   }));
+  useInvertedWheel(scroll);
+  // The thread opens on its newest rows; the older ones, out of sight above them, come a frame later.
+  const [everyRow, setEveryRow] = useState(false);
+  useEffect(() => {
+    if (everyRow) return;
+    const frame = requestAnimationFrame(() => setEveryRow(true));
+    return () => cancelAnimationFrame(frame);
+  }, [everyRow]);
+  const shown = everyRow ? rows : rows.slice(0, firstFrameRows);
   const [farFromNewest, setFarFromNewest] = useState(false);
   // Set only when the offset crosses the line, so that scrolling draws nothing else.
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -133,28 +112,27 @@ export const ThreadList = memo(function ThreadList({ rows, settings, backgroundC
 
   return (
     <View style={[styles.fill, { backgroundColor }]}>
-      <RowSettings.Provider value={settings}>
-        <FlatList<ThreadRow>
-          ref={list}
-          data={rows}
-          renderItem={renderRow}
-          keyExtractor={rowKey}
-          CellRendererComponent={ThreadCell}
-          inverted
-          style={styles.fill}
-          contentContainerStyle={styles.content}
-          automaticallyAdjustContentInsets={false}
-          keyboardDismissMode="interactive"
-          keyboardShouldPersistTaps="handled"
-          onScroll={onScroll}
-          scrollEventThrottle={16}
-        />
-      </RowSettings.Provider>
+      <ScrollView
+        ref={scroll}
+        style={[styles.fill, styles.turned]}
+        contentContainerStyle={styles.content}
+        automaticallyAdjustContentInsets={false}
+        keyboardDismissMode="interactive"
+        keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+      >
+        <RowSettings.Provider value={settings}>
+          {shown.map((row) => (
+            <ThreadRowView key={row.message._id} row={row} />
+          ))}
+        </RowSettings.Provider>
+      </ScrollView>
       {farFromNewest ? (
         <Pressable
           role="button"
           aria-label={scrollToNewestText}
-          onPress={() => list.current?.scrollToOffset({ offset: 0, animated: true })}
+          onPress={() => scroll.current?.scrollTo({ x: 0, y: 0, animated: true })}
           style={styles.newest}
         >
           <MaterialIcons name="keyboard-arrow-down" size={28} color={MireloColors.secondaryText} />
@@ -166,6 +144,9 @@ export const ThreadList = memo(function ThreadList({ rows, settings, backgroundC
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The list is turned upside down and each row back again: the newest row, first, is at the
+  // bottom, where offset 0 is, and rows come in there without moving the others.
+  turned: { transform: [{ scaleY: -1 }] },
   content: { paddingBottom: 10 },
   newest: {
     position: 'absolute',
