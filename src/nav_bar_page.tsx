@@ -87,6 +87,9 @@ export function NavBarPageContent({ initialPage, focused = true }: NavBarPagePro
   const selectedIndex = tabs.findIndex((tab) => tab.name === currentPageName);
   const badges = useTabBadges();
   const Page = tabs[selectedIndex].page;
+  // The badges change with every message of every chat, also while a pushed page (a thread)
+  // covers the bar; the tab's page is drawn again only for its own changes, not with the bar.
+  const page = useMemo(() => <Page key={currentPageName} />, [Page, currentPageName]);
   // At least the bar's own height; large text makes it taller, and messages then sit above that.
   const [fullBarHeight, setFullBarHeight] = useState(barHeight + insets.bottom);
 
@@ -101,7 +104,7 @@ export function NavBarPageContent({ initialPage, focused = true }: NavBarPagePro
     <View style={styles.root}>
       <View style={styles.page} role="main">
         {/* Keyed by name, so another tab's page is a new page, never the old one reused. */}
-        <Page key={currentPageName} />
+        {page}
       </View>
       <View role="navigation">
         <View
