@@ -10,6 +10,8 @@ import { appTitle } from './app_title';
 import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { BottomSheetHost } from './mirelo/bottom_sheet_host';
+import { loadFontMap } from './mirelo/font_gate';
+import { loginFonts } from './mirelo/font_sets';
 import { ShortMessageHost } from './mirelo/short_message_host';
 import { MireloColors } from './mirelo/theme';
 import { MessageBannerHost } from './notifications/message_banner_host';
@@ -19,6 +21,11 @@ import { opensAboveRootPage, webLinking } from './web_links';
 import { putRootEntryBeneath } from './web_history';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The faces of the login screens; every other page loads its own when it is first shown. */
+export function loadLoginFonts(): Promise<void> {
+  return loadFontMap(loginFonts());
+}
 
 // A light theme on the standard blue; there is no dark theme, so the light one is always used.
 const navigationTheme: Theme = {

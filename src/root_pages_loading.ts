@@ -3,16 +3,14 @@
 // without waiting for every page. The first login screen's faces are loaded with them.
 import { useEffect, useState } from 'react';
 
-import { loadFontMap } from './mirelo/font_gate';
-import { loginFonts } from './mirelo/font_sets';
-
 export type RootPages = typeof import('./root_pages');
 
 let loading: Promise<RootPages> | null = null;
 
 /** Starts loading the pages and the login screens' faces, once; later calls share the first. */
 export function loadRootPages(): Promise<RootPages> {
-  loading ??= Promise.all([import('./root_pages'), loadFontMap(loginFonts())]).then(([pages]) => pages);
+  // The font loader comes with the pages' script, which keeps it out of the first one.
+  loading ??= import('./root_pages').then((pages) => pages.loadLoginFonts().then(() => pages));
   return loading;
 }
 
