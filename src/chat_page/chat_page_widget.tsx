@@ -13,6 +13,7 @@ import { UsersRecord } from '../backend/schema/users_record';
 import { LivePlaceholder } from '../components/live_placeholder';
 import { MiChatManager } from '../mirelo/chat/mi_chat_manager';
 import { MiChatPage } from '../mirelo/chat/mi_chat_page';
+import type { MiChatLook } from '../mirelo/chat/mi_chat_widget';
 import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { TimeDisplaySetting } from '../mirelo/time_display_setting';
 import { useDocument, useQuery } from '../mirelo/live_data';
@@ -24,8 +25,8 @@ export const threadBackground = '#F2F4F8';
 
 const messageText = override(MireloTheme.bodyText2, { fontSize: 14, fontWeight: 400 });
 
-/** The thread's settings: green bubbles with white text for the other user, light ones for one's own. */
-const threadSettings = {
+/** The thread's look: green bubbles with white text for the other user, light ones for one's own. */
+const threadLook: MiChatLook = {
   backgroundColor: threadBackground,
   timeDisplaySetting: TimeDisplaySetting.visibleOnTap,
   currentUserBoxDecoration: { color: MireloColors.pageBackground, borderRadius: 15 },
@@ -34,7 +35,7 @@ const threadSettings = {
   otherUserTextStyle: { ...messageText, color: MireloColors.white },
   inputHintStyle: { ...messageText, color: MireloColors.secondaryText },
   inputTextStyle: { ...messageText, color: MireloColors.text },
-} as const;
+};
 
 export function ChatPageWidget() {
   const route = useRoute<RouteProp<RootStackParamList, 'ChatPageWidget'>>();
@@ -97,7 +98,7 @@ export function ChatPageWidget() {
       </View>
       <View style={styles.body}>
         {chatInfo ? (
-          <MiChatPage key={chatInfo.chatReference.path} chatInfo={chatInfo} {...threadSettings} />
+          <MiChatPage key={chatInfo.chatReference.path} chatInfo={chatInfo} look={threadLook} />
         ) : (
           <LivePlaceholder live={lookup} />
         )}

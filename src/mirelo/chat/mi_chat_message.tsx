@@ -16,16 +16,21 @@ export interface BubbleDecoration {
   readonly borderRadius: number;
 }
 
-export interface MiChatMessageProps {
-  readonly text?: string;
-  readonly image?: string;
-  readonly createdAt: Date;
-  readonly isOwn: boolean;
+/** How the bubbles of a thread look, the same for all of them. */
+export interface BubbleLook {
   readonly timeDisplaySetting: TimeDisplaySetting;
   readonly currentUserBoxDecoration: BubbleDecoration;
   readonly otherUserBoxDecoration: BubbleDecoration;
   readonly currentUserTextStyle?: TextStyle;
   readonly otherUserTextStyle?: TextStyle;
+}
+
+export interface MiChatMessageProps {
+  readonly text?: string;
+  readonly image?: string;
+  readonly createdAt: Date;
+  readonly isOwn: boolean;
+  readonly look: BubbleLook;
   /** The other participant has seen this message (shown on the sender's own last message only). */
   readonly seen?: boolean;
   /**
@@ -73,15 +78,14 @@ function withLineHeight(style: TextStyle): TextStyle {
 }
 
 export function MiChatMessage(props: MiChatMessageProps) {
-  const { isOwn, timeDisplaySetting, seen = false } = props;
+  const { isOwn, look, seen = false } = props;
+  const { timeDisplaySetting } = look;
   const delivery = isOwn && !seen ? props.delivery : undefined;
   const [timeFlag, setTimeFlag] = useState(false);
   const { width: screenWidth } = useWindowDimensions();
   const maxWidth = screenWidth * 0.65;
-  const decoration = isOwn ? props.currentUserBoxDecoration : props.otherUserBoxDecoration;
-  const textStyle = withLineHeight(
-    (isOwn ? props.currentUserTextStyle : props.otherUserTextStyle) ?? defaultTextStyle(isOwn),
-  );
+  const decoration = isOwn ? look.currentUserBoxDecoration : look.otherUserBoxDecoration;
+  const textStyle = withLineHeight((isOwn ? look.currentUserTextStyle : look.otherUserTextStyle) ?? defaultTextStyle(isOwn));
   const hasImage = !!props.image;
   const mark = seen ? marks.seen : delivery && delivery !== 'failed' ? marks[delivery] : undefined;
   const showTime =

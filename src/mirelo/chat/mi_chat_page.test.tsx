@@ -65,14 +65,16 @@ function renderThread(chatInfo = info()) {
     <SafeAreaProvider>
       <MiChatPage
         chatInfo={chatInfo}
-        backgroundColor="#F2F4F8"
-        timeDisplaySetting={TimeDisplaySetting.visibleOnTap}
-        currentUserBoxDecoration={{ color: '#ECF0F6', borderRadius: 15 }}
-        otherUserBoxDecoration={{ color: '#19B45A', borderRadius: 15 }}
-        currentUserTextStyle={{ fontSize: 14, color: '#333333' }}
-        otherUserTextStyle={{ fontSize: 14, color: '#FFFFFF' }}
-        inputHintStyle={{ fontSize: 14, color: '#828282' }}
-        inputTextStyle={{ fontSize: 14, color: '#333333' }}
+        look={{
+          backgroundColor: '#F2F4F8',
+          timeDisplaySetting: TimeDisplaySetting.visibleOnTap,
+          currentUserBoxDecoration: { color: '#ECF0F6', borderRadius: 15 },
+          otherUserBoxDecoration: { color: '#19B45A', borderRadius: 15 },
+          currentUserTextStyle: { fontSize: 14, color: '#333333' },
+          otherUserTextStyle: { fontSize: 14, color: '#FFFFFF' },
+          inputHintStyle: { fontSize: 14, color: '#828282' },
+          inputTextStyle: { fontSize: 14, color: '#333333' },
+        }}
       />
       <BottomSheetHost />
       <ShortMessageHost />

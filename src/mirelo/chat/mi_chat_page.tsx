@@ -25,8 +25,10 @@ import { localPictureUri, type UnsentMessage } from './unsent_messages';
 
 export const sendingPhotoText = 'Sending photo...';
 
-export interface MiChatPageProps extends MiChatLook {
+export interface MiChatPageProps {
   readonly chatInfo: MiChatInfo;
+  /** Handed to the chat view as it is: the same object keeps the thread's rows as they are drawn. */
+  readonly look: MiChatLook;
 }
 
 /** An own message not sent, as the thread shows it: its picture from its bytes until uploaded. */
@@ -215,7 +217,7 @@ export function MiChatPage(props: MiChatPageProps) {
     <MiChatWidget
       currentUser={currentUser}
       messages={viewMessages}
-      {...lookOf(props)}
+      look={props.look}
       seenMessageId={seenByOther && ownLast ? messageId(ownLast) : null}
       sentMessageId={ownLast && !pendingIds.has(messageId(ownLast)) ? messageId(ownLast) : null}
       pendingMessageIds={pendingIds}
@@ -230,9 +232,4 @@ export function MiChatPage(props: MiChatPageProps) {
       }}
     />
   );
-}
-
-/** The page's look settings alone, without its chat. */
-function lookOf({ chatInfo: _chatInfo, ...look }: MiChatPageProps): MiChatLook {
-  return look;
 }

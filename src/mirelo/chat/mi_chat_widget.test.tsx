@@ -23,6 +23,22 @@ jest.mock('./mi_chat_message', () => {
   };
 });
 
+// How often the view that holds the list and the input bar was drawn.
+const mockShellDraws = { count: 0 };
+jest.mock('react-native-keyboard-controller', () => {
+  const actual = jest.requireActual<typeof import('react-native-keyboard-controller')>(
+    'react-native-keyboard-controller/jest',
+  );
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...actual,
+    KeyboardAvoidingView: (props: Parameters<typeof actual.KeyboardAvoidingView>[0]) => {
+      mockShellDraws.count += 1;
+      return createElement(actual.KeyboardAvoidingView, props);
+    },
+  };
+});
+
 const me = { _id: 'b7' };
 const ann = { _id: 'a3', name: 'Ann' };
 const look = {
@@ -43,13 +59,17 @@ function message(n: number, text: string, own = false): ChatViewMessage {
 
 const history = () => [message(3, 'third', true), message(2, 'second'), message(1, 'first')];
 
+// The page's refs stay the same over its life.
+const scrollController = createRef<ThreadScroller>();
+const inputFocus = createRef<TextInput>();
+
 function thread(overrides: Partial<MiChatWidgetProps> = {}) {
   const props: MiChatWidgetProps = {
-    ...look,
+    look,
     currentUser: me,
     messages: history(),
-    scrollController: createRef<ThreadScroller>(),
-    inputFocus: createRef<TextInput>(),
+    scrollController,
+    inputFocus,
     onSend: () => {},
     onCamera: () => {},
     ...overrides,
@@ -70,14 +90,16 @@ beforeEach(() => {
 });
 
 describe('MiChatWidget', () => {
-  it('draws a new message and its neighbour again, not the rest of the thread', () => {
+  it('draws a new message and its neighbour again, not the rest of the thread nor what holds it', () => {
     const view = renderThread();
     expect(screen.getByText('first')).toBeTruthy();
     mockDrawn.length = 0;
+    mockShellDraws.count = 0;
     view.rerender(thread({ messages: [message(4, 'fourth', true), ...history()] }));
     expect(screen.getByText('fourth')).toBeTruthy();
     // The newest before it now has a newer neighbour, which decides its spacing.
     expect(new Set(mockDrawn)).toEqual(new Set(['fourth', 'third']));
+    expect(mockShellDraws.count).toBe(0);
   });
 
   it('draws a row again with each change of its mark, and only that row', () => {

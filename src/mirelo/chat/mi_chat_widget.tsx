@@ -7,27 +7,24 @@ import { Pressable, StyleSheet, type TextInput, type TextStyle } from 'react-nat
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TimeDisplaySetting } from '../time_display_setting';
 import type { ChatUser } from './mi_chat_manager';
-import { MiChatMessage, type BubbleDecoration } from './mi_chat_message';
+import { MiChatMessage, type BubbleLook } from './mi_chat_message';
 import { ThreadComposer } from './thread_composer';
-import { ThreadList, type ThreadRowSettings, type ThreadScroller } from './thread_list';
+import { ThreadList, ThreadRowsContext, type ThreadRowSettings, type ThreadScroller } from './thread_list';
 import type { ChatViewMessage } from './thread_messages';
 import { ThreadRows, type ThreadMarks } from './thread_rows';
 
 /** How a thread looks: the settings the chat page hands through to the chat view unchanged. */
-export interface MiChatLook {
+export interface MiChatLook extends BubbleLook {
   readonly backgroundColor: string;
-  readonly timeDisplaySetting: TimeDisplaySetting;
-  readonly currentUserBoxDecoration: BubbleDecoration;
-  readonly otherUserBoxDecoration: BubbleDecoration;
   readonly currentUserTextStyle: TextStyle;
   readonly otherUserTextStyle: TextStyle;
   readonly inputHintStyle: TextStyle;
   readonly inputTextStyle: TextStyle;
 }
 
-export interface MiChatWidgetProps extends MiChatLook, ThreadMarks {
+export interface MiChatWidgetProps extends ThreadMarks {
+  readonly look: MiChatLook;
   readonly currentUser: ChatUser;
   /** Newest first. */
   readonly messages: ChatViewMessage[];
@@ -40,7 +37,7 @@ export interface MiChatWidgetProps extends MiChatLook, ThreadMarks {
 }
 
 export function MiChatWidget(props: MiChatWidgetProps) {
-  const { currentUser, messages, scrollController, inputFocus } = props;
+  const { look, currentUser, messages, scrollController, inputFocus } = props;
   const insets = useSafeAreaInsets();
 
   // The rows are drawn again only where they changed: each time made from the last ones.
@@ -68,13 +65,7 @@ export function MiChatWidget(props: MiChatWidgetProps) {
     };
   });
 
-  const {
-    timeDisplaySetting,
-    currentUserBoxDecoration,
-    otherUserBoxDecoration,
-    currentUserTextStyle,
-    otherUserTextStyle,
-  } = props;
+  // Every row draws with these; a new look draws them all again.
   const settings = useMemo<ThreadRowSettings>(
     () => ({
       user: currentUser,
@@ -85,11 +76,7 @@ export function MiChatWidget(props: MiChatWidgetProps) {
           image={message.image}
           createdAt={message.createdAt}
           isOwn={message.user._id === currentUser._id}
-          timeDisplaySetting={timeDisplaySetting}
-          currentUserBoxDecoration={currentUserBoxDecoration}
-          otherUserBoxDecoration={otherUserBoxDecoration}
-          currentUserTextStyle={currentUserTextStyle}
-          otherUserTextStyle={otherUserTextStyle}
+          look={look}
           seen={seen}
           onRetry={() => handlers.current.onRetry?.(message._id)}
           onDelete={() => handlers.current.onDelete?.(message._id)}
@@ -97,14 +84,7 @@ export function MiChatWidget(props: MiChatWidgetProps) {
         />
       ),
     }),
-    [
-      currentUser,
-      timeDisplaySetting,
-      currentUserBoxDecoration,
-      otherUserBoxDecoration,
-      currentUserTextStyle,
-      otherUserTextStyle,
-    ],
+    [currentUser, look],
   );
 
   const send = useCallback(
@@ -117,29 +97,31 @@ export function MiChatWidget(props: MiChatWidgetProps) {
   );
   const camera = useCallback(() => handlers.current.onCamera(), []);
 
-  return (
-    <Pressable
-      accessible={false}
-      onPress={() => inputFocus.current?.blur()}
-      style={[styles.fill, { backgroundColor: props.backgroundColor }]}
-    >
-      <KeyboardAvoidingView behavior="translate-with-padding" keyboardVerticalOffset={insets.top} style={styles.fill}>
-        <ThreadList
-          rows={rows}
-          settings={settings}
-          backgroundColor={props.backgroundColor}
-          scroller={scrollController}
-        />
-        <ThreadComposer
-          inputFocus={inputFocus}
-          inputHintStyle={props.inputHintStyle}
-          inputTextStyle={props.inputTextStyle}
-          onSend={send}
-          onCamera={camera}
-        />
-      </KeyboardAvoidingView>
-    </Pressable>
+  // What holds the list and the input bar is the same element from one message to the next: a
+  // new message draws only the rows that take it (through `ThreadRowsContext`), not the scroller,
+  // the keyboard-avoiding view or the input bar.
+  const shell = useMemo(
+    () => (
+      <Pressable
+        accessible={false}
+        onPress={() => inputFocus.current?.blur()}
+        style={[styles.fill, { backgroundColor: look.backgroundColor }]}
+      >
+        <KeyboardAvoidingView behavior="translate-with-padding" keyboardVerticalOffset={insets.top} style={styles.fill}>
+          <ThreadList settings={settings} backgroundColor={look.backgroundColor} scroller={scrollController} />
+          <ThreadComposer
+            inputFocus={inputFocus}
+            inputHintStyle={look.inputHintStyle}
+            inputTextStyle={look.inputTextStyle}
+            onSend={send}
+            onCamera={camera}
+          />
+        </KeyboardAvoidingView>
+      </Pressable>
+    ),
+    [look, insets.top, settings, scrollController, inputFocus, send, camera],
   );
+  return <ThreadRowsContext.Provider value={rows}>{shell}</ThreadRowsContext.Provider>;
 }
 
 const styles = StyleSheet.create({

@@ -80,22 +80,17 @@ const ThreadRowView = memo(function ThreadRowView({ row }: { row: ThreadRow }) {
   );
 });
 
-export interface ThreadListProps {
-  readonly rows: readonly ThreadRow[];
-  readonly settings: ThreadRowSettings;
-  readonly backgroundColor: string;
-  readonly scroller: RefObject<ThreadScroller | null>;
-}
+/**
+ * The rows of the thread, newest first. They reach the list's rows through a context, so that a new
+ * message draws the rows it concerns without the list's scroller, the input bar and what holds them.
+ */
+export const ThreadRowsContext = createContext<readonly ThreadRow[]>([]);
 
 /** Rows drawn in a thread's first frame, the newest; the older ones follow in the next frame. */
 const firstFrameRows = 12;
 
-export const ThreadList = memo(function ThreadList({ rows, settings, backgroundColor, scroller }: ThreadListProps) {
-  const scroll = useRef<ScrollView>(null);
-  useImperativeHandle(scroller, () => ({
-    scrollToOffset: ({ offset, animated }) => scroll.current?.scrollTo({ x: 0, y: offset, animated }),
-  }));
-  useInvertedWheel(scroll);
+const ThreadRowViews = memo(function ThreadRowViews() {
+  const rows = useContext(ThreadRowsContext);
   // The thread opens on its newest rows; the older ones, out of sight above them, come a frame later.
   const [everyRow, setEveryRow] = useState(false);
   useEffect(() => {
@@ -104,6 +99,22 @@ export const ThreadList = memo(function ThreadList({ rows, settings, backgroundC
     return () => cancelAnimationFrame(frame);
   }, [everyRow]);
   const shown = everyRow ? rows : rows.slice(0, firstFrameRows);
+  return shown.map((row) => <ThreadRowView key={row.message._id} row={row} />);
+});
+
+export interface ThreadListProps {
+  readonly settings: ThreadRowSettings;
+  readonly backgroundColor: string;
+  readonly scroller: RefObject<ThreadScroller | null>;
+}
+
+/** The thread's scroller; its rows come from `ThreadRowsContext`. */
+export const ThreadList = memo(function ThreadList({ settings, backgroundColor, scroller }: ThreadListProps) {
+  const scroll = useRef<ScrollView>(null);
+  useImperativeHandle(scroller, () => ({
+    scrollToOffset: ({ offset, animated }) => scroll.current?.scrollTo({ x: 0, y: offset, animated }),
+  }));
+  useInvertedWheel(scroll);
   const [farFromNewest, setFarFromNewest] = useState(false);
   // Set only when the offset crosses the line, so that scrolling draws nothing else.
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -123,9 +134,7 @@ export const ThreadList = memo(function ThreadList({ rows, settings, backgroundC
         scrollEventThrottle={16}
       >
         <RowSettings.Provider value={settings}>
-          {shown.map((row) => (
-            <ThreadRowView key={row.message._id} row={row} />
-          ))}
+          <ThreadRowViews />
         </RowSettings.Provider>
       </ScrollView>
       {farFromNewest ? (
