@@ -96,6 +96,7 @@ export function MiChatWidget(props: MiChatWidgetProps) {
     [scrollController],
   );
   const camera = useCallback(() => handlers.current.onCamera(), []);
+  const closeKeyboard = useCallback(() => blur(inputFocus), [inputFocus]);
 
   // What holds the list and the input bar is the same element from one message to the next: a
   // new message draws only the rows that take it (through `ThreadRowsContext`), not the scroller,
@@ -104,7 +105,7 @@ export function MiChatWidget(props: MiChatWidgetProps) {
     () => (
       <Pressable
         accessible={false}
-        onPress={() => inputFocus.current?.blur()}
+        onPress={closeKeyboard}
         style={[styles.fill, { backgroundColor: look.backgroundColor }]}
       >
         <KeyboardAvoidingView behavior="translate-with-padding" keyboardVerticalOffset={insets.top} style={styles.fill}>
@@ -119,9 +120,13 @@ export function MiChatWidget(props: MiChatWidgetProps) {
         </KeyboardAvoidingView>
       </Pressable>
     ),
-    [look, insets.top, settings, scrollController, inputFocus, send, camera],
+    [look, closeKeyboard, insets.top, settings, scrollController, inputFocus, send, camera],
   );
   return <ThreadRowsContext.Provider value={rows}>{shell}</ThreadRowsContext.Provider>;
+}
+
+function blur(input: RefObject<TextInput | null>) {
+  input.current?.blur();
 }
 
 const styles = StyleSheet.create({
