@@ -5,7 +5,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useState, type RefObject } from 'react';
-import { Pressable, StyleSheet, View, type TextInput, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type TextInput, type TextStyle } from 'react-native';
 import { Composer, InputToolbar } from 'react-native-gifted-chat';
 
 import { useBusyFlag } from '../busy_flag';
@@ -17,6 +17,12 @@ export const inputHint = 'Type message here';
 export function isSendableText(text: string): boolean {
   return text.trim() !== '';
 }
+
+// In the browser a pressed button takes the focus from the text field, as a phone's button does
+// not: the send button leaves it where it is, so one goes on typing after a send, and the button
+// that goes away as the input empties holds no focus.
+const keepsInputFocus =
+  Platform.OS === 'web' ? ({ onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() } as object) : {};
 
 /** Resolves once the next frame is drawn. */
 function nextFrame(): Promise<void> {
@@ -41,6 +47,8 @@ export const ThreadComposer = memo(function ThreadComposer(props: ThreadComposer
   const send = useCallback(
     () =>
       void runSend(async () => {
+        // Sent from the keyboard, the focus was on the button, which goes away: it goes back to the text.
+        if (Platform.OS === 'web') inputFocus.current?.focus();
         inputFocus.current?.clear();
         setText('');
         onSend(text);
@@ -75,7 +83,7 @@ export const ThreadComposer = memo(function ThreadComposer(props: ThreadComposer
         </Pressable>
         {/* The text is sent as typed, once it holds more than white space. */}
         {isSendableText(text) ? (
-          <Pressable role="button" aria-label="Отправить" onPress={send} style={styles.control}>
+          <Pressable role="button" aria-label="Отправить" onPress={send} style={styles.control} {...keepsInputFocus}>
             <MaterialIcons name="send" size={24} color={MireloColors.accentGreen} />
           </Pressable>
         ) : (
