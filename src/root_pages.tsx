@@ -7,6 +7,7 @@ import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { appTitle } from './app_title';
+import { CoveredPageFreeze } from './covered_page_freeze';
 import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { BottomSheetHost } from './mirelo/bottom_sheet_host';
@@ -87,13 +88,14 @@ export function RootNavigator({ initialRouteName }: { initialRouteName: keyof Ro
 
 /**
  * Each page is the main content of the screen while it is shown; the root page marks its own
- * (its tab's page is the main content, its bar the navigation).
+ * (its tab's page is the main content, its bar the navigation). A page covered by another draws
+ * nothing until it shows again.
  */
 function pageLandmark({ route, children }: { route: { name: string }; children: ReactNode }) {
-  if (route.name === 'NavBarPage') return <>{children}</>;
+  if (route.name === 'NavBarPage') return <CoveredPageFreeze>{children}</CoveredPageFreeze>;
   return (
     <View role="main" style={styles.page}>
-      {children}
+      <CoveredPageFreeze>{children}</CoveredPageFreeze>
     </View>
   );
 }
