@@ -90,10 +90,6 @@ describe('chat', () => {
           'a double tap sends once',
         );
         assert.equal(await a.page.getByRole('dialog').count(), 0, 'the second tap opened nothing else');
-        assert.ok(
-          await composer(a.page).evaluate((field) => field === document.activeElement),
-          'the text field keeps the focus after a send, for the next message',
-        );
 
         // B's list: the chat first, with the green dot.
         await openChatsTab(b.page);

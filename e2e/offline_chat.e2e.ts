@@ -53,6 +53,10 @@ async function bothInThread(a: Person, b: Person, first: string): Promise<void> 
   await button(a.page, 'Отправить').click();
   await waitVisible(visibleText(a.page, first));
   await waitVisible(mark(a.page, 'sent-mark'));
+  assert.ok(
+    await composer(a.page).evaluate((field) => field === document.activeElement),
+    'the text field keeps the focus after a send, for the next message',
+  );
   await openChatByLastMessage(b.page, first);
 }
 
