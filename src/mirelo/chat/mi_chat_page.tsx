@@ -11,6 +11,7 @@ import { ChatMessagesRecord, createChatMessagesRecordData } from '../../backend/
 import { recordDocumentStream, recordFromData } from '../../backend/schema/record_definition';
 import { markChatSeen, sendChatMessage, type ChatMessageContent } from '../../backend/schema/chat_writes';
 import { ChatsRecord } from '../../backend/schema/chats_record';
+import { afterNextFrame } from '../after_frame';
 import { getCurrentTimestamp } from '../current_timestamp';
 import { DateTime } from '../date_time';
 import { reportError } from '../error_log';
@@ -116,14 +117,16 @@ export function MiChatPage(props: MiChatPageProps) {
     });
   }, [latest, updateSeenBy]);
 
-  // After the first frame: the chat counts as seen, and newer messages are followed from now on.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      updateSeenBy();
-      initialized.current = true;
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [updateSeenBy]);
+  // Once the first frame is on the screen (the write does not hold it back): the chat counts as
+  // seen, and newer messages are followed from now on.
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        updateSeenBy();
+        initialized.current = true;
+      }),
+    [updateSeenBy],
+  );
 
   // Only for the seen tick of the own last message: the other participant in
   // `last_message_seen_by` has seen the chat up to its last message, so the own newest message

@@ -8,6 +8,7 @@ import { memo, useCallback, useState, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, View, type TextInput, type TextStyle } from 'react-native';
 import { Composer, InputToolbar } from 'react-native-gifted-chat';
 
+import { useFirstFrameDrawn } from '../after_frame';
 import { useBusyFlag } from '../busy_flag';
 import { MireloColors } from '../theme';
 
@@ -58,6 +59,11 @@ export const ThreadComposer = memo(function ThreadComposer(props: ThreadComposer
     [runSend, inputFocus, onSend, text],
   );
 
+  // In the browser the text field measures its content as it is put on the page, which makes the
+  // browser lay out the whole page in the middle of the thread's first draw, and then draws the bar
+  // again at the measured height. The measure waits for the frame after: until then the field keeps
+  // the chat view's one-line height.
+  const measured = useFirstFrameDrawn();
   const renderComposer = useCallback(
     () => (
       <Composer
@@ -67,12 +73,13 @@ export const ThreadComposer = memo(function ThreadComposer(props: ThreadComposer
           placeholderTextColor: inputHintStyle.color as string,
           style: [styles.input, inputTextStyle],
           onChangeText: setText,
+          ...(measured ? {} : { onContentSizeChange: undefined }),
           // The chat view spreads these on its text field, a `ref` among them: the thread's focus.
           ...{ ref: inputFocus },
         }}
       />
     ),
-    [text, inputHintStyle, inputTextStyle, inputFocus],
+    [text, inputHintStyle, inputTextStyle, inputFocus, measured],
   );
 
   const renderSend = useCallback(
