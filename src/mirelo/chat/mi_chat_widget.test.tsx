@@ -131,6 +131,16 @@ describe('MiChatWidget', () => {
     expect([earlier.onRetry, earlier.onDelete].map((handler) => handler.mock.calls.length)).toEqual([0, 0]);
   });
 
+  it('opens on the newest messages, the older ones drawn a frame later', async () => {
+    const thirty = Array.from({ length: 30 }, (_, i) => message(30 - i, `message ${30 - i}`, i % 2 === 0));
+    renderThread({ messages: thirty });
+    expect(screen.getByText('message 30')).toBeTruthy();
+    expect(screen.getByText('message 25')).toBeTruthy();
+    expect(screen.queryByText('message 24')).toBeNull();
+    expect(await screen.findByText('message 1')).toBeTruthy();
+    expect(screen.getAllByTestId('text-message')).toHaveLength(30);
+  });
+
   it('offers a way back to the newest message once scrolled away from it', () => {
     const scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo');
     renderThread();

@@ -87,7 +87,7 @@ const ThreadRowView = memo(function ThreadRowView({ row }: { row: ThreadRow }) {
 export const ThreadRowsContext = createContext<readonly ThreadRow[]>([]);
 
 /** Rows drawn in a thread's first frame, the newest; the older ones follow in the next frame. */
-const firstFrameRows = 12;
+const firstFrameRows = 6;
 
 const ThreadRowViews = memo(function ThreadRowViews() {
   const rows = useContext(ThreadRowsContext);
