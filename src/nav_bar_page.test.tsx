@@ -28,6 +28,22 @@ jest.mock('./home_page/home_page_widget', () => ({ HomePageWidget: mockProbePage
 jest.mock('./chats_page/chats_page_widget', () => ({ ChatsPageWidget: mockProbePage('chats') }));
 jest.mock('./contacts_page/contacts_page_widget', () => ({ ContactsPageWidget: mockProbePage('contacts') }));
 
+// How often the bar's chat icon was drawn.
+let mockChatIconDraws = 0;
+jest.mock('@expo/vector-icons/MaterialIcons', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const Actual = jest.requireActual<typeof import('@expo/vector-icons/MaterialIcons')>(
+    '@expo/vector-icons/MaterialIcons',
+  ).default;
+  return {
+    __esModule: true,
+    default: function CountedIcon(props: import('react').ComponentProps<typeof Actual>) {
+      mockChatIconDraws += 1;
+      return createElement(Actual, props);
+    },
+  };
+});
+
 beforeEach(() => {
   mockLife.length = 0;
 });
@@ -102,6 +118,18 @@ describe('short messages over the root page', () => {
     expect(shortMessages.bottomBarHeight()).toBe(bottomBar);
     unmount();
     expect(shortMessages.bottomBarHeight()).toBe(0);
+  });
+
+  it('follow a page pushed over the bar and taken away again, which draws no tab again', () => {
+    const view = render(<NavBarPageContent focused />);
+    const draws = mockChatIconDraws;
+    view.rerender(<NavBarPageContent focused={false} />);
+    expect(shortMessages.bottomBarHeight()).toBe(0);
+    view.rerender(<NavBarPageContent focused />);
+    expect(shortMessages.bottomBarHeight()).toBe(56);
+    expect(mockChatIconDraws).toBe(draws);
+    expect(mockLife).toEqual(['mount home']);
+    view.unmount();
   });
 });
 

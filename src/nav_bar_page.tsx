@@ -6,7 +6,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { RouteProp } from '@react-navigation/native';
 import { useIsFocused, useRoute } from '@react-navigation/native';
-import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -74,6 +74,31 @@ export interface NavBarPageProps {
 
 /** The bar and the current tab's page; usable on its own or as a page of the stack. */
 export function NavBarPageContent({ initialPage, focused = true }: NavBarPageProps) {
+  const insets = useSafeAreaInsets();
+  // At least the bar's own height; large text makes it taller, and messages then sit above that.
+  const [fullBarHeight, setFullBarHeight] = useState(barHeight + insets.bottom);
+
+  // Short messages show above the bar while it is on screen.
+  useEffect(() => {
+    if (!focused) return;
+    shortMessages.setBottomBarHeight(fullBarHeight);
+    return () => shortMessages.setBottomBarHeight(0);
+  }, [fullBarHeight, focused]);
+
+  return <NavBarView initialPage={initialPage} onBarHeight={setFullBarHeight} />;
+}
+
+/**
+ * The bar and the tab's page, drawn again only for their own changes: a page pushed over them (a
+ * chat opened) or taken away changes nothing they show.
+ */
+const NavBarView = memo(function NavBarView({
+  initialPage,
+  onBarHeight,
+}: {
+  initialPage?: TabPageName;
+  onBarHeight: (height: number) => void;
+}) {
   const [currentPageName, setCurrentPageName] = useState<TabPageName>(
     isTabPageName(initialPage) ? initialPage : 'HomePage',
   );
@@ -90,15 +115,6 @@ export function NavBarPageContent({ initialPage, focused = true }: NavBarPagePro
   // The badges change with every message of every chat, also while a pushed page (a thread)
   // covers the bar; the tab's page is drawn again only for its own changes, not with the bar.
   const page = useMemo(() => <Page key={currentPageName} />, [Page, currentPageName]);
-  // At least the bar's own height; large text makes it taller, and messages then sit above that.
-  const [fullBarHeight, setFullBarHeight] = useState(barHeight + insets.bottom);
-
-  // Short messages show above the bar while it is on screen.
-  useEffect(() => {
-    if (!focused) return;
-    shortMessages.setBottomBarHeight(fullBarHeight);
-    return () => shortMessages.setBottomBarHeight(0);
-  }, [fullBarHeight, focused]);
 
   return (
     <View style={styles.root}>
@@ -110,7 +126,7 @@ export function NavBarPageContent({ initialPage, focused = true }: NavBarPagePro
         <View
           role="tablist"
           style={[styles.bar, { paddingBottom: insets.bottom, minHeight: barHeight + insets.bottom }]}
-          onLayout={(event) => setFullBarHeight(event.nativeEvent.layout.height)}
+          onLayout={(event) => onBarHeight(event.nativeEvent.layout.height)}
         >
           {tabs.map((tab, index) => {
             const selected = index === selectedIndex;
@@ -144,7 +160,7 @@ export function NavBarPageContent({ initialPage, focused = true }: NavBarPagePro
       </View>
     </View>
   );
-}
+});
 
 /**
  * What the bar counts, live, for the signed-in person: unseen chats and waiting contact requests.
