@@ -16,7 +16,7 @@ import { BottomSheetHost } from '../bottom_sheet_host';
 import { getCurrentTimestamp } from '../current_timestamp';
 import { ShortMessageHost } from '../short_message_host';
 import { shortMessages } from '../short_messages';
-import { TimeDisplaySetting } from '../time_display_setting';
+import { testThreadLook } from '../../testing/thread_look';
 import { MiChatManager, type MiChatInfo } from './mi_chat_manager';
 import { MiChatPage } from './mi_chat_page';
 import { pictureBytesFor } from '../../testing/picture_bytes';
@@ -65,16 +65,7 @@ function renderThread(chatInfo = info()) {
     <SafeAreaProvider>
       <MiChatPage
         chatInfo={chatInfo}
-        look={{
-          backgroundColor: '#F2F4F8',
-          timeDisplaySetting: TimeDisplaySetting.visibleOnTap,
-          currentUserBoxDecoration: { color: '#ECF0F6', borderRadius: 15 },
-          otherUserBoxDecoration: { color: '#19B45A', borderRadius: 15 },
-          currentUserTextStyle: { fontSize: 14, color: '#333333' },
-          otherUserTextStyle: { fontSize: 14, color: '#FFFFFF' },
-          inputHintStyle: { fontSize: 14, color: '#828282' },
-          inputTextStyle: { fontSize: 14, color: '#333333' },
-        }}
+        look={testThreadLook}
       />
       <BottomSheetHost />
       <ShortMessageHost />

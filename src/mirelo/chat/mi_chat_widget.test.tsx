@@ -5,7 +5,7 @@ import { createRef } from 'react';
 import { ScrollView, type TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TimeDisplaySetting } from '../time_display_setting';
+import { testThreadLook } from '../../testing/thread_look';
 import { MiChatWidget, type MiChatWidgetProps } from './mi_chat_widget';
 import { scrollToNewestText, type ThreadScroller } from './thread_list';
 import type { ChatViewMessage } from './thread_messages';
@@ -41,16 +41,6 @@ jest.mock('react-native-keyboard-controller', () => {
 
 const me = { _id: 'b7' };
 const ann = { _id: 'a3', name: 'Ann' };
-const look = {
-  backgroundColor: '#F2F4F8',
-  timeDisplaySetting: TimeDisplaySetting.visibleOnTap,
-  currentUserBoxDecoration: { color: '#ECF0F6', borderRadius: 15 },
-  otherUserBoxDecoration: { color: '#19B45A', borderRadius: 15 },
-  currentUserTextStyle: { fontSize: 14, color: '#333333' },
-  otherUserTextStyle: { fontSize: 14, color: '#FFFFFF' },
-  inputHintStyle: { fontSize: 14, color: '#828282' },
-  inputTextStyle: { fontSize: 14, color: '#333333' },
-};
 
 /** Made afresh on every call, as the thread makes its view messages on every change. */
 function message(n: number, text: string, own = false): ChatViewMessage {
@@ -65,7 +55,7 @@ const inputFocus = createRef<TextInput>();
 
 function thread(overrides: Partial<MiChatWidgetProps> = {}) {
   const props: MiChatWidgetProps = {
-    look,
+    look: testThreadLook,
     currentUser: me,
     messages: history(),
     scrollController,
