@@ -129,6 +129,24 @@ describe('MiChatPage', () => {
     scrolls.mockRestore();
   });
 
+  it("writes no seen mark for an own message, whose send names the sender alone; the other's next one is marked", async () => {
+    const scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    const chatWrites = () => backend.database.writes.filter((write) => write.path === chat.path).length;
+    renderThread();
+    await waitFor(() => expect(seenBy()).toEqual([b7]));
+    const before = chatWrites();
+    fireEvent.changeText(screen.getByPlaceholderText('Type message here'), 'mine');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Отправить' })));
+    // The jump to it comes in the same frame as a seen mark would.
+    await waitFor(() => expect(scrolls).toHaveBeenCalledWith({ x: 0, y: 0, animated: false }));
+    expect(chatWrites()).toBe(before + 1);
+    expect(seenBy()).toEqual([b7]);
+
+    await sent(a3, 'theirs');
+    await waitFor(() => expect(seenBy()).toEqual([a3, b7]));
+    scrolls.mockRestore();
+  });
+
   it.each(['', '   ', ' \n\t '])('offers no send button for the input %j, which is no message', (typed) => {
     renderThread();
     fireEvent.changeText(screen.getByPlaceholderText('Type message here'), typed);

@@ -103,19 +103,25 @@ export function MiChatPage(props: MiChatPageProps) {
       );
   }, [manager, chatReference, live.value, messages, unsent]);
 
-  // A newer message than the thread showed, once the first frame is drawn: the list jumps to it and
-  // the chat counts as seen.
+  // A newer message than the thread showed, once the first frame is drawn: the list jumps to it and,
+  // when the other person wrote it, the chat counts as seen (an own message's send already names
+  // its sender alone as having seen the chat).
   const latest = latestTime(messages);
   const shownLatest = useRef(latest);
+  const othersLatest = messages.findLast((record) => record.user?.id !== currentUser._id)?.timestamp;
+  const shownOthersLatest = useRef(othersLatest);
   useEffect(() => {
     const previous = shownLatest.current;
+    const previousOthers = shownOthersLatest.current;
     shownLatest.current = latest;
+    shownOthersLatest.current = othersLatest;
     if (!initialized.current || !latest || (previous && previous.isEqual(latest))) return;
+    const othersNewer = !!othersLatest && !(previousOthers && previousOthers.isEqual(othersLatest));
     requestAnimationFrame(() => {
       setTimeout(() => scrollController.current?.scrollToOffset({ offset: 0, animated: false }), 100);
-      updateSeenBy();
+      if (othersNewer) updateSeenBy();
     });
-  }, [latest, updateSeenBy]);
+  }, [latest, othersLatest, updateSeenBy]);
 
   // Once the first frame is on the screen (the write does not hold it back): the chat counts as
   // seen, and newer messages are followed from now on.
