@@ -83,6 +83,15 @@ export async function readLoginMarks(page: Page): Promise<LoginMarks> {
     const marks: Record<string, number> = {};
     for (const entry of performance.getEntriesByType('mark'))
       if (entry.name.startsWith(prefix)) marks[entry.name.slice(prefix.length)] = entry.startTime;
+    // The first script is the document's own (deferred) one: it has run when the document's
+    // DOMContentLoaded starts.
+    const [document] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (entry) => entry.initiatorType === 'script',
+    );
+    if (document) marks['document in'] = document.responseEnd;
+    if (script) marks['first script in'] = script.responseEnd;
+    if (document) marks['first script run'] = document.domContentLoadedEventStart;
     return marks;
   }, MARK);
 }
@@ -179,7 +188,13 @@ export function loginTraceBreakdown(trace: { traceEvents: TraceEvent[] }, distDi
   const steps: Step[] = [{ name: 'before the first script runs', from: t0, to: firstEvaluation }];
   for (const e of evaluations) steps.push({ name: `evaluation of ${String(dataOf(e).url).split('/').pop()}`, from: e.ts, to: e.ts + e.dur! });
   if (holdBackSet !== undefined) {
-    steps.push({ name: 'start-up: after the scripts until the hold-back is set', from: lastEvaluationEnd, to: holdBackSet });
+    // The pages' script may run before the hold-back or inside it: the start-up step follows the
+    // last script run before the hold-back's timer was set.
+    const startUpFrom = Math.max(
+      firstEvaluation,
+      ...evaluations.map((e) => e.ts + e.dur!).filter((end) => end <= holdBackSet),
+    );
+    steps.push({ name: 'start-up: after the scripts until the hold-back is set', from: startUpFrom, to: holdBackSet });
     if (holdBackFired !== undefined) steps.push({ name: 'the hold-back', from: holdBackSet, to: holdBackFired });
   }
   if (phoneFrame !== undefined)

@@ -19,6 +19,9 @@ export const measure: AppMeasure = {
     const seenByHarness: number[] = [];
     const holdBackSet: number[] = [];
     const afterHoldBack: number[] = [];
+    const documentIn: number[] = [];
+    const scriptIn: number[] = [];
+    const scriptRun: number[] = [];
     for (let round = 0; round < (context.quick ? 3 : 10); round += 1) {
       const phone = await context.newPhone();
       try {
@@ -32,6 +35,9 @@ export const measure: AppMeasure = {
         shown.push(fieldFrame);
         holdBackSet.push(marks['hold-back set'] ?? NaN);
         afterHoldBack.push(fieldFrame - (marks['hold-back fired'] ?? NaN));
+        documentIn.push(marks['document in'] ?? NaN);
+        scriptIn.push(marks['first script in'] ?? NaN);
+        scriptRun.push(marks['first script run'] ?? NaN);
       } finally {
         await phone.close();
       }
@@ -46,6 +52,11 @@ export const measure: AppMeasure = {
         clients: 1,
         ...figures,
         beyond_hold_back_ms: (figures.median_ms ?? NaN) - signedOutHoldBackMs,
+        // Where the time before the hold-back goes: the document and the first script in, that
+        // script run (the document's DOMContentLoaded), then the hold-back's timer set.
+        document_in_ms: summarize(documentIn).median_ms,
+        first_script_in_ms: summarize(scriptIn).median_ms,
+        first_script_run_ms: summarize(scriptRun).median_ms,
         // Navigation to the hold-back's timer, and the timer's end to the field's frame.
         hold_back_set_ms: summarize(holdBackSet).median_ms,
         after_hold_back_ms: summarize(afterHoldBack).median_ms,
