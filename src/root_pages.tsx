@@ -3,7 +3,7 @@
 // (root_pages_loading.ts), while the backend starts and the splash shows.
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { appTitle } from './app_title';
@@ -52,13 +52,13 @@ const TaskPageWidget = withPageFonts('TaskPageWidget');
  */
 export function RootNavigator({ initialRouteName }: { initialRouteName: keyof RootStackParamList }) {
   // Links open pages only for somebody signed in; the root starts on the login screen otherwise.
-  const linking = useMemo(() => {
-    const signedIn = initialRouteName === 'NavBarPage';
-    const options = webLinking(signedIn);
-    // In the browser, back from a page opened by its address leads home, as on a phone.
-    if (signedIn) putRootEntryBeneath((path) => opensAboveRootPage(options, path));
-    return options;
-  }, [initialRouteName]);
+  const signedIn = initialRouteName === 'NavBarPage';
+  const linking = useMemo(() => webLinking(signedIn), [signedIn]);
+  // In the browser, back from a page opened by its address leads home, as on a phone. The
+  // container reads the browser's entries in its own effects; a layout effect here runs before them.
+  useLayoutEffect(() => {
+    if (signedIn) putRootEntryBeneath((path) => opensAboveRootPage(linking, path));
+  }, [signedIn, linking]);
   return (
     <NavigationContainer
       ref={navigationRef}
