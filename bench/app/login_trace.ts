@@ -91,6 +91,9 @@ export async function readLoginMarks(page: Page): Promise<LoginMarks> {
     );
     if (document) marks['document in'] = document.responseEnd;
     if (script) marks['first script in'] = script.responseEnd;
+    // Metro's bundle notes on Date.now()'s clock when it starts running.
+    const bundleStart = (globalThis as { __BUNDLE_START_TIME__?: number }).__BUNDLE_START_TIME__;
+    if (typeof bundleStart === 'number') marks['first script starts'] = bundleStart - performance.timeOrigin;
     if (document) marks['first script run'] = document.domContentLoadedEventStart;
     return marks;
   }, MARK);

@@ -21,6 +21,7 @@ export const measure: AppMeasure = {
     const afterHoldBack: number[] = [];
     const documentIn: number[] = [];
     const scriptIn: number[] = [];
+    const scriptStarts: number[] = [];
     const scriptRun: number[] = [];
     for (let round = 0; round < (context.quick ? 3 : 10); round += 1) {
       const phone = await context.newPhone();
@@ -37,6 +38,7 @@ export const measure: AppMeasure = {
         afterHoldBack.push(fieldFrame - (marks['hold-back fired'] ?? NaN));
         documentIn.push(marks['document in'] ?? NaN);
         scriptIn.push(marks['first script in'] ?? NaN);
+        scriptStarts.push(marks['first script starts'] ?? NaN);
         scriptRun.push(marks['first script run'] ?? NaN);
       } finally {
         await phone.close();
@@ -53,9 +55,10 @@ export const measure: AppMeasure = {
         ...figures,
         beyond_hold_back_ms: (figures.median_ms ?? NaN) - signedOutHoldBackMs,
         // Where the time before the hold-back goes: the document and the first script in, that
-        // script run (the document's DOMContentLoaded), then the hold-back's timer set.
+        // script's start (to the ms) and end (the document's DOMContentLoaded), the hold-back's timer set.
         document_in_ms: summarize(documentIn).median_ms,
         first_script_in_ms: summarize(scriptIn).median_ms,
+        first_script_starts_ms: summarize(scriptStarts).median_ms,
         first_script_run_ms: summarize(scriptRun).median_ms,
         // Navigation to the hold-back's timer, and the timer's end to the field's frame.
         hold_back_set_ms: summarize(holdBackSet).median_ms,
