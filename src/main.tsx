@@ -24,9 +24,16 @@ export { appTitle } from './app_title';
 
 const splashIcon = require('../assets/images/Icon.png') as number;
 
-/** Everything that must be ready before the root is shown: the backend. */
+/**
+ * Everything that must be ready before the root is shown: the backend. Its late refusals are
+ * followed from here on; the threads' store of unsent messages comes with the pages.
+ */
 export async function startUp(): Promise<void> {
-  await initializeBackend().then(followRefusedWrites);
+  const services = await initializeBackend();
+  followRefusedWrites(
+    services,
+    loadRootPages().then((pages) => pages.unsentMessages()),
+  );
 }
 
 function SplashScreen() {

@@ -11,6 +11,8 @@ import { CoveredPageFreeze } from './covered_page_freeze';
 import { LoginPage1Widget } from './login_page1/login_page1_widget';
 import { LoginPage2Widget } from './login_page2/login_page2_widget';
 import { BottomSheetHost } from './mirelo/bottom_sheet_host';
+import { MiChatManager } from './mirelo/chat/mi_chat_manager';
+import type { UnsentMessages } from './mirelo/chat/unsent_messages';
 import { loadFontMap } from './mirelo/font_gate';
 import { loginFonts } from './mirelo/font_sets';
 import { ShortMessageHost } from './mirelo/short_message_host';
@@ -22,6 +24,11 @@ import { opensAboveRootPage, webLinking } from './web_links';
 import { putRootEntryBeneath } from './web_history';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The threads' own messages not sent, which the start-up's follower of refused writes fills. */
+export function unsentMessages(): UnsentMessages {
+  return MiChatManager.instance.unsent;
+}
 
 /** The faces of the login screens; every other page loads its own when it is first shown. */
 export function loadLoginFonts(): Promise<void> {

@@ -8,7 +8,6 @@ import type { BackendServices, RefusedWrite } from '../backend/backend_services'
 import { ChatMessagesRecord } from '../backend/schema/chat_messages_record';
 import { recordFromData } from '../backend/schema/record_definition';
 import type { DocumentData } from '../backend/database';
-import { MiChatManager } from './chat/mi_chat_manager';
 import type { UnsentMessages } from './chat/unsent_messages';
 import { reportError } from './error_log';
 import { showSnackbar } from './short_messages';
@@ -35,23 +34,34 @@ function keepRefusedMessages({ writes }: RefusedWrite, unsent: UnsentMessages): 
   return kept;
 }
 
-/** Follows the backend's late refusals and sign-outs for the app's whole run. */
+/**
+ * Follows the backend's late refusals and sign-outs for the app's whole run, from the backend's start.
+ * The threads' store of unsent messages may come later (it is loaded with the pages): what happens
+ * before it is there is told once it is, in the order it happened.
+ */
 export function followRefusedWrites(
   services: BackendServices,
-  unsent: UnsentMessages = MiChatManager.instance.unsent,
+  unsent: UnsentMessages | PromiseLike<UnsentMessages>,
 ): Subscription {
+  const store = Promise.resolve(unsent);
   const following = new Subscription();
   if (services.refusedWrites) {
     following.add(
       services.refusedWrites.subscribe((refused) => {
         reportError(refused.error);
-        showSnackbar(keepRefusedMessages(refused, unsent) > 0 ? messageNotSentText : refusedChangeText(refused.error));
+        store
+          .then((messages) =>
+            showSnackbar(
+              keepRefusedMessages(refused, messages) > 0 ? messageNotSentText : refusedChangeText(refused.error),
+            ),
+          )
+          .catch(reportError);
       }),
     );
   }
   following.add(
     services.auth.authStateChanges().subscribe((account) => {
-      if (account === null) void unsent.forget();
+      if (account === null) store.then((messages) => messages.forget()).catch(reportError);
     }),
   );
   return following;
