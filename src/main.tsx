@@ -3,7 +3,6 @@
 // it never switches by itself (pages replace the stack on sign-in and sign-out). The pages are
 // loaded apart (root_pages_loading.ts), beside the backend's start, so the splash does not wait
 // for them.
-import { registerRootComponent } from 'expo';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,6 +16,7 @@ import { AppInputRoot } from './app_input_root';
 import { reportError } from './mirelo/error_log';
 import { followRefusedWrites } from './mirelo/refused_writes';
 import { MireloColors } from './mirelo/theme';
+import { registerRoot } from './register_root';
 import { loadRootPages, useRootPages } from './root_pages_loading';
 import { useStackStart } from './stack_start';
 
@@ -162,7 +162,8 @@ export function StartUpGate({ ready }: { ready: Promise<void> }) {
 
 /**
  * Starts the backend and the loading of the pages at once, and registers the root, which waits for
- * the backend before showing `MyApp`. Registering cannot wait: the platform asks for the root right away.
+ * the backend before showing `MyApp`. Registering does not wait for it: a phone asks for the root
+ * right away, and a browser draws it as soon as the start-up's first steps have settled.
  */
 export function main(): void {
   const ready = noteSettled(startUp());
@@ -170,9 +171,9 @@ export function main(): void {
   loadRootPages().catch(() => {});
   // The gate reports the failure once it is shown; this keeps an early one from counting as unhandled.
   ready.catch(() => {});
-  registerRootComponent(function KorvelRoot() {
+  registerRoot(function KorvelRoot() {
     return <StartUpGate ready={ready} />;
-  });
+  }, ready);
 }
 
 const styles = StyleSheet.create({
