@@ -74,15 +74,14 @@ function HomePageContent({ user, inWork, done }: HomePageContentProps) {
             {section.title}
           </Text>
         )}
-        renderSectionFooter={({ section }) => (
-          <View>
-            {section.live.value === undefined && (
-              <View style={styles.listLoading} testID={`loading-${section.key}`}>
-                <LivePlaceholder live={section.live} />
-              </View>
-            )}
-          </View>
-        )}
+        // A list that has arrived has no footer at all, not an empty one.
+        renderSectionFooter={({ section }) =>
+          section.live.value === undefined ? (
+            <View style={styles.listLoading} testID={`loading-${section.key}`}>
+              <LivePlaceholder live={section.live} />
+            </View>
+          ) : null
+        }
         // A finished project opens too: its page shows it read-only.
         renderItem={renderItem}
         // The first frame draws what a phone's screen holds, and the list keeps little beyond it
