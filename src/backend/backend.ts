@@ -3,7 +3,7 @@
 import { defer, distinctUntilChanged, map, type Observable } from 'rxjs';
 
 import { backendServices } from './backend_services';
-import type { DocumentSnapshot, Query } from './database';
+import type { Query } from './database';
 import { ChatMessagesRecord } from './schema/chat_messages_record';
 import { ChatsRecord } from './schema/chats_record';
 import { ContactsRecord } from './schema/contacts_record';
@@ -48,8 +48,10 @@ function buildQueryOf(collection: Query, buildQuery: BuildQuery | undefined, lim
  * A live list of records with their pending marks: one per snapshot of the query, in the
  * query's order. A document that cannot be read as a record is logged and left out; errors of
  * the query itself reach the subscriber. A document the snapshot carries unchanged from the one
- * before (the same snapshot object, as the Korvel adapter keeps them) keeps its record, so a
- * change to one of many documents reads one record, and screens see the others as they were.
+ * before (the same snapshot object, or one showing the same stored `content`, as the Korvel
+ * adapter keeps them, also from the device's copy to the server's first snapshot) keeps its
+ * record, so a change to one of many documents reads one record, and screens see the others as
+ * they were.
  */
 export function liveRecords<R>(
   collection: Query,
@@ -61,21 +63,22 @@ export function liveRecords<R>(
   const snapshots = backendServices().database.watchQuery(buildQueryOf(collection, buildQuery, limit, singleRecord));
   // What each listener read last is its own.
   return defer(() => {
-    let known = new Map<DocumentSnapshot, R>();
+    let known = new Map<object, R>();
     return snapshots.pipe(
       map((snapshot) => {
         const records: R[] = [];
         const pendingPaths = new Set<string>();
-        const read = new Map<DocumentSnapshot, R>();
+        const read = new Map<object, R>();
         for (const doc of snapshot.docs) {
+          const key = doc.content ?? doc;
           const record =
-            known.get(doc) ??
+            known.get(key) ??
             safeGet(
               () => serializers.deserializeWith(serializer, serializedData(doc)),
               (error) => console.log('Error serializing doc ' + doc.ref.path + ':\n' + String(error)),
             );
           if (record === undefined) continue;
-          read.set(doc, record);
+          read.set(key, record);
           records.push(record);
           if (doc.hasPendingWrites) pendingPaths.add(doc.ref.path);
         }

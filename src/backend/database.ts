@@ -61,6 +61,13 @@ export interface DocumentSnapshot {
   readonly hasPendingWrites: boolean;
   /** True when the snapshot was answered from the device's own copy, not by the database. */
   readonly fromCache: boolean;
+  /**
+   * Where the adapter can tell: the stored document this snapshot shows as it is, whatever its
+   * marks. Two snapshots with the same one hold the same fields, so what was read of one holds
+   * for the other (the Korvel adapter's snapshot of the same document version, shown first from
+   * the device's copy and then as the server's). Absent for one that shows writes of this device.
+   */
+  readonly content?: object;
 }
 
 export interface QuerySnapshot {

@@ -13,7 +13,11 @@ import { createLocalBackend, webSocketUrl, type LocalBackendServices } from './l
 import { decodeStoredSession } from '../auth/local/stored_session';
 import { MemorySessionStore } from '../backend/local/session_store';
 import { MemorySnapshotCache } from '../backend/local/snapshot_cache';
-import type { DocumentSnapshot, QuerySnapshot } from '../backend/database';
+import { Timestamp, type DocumentSnapshot, type QuerySnapshot } from '../backend/database';
+import { installBackendServices } from '../backend/backend_services';
+import { projectStatus } from '../backend/schema/project_writes';
+import type { ProjectsRecord } from '../backend/schema/projects_record';
+import { memberProjects } from '../home_page/home_page_queries';
 
 let server: KorvelServer;
 let dataDir: string;
@@ -153,6 +157,53 @@ describe('live views across an app restart while the server is away', () => {
       expect(await cache.load(account.uid, JSON.stringify({ doc: me.path }))).toBeUndefined();
     } finally {
       if (down) server = await startKorvelServer({ dataDir, port, devMode: true, log: () => undefined });
+    }
+  });
+});
+
+describe("a live list opened from the device's copy", () => {
+  it("keeps the records of the documents the server's first snapshot brings in the same version", async () => {
+    const store = new MemorySessionStore();
+    const cache = new MemorySnapshotCache();
+    const before = start(store, cache);
+    const account = await signInOn(before);
+    const me = before.database.doc('users', account.uid);
+    const projects = ['a', 'b', 'c'].map((name, i) => {
+      const ref = before.database.newDocument('projects');
+      return { ref, name, date: Timestamp.fromMillis(Date.UTC(2026, 0, 1) - i * 60_000) };
+    });
+    for (const { ref, name, date } of projects)
+      await before.database.set(ref, { name_project: name, status: projectStatus.inWork, date, users: [me] });
+    installBackendServices(before);
+    const seen = record<ProjectsRecord[]>(memberProjects(me, projectStatus.inWork));
+    expect((await seen.nth(1)).map((p) => p.nameProject)).toEqual(['a', 'b', 'c']);
+    // Kept in the device's copy as the listen ends; then b changes while this device is away.
+    seen.stop();
+    await before.database.update(projects[1].ref, { name_project: 'b, changed' });
+    await before.close();
+
+    const after = start(store, cache);
+    installBackendServices(after);
+    try {
+      await after.ready;
+      const lists = record<ProjectsRecord[]>(memberProjects(me, projectStatus.inWork));
+      const cached = await lists.nth(1);
+      expect(cached.map((p) => p.nameProject)).toEqual(['a', 'b', 'c']);
+      const fromServer = await lists.nth(2);
+      expect(fromServer.map((p) => p.nameProject)).toEqual(['a', 'b, changed', 'c']);
+      expect(fromServer[0]).toBe(cached[0]);
+      expect(fromServer[2]).toBe(cached[2]);
+      expect(fromServer[1]).not.toBe(cached[1]);
+
+      // A later change reads only the project it changed, whatever the list was first shown from.
+      await after.database.update(projects[2].ref, { name_project: 'c, changed' });
+      const last = lists.values.at(-1)!;
+      expect(last.map((p) => p.nameProject)).toEqual(['a', 'b, changed', 'c, changed']);
+      expect(last[0]).toBe(cached[0]);
+      expect(last[1]).toBe(fromServer[1]);
+      lists.stop();
+    } finally {
+      installBackendServices(null);
     }
   });
 });

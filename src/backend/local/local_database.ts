@@ -268,12 +268,13 @@ export class LocalDatabase implements DocumentDatabase {
     const target = { query: encodeQuery(query) };
     return this.watch<WireQueryResult, QuerySnapshot>(
       target,
-      // The first snapshot of a listen (also after a reconnect) is whole; later ones carry only
-      // what changed since the one before.
-      (frame, last) => {
-        if (!('changes' in frame)) return WireQueryResult.fromWire(frame.docs as WireDoc[]);
-        if (!last) throw new DatabaseError('internal', 'The server sent a query change before the first result');
-        return last.applyChanges(frame.changes as WireChanges);
+      // The first snapshot of a listen (also after a reconnect) is whole, and keeps what it
+      // shares with the one shown before (the device's copy, or the result before the reconnect);
+      // later ones carry only what changed since the one before.
+      (frame, latest, fromServer) => {
+        if (!('changes' in frame)) return WireQueryResult.fromWire(frame.docs as WireDoc[], latest);
+        if (!latest || !fromServer) throw new DatabaseError('internal', 'The server sent a query change before the first result');
+        return latest.applyChanges(frame.changes as WireChanges);
       },
       (server, commits, fromCache) => queryView(query, server.docs, commits, fromCache),
       sameQueryView,
@@ -473,7 +474,8 @@ export class LocalDatabase implements DocumentDatabase {
    */
   private watch<W, S>(
     target: unknown,
-    parse: (frame: Record<string, unknown>, latest: W | undefined) => W,
+    /** `latest`: the snapshot shown until now, the server's (`fromServer`) or the device's copy. */
+    parse: (frame: Record<string, unknown>, latest: W | undefined, fromServer: boolean) => W,
     render: (server: W, commits: ReturnType<PendingWrites['forView']>, fromCache: boolean) => S,
     same: (a: S, b: S) => boolean,
     cached: CachedForm<W>,
@@ -520,7 +522,7 @@ export class LocalDatabase implements DocumentDatabase {
       const cancel = this.connection.listen(target, {
         snapshot: (frame) => {
           try {
-            latest = parse(frame, fromServer ? latest : undefined);
+            latest = parse(frame, latest, fromServer);
           } catch (error) {
             subscriber.error(error);
             return;

@@ -118,6 +118,9 @@ class ServerDocumentView implements DocumentSnapshot {
   get ref(): DocumentReference {
     return this.server.ref;
   }
+  get content(): object {
+    return this.server;
+  }
   get exists(): boolean {
     return this.server.exists;
   }

@@ -80,3 +80,20 @@ describe('query changes applied to the last result', () => {
   });
 });
 
+
+describe('a whole result after an earlier one', () => {
+  it('takes over the documents the earlier one holds in the same version, and only those', () => {
+    const earlier = result(doc('a', 1), doc('b', 1), doc('c', 1));
+    const gone = { path: 'm/c', exists: false, version: 1 };
+    const whole = WireQueryResult.fromWire([doc('b', 1), doc('a', 2, 20), gone, doc('d', 1)], earlier);
+    expect(shown(whole.docs)).toEqual(['b@1:1', 'a@2:20', 'c@1:', 'd@1:1']);
+    const taken = whole.docs.map((d) => earlier.docs.includes(d));
+    expect(taken).toEqual([true, false, false, false]);
+    // The earlier result still applies its own changes.
+    expect(shown(earlier.applyChanges({ removed: ['m/a'], modified: [], added: [], size: 2 }).docs)).toEqual(['b@1:1', 'c@1:1']);
+  });
+
+  it('refuses a malformed document as the first result would', () => {
+    expect(() => WireQueryResult.fromWire([doc('a', 1), null as unknown as WireDoc], result(doc('a', 1)))).toThrow(DatabaseError);
+  });
+});

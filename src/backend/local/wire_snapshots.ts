@@ -36,6 +36,16 @@ export class WireDocumentSnapshot implements DocumentSnapshot {
     this.fields = wire.exists ? (wire.fields ?? {}) : undefined;
   }
 
+  /** Shows itself: a snapshot straight from the server is one stored version of the document. */
+  get content(): object {
+    return this;
+  }
+
+  /** Whether `wire` is this same version of the document, as the server numbers them. */
+  isVersion(wire: WireDoc): boolean {
+    return wire.path === this.path && wire.exists === this.exists && typeof wire.version === 'number' && wire.version === this.version;
+  }
+
   /** The server's form of it, as kept in the snapshot cache. */
   toWire(): WireDoc {
     return { path: this.path, exists: this.exists, version: this.version, ...(this.fields ? { fields: this.fields } : {}) };
@@ -76,8 +86,21 @@ export class WireQueryResult {
 
   constructor(readonly docs: readonly WireDocumentSnapshot[]) {}
 
-  static fromWire(wire: WireDoc[]): WireQueryResult {
-    return new WireQueryResult(toQuerySnapshot(wire).docs);
+  /**
+   * A whole result as the server sent it. A document that `previous` (the device's copy, or the
+   * result before a reconnect) holds in the same version is taken over as it is, so that what was
+   * read of it holds on.
+   */
+  static fromWire(wire: WireDoc[], previous?: WireQueryResult): WireQueryResult {
+    if (!previous || previous.docs.length === 0) return new WireQueryResult(toQuerySnapshot(wire).docs);
+    if (!Array.isArray(wire)) throw new DatabaseError('internal', 'The server sent a malformed query result');
+    const known = previous.byPath();
+    return new WireQueryResult(
+      wire.map((doc) => {
+        const same = doc ? known.get(doc.path) : undefined;
+        return same?.isVersion(doc) ? same : toDocumentSnapshot(doc);
+      }),
+    );
   }
 
   /**
@@ -85,9 +108,14 @@ export class WireQueryResult {
    * (this one builds them again if it is asked once more).
    */
   private takeIndex(): Map<string, WireDocumentSnapshot> {
-    const index = this.index ?? new Map(this.docs.map((doc) => [doc.path, doc]));
+    const index = this.byPath();
     this.index = null;
     return index;
+  }
+
+  private byPath(): Map<string, WireDocumentSnapshot> {
+    this.index ??= new Map(this.docs.map((doc) => [doc.path, doc]));
+    return this.index;
   }
 
   private adoptIndex(index: Map<string, WireDocumentSnapshot>): this {
