@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { defaultAvatarUrl } from '../setup/backend_setup';
 import { expectEveryControlNamed } from '../testing/named_controls';
 import { renderRoot, stackRouteNames } from '../testing/render_root';
-import { seedProject, seedUser } from '../testing/project_fixtures';
+import { laterTimestamp, seedProject, seedUser, userRef } from '../testing/project_fixtures';
 import { signedInBackend, type SignedInBackend } from '../testing/signed_in';
 
 // The names of the project cards drawn, in order.
@@ -28,6 +28,10 @@ beforeEach(async () => {
 });
 
 afterEach(() => backend.stop());
+
+function projectData(name: string) {
+  return { name_project: name, photo_project: '', date: laterTimestamp(), status: 0, users: [userRef('me')] };
+}
 
 function sectionNames(): string[] {
   return screen
@@ -95,6 +99,24 @@ describe('HomePageWidget', () => {
 
     await act(() => backend.database.set(backend.user, { uid: 'me', display_name: 'Me' }));
     expect(await screen.findByText('Мой проект')).toBeTruthy();
+  });
+
+  it('follows the lists as projects come, go, move between them and change places', async () => {
+    const db = backend.database;
+    const a = seedProject(db, 'a', { name: 'А', members: ['me'] });
+    seedProject(db, 'b', { name: 'Б', members: ['me'] });
+    renderRoot('NavBarPage');
+    await screen.findByText('Б');
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['a new project stands first', () => db.set(db.doc('projects', 'c'), projectData('В')), ['В', 'Б', 'А']],
+      ['a project made newer moves up', () => db.update(a, { date: laterTimestamp() }), ['А', 'В', 'Б']],
+      ['a finished one moves to done', () => db.update(a, { status: 1 }), ['В', 'Б', 'А']],
+      ['one the user leaves goes', () => db.update(db.doc('projects', 'b'), { users: [] }), ['В', 'А']],
+    ];
+    for (const [step, change, names] of steps) {
+      await act(change);
+      expect([step, sectionNames()]).toEqual([step, names]);
+    }
   });
 
   it('draws again only the card of the project that changed', async () => {

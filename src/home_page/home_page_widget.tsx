@@ -1,7 +1,7 @@
 // The "Проекты" tab: the signed-in user's projects in work and done, the profile card, and the way
 // to a new project. It reads only; every write happens on the pages it opens.
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { memo, useCallback, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,12 +18,20 @@ import { MireloColors, MireloTheme, override } from '../mirelo/theme';
 import { useRootNavigation } from '../root_navigation';
 import { memberProjects } from './home_page_queries';
 
+/**
+ * A list holds its projects' paths; each card reads its project here. A change to one project
+ * then draws that card alone, not the list and every card's cell around it.
+ */
 interface ProjectSection {
   readonly key: 'inWork' | 'done';
   readonly title: string;
-  readonly live: LiveData<readonly ProjectsRecord[]>;
-  readonly data: readonly ProjectsRecord[];
+  /** The list's read while it has not arrived (its footer shows why), then null. */
+  readonly waiting: LiveData<readonly ProjectsRecord[]> | null;
+  readonly data: readonly string[];
 }
+
+/** The projects of both lists by path, for their cards. */
+const ShownProjects = createContext<ReadonlyMap<string, ProjectsRecord>>(new Map());
 
 export function HomePageWidget() {
   const me = currentUserReference();
@@ -48,49 +56,51 @@ function HomePageContent({ user, inWork, done }: HomePageContentProps) {
   // The list ends with room for the floating button, however tall large text makes it, so the
   // last card can be scrolled out from under it.
   const [fabHeight, setFabHeight] = useState(fabMinHeight);
+  const listStyle = useMemo(() => [styles.list, { paddingBottom: fabBottom + fabHeight + 16 }], [fabHeight]);
   const openProject = useCallback(
     (projectId: string) => navigation.navigate('ProjectPageWidget', { projectId }),
     [navigation],
   );
   const renderItem = useCallback(
-    ({ item }: { item: ProjectsRecord }) => <ProjectListItem project={item} onOpen={openProject} />,
+    ({ item }: { item: string }) => <ProjectListItem path={item} onOpen={openProject} />,
     [openProject],
   );
-  const sections: ProjectSection[] = [
-    { key: 'inWork', title: 'В работе', live: inWork, data: inWork.value ?? [] },
-    { key: 'done', title: 'Выполненные', live: done, data: done.value ?? [] },
-  ];
+  const inWorkPaths = useSamePaths(inWork.value);
+  const donePaths = useSamePaths(done.value);
+  const projects = useMemo(() => projectsByPath(inWork.value, done.value), [inWork.value, done.value]);
+  // Made again only when what a list shows around its cards changes: its projects and their
+  // order, or its footer (the list on its way or refused).
+  const inWorkWaiting = inWork.value === undefined ? inWork : null;
+  const doneWaiting = done.value === undefined ? done : null;
+  const sections = useMemo<ProjectSection[]>(
+    () => [
+      { key: 'inWork', title: 'В работе', waiting: inWorkWaiting, data: inWorkPaths },
+      { key: 'done', title: 'Выполненные', waiting: doneWaiting, data: donePaths },
+    ],
+    [inWorkWaiting, inWorkPaths, doneWaiting, donePaths],
+  );
 
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.page}>
       <MiPageTitleBar title="Проекты" trailing={<ProfileWidget user={user} />} />
-      <SectionList<ProjectsRecord, ProjectSection>
-        sections={sections}
-        keyExtractor={(project, index) => project.reference?.path ?? String(index)}
-        stickySectionHeadersEnabled={false}
-        contentContainerStyle={[styles.list, { paddingBottom: fabBottom + fabHeight + 16 }]}
-        renderSectionHeader={({ section }) => (
-          <Text role="heading" style={styles.heading}>
-            {section.title}
-          </Text>
-        )}
-        // A list that has arrived has no footer at all, not an empty one.
-        renderSectionFooter={({ section }) =>
-          section.live.value === undefined ? (
-            <View style={styles.listLoading} testID={`loading-${section.key}`}>
-              <LivePlaceholder live={section.live} />
-            </View>
-          ) : null
-        }
-        // A finished project opens too: its page shows it read-only.
-        renderItem={renderItem}
-        // The first frame draws what a phone's screen holds, and the list keeps little beyond it
-        // drawn: a person with many projects sees the first cards sooner, and a live change to one
-        // card is not held up behind cards far off screen.
-        initialNumToRender={firstCards}
-        maxToRenderPerBatch={firstCards}
-        windowSize={5}
-      />
+      <ShownProjects.Provider value={projects}>
+        <SectionList<string, ProjectSection>
+          sections={sections}
+          keyExtractor={keyOfPath}
+          stickySectionHeadersEnabled={false}
+          contentContainerStyle={listStyle}
+          renderSectionHeader={renderSectionHeader}
+          renderSectionFooter={renderSectionFooter}
+          // A finished project opens too: its page shows it read-only.
+          renderItem={renderItem}
+          // The first frame draws what a phone's screen holds, and the list keeps little beyond it
+          // drawn: a person with many projects sees the first cards sooner, and a live change to one
+          // card is not held up behind cards far off screen.
+          initialNumToRender={firstCards}
+          maxToRenderPerBatch={firstCards}
+          windowSize={5}
+        />
+      </ShownProjects.Provider>
       <Pressable
         role="button"
         aria-label="Новый проект"
@@ -105,12 +115,60 @@ function HomePageContent({ user, inWork, done }: HomePageContentProps) {
   );
 }
 
+const keyOfPath = (path: string) => path;
+
+function renderSectionHeader({ section }: { section: ProjectSection }) {
+  return (
+    <Text role="heading" style={styles.heading}>
+      {section.title}
+    </Text>
+  );
+}
+
+/** A list that has arrived has no footer at all, not an empty one. */
+function renderSectionFooter({ section }: { section: ProjectSection }) {
+  return section.waiting ? (
+    <View style={styles.listLoading} testID={`loading-${section.key}`}>
+      <LivePlaceholder live={section.waiting} />
+    </View>
+  ) : null;
+}
+
+function pathOf(project: ProjectsRecord): string {
+  return project.reference?.path ?? '';
+}
+
+function projectsByPath(...lists: (readonly ProjectsRecord[] | undefined)[]): ReadonlyMap<string, ProjectsRecord> {
+  const byPath = new Map<string, ProjectsRecord>();
+  for (const list of lists) for (const project of list ?? []) byPath.set(pathOf(project), project);
+  return byPath;
+}
+
+/** The paths of a list's projects, the same array for as long as they are the same paths in order. */
+function useSamePaths(projects: readonly ProjectsRecord[] | undefined): readonly string[] {
+  // A path holds no line break.
+  const joined = (projects ?? []).map(pathOf).join('\n');
+  return useMemo(() => (joined === '' ? [] : joined.split('\n')), [joined]);
+}
+
+/** One card of a list: the project shown at `path` now. */
+const ProjectListItem = memo(function ProjectListItem({
+  path,
+  onOpen,
+}: {
+  path: string;
+  onOpen: (projectId: string) => void;
+}) {
+  const project = useContext(ShownProjects).get(path);
+  return project ? <ProjectCard project={project} onOpen={onOpen} /> : null;
+});
+
 /**
- * One card of a list, in its tap area. A live change of the lists draws again only the cards whose
- * project changed: every snapshot brings new records, equal ones included.
+ * A card in its tap area. A live change draws again only the cards whose project changed: a
+ * snapshot may bring new records of unchanged projects too (an unchanged list keeps them).
  */
-const ProjectListItem = memo(
-  function ProjectListItem({ project, onOpen }: { project: ProjectsRecord; onOpen: (projectId: string) => void }) {
+const ProjectCard = memo(
+  function ProjectCard({ project, onOpen }: { project: ProjectsRecord; onOpen: (projectId: string) => void }) {
     return (
       // Named by what the card shows: the name, the progress and whose photos these are.
       <Pressable role="button" style={styles.item} onPress={() => project.reference && onOpen(project.reference.id)}>
@@ -118,7 +176,8 @@ const ProjectListItem = memo(
       </Pressable>
     );
   },
-  (before, after) => before.onOpen === after.onOpen && before.project.isEqual(after.project),
+  (before, after) =>
+    before.onOpen === after.onOpen && (before.project === after.project || before.project.isEqual(after.project)),
 );
 
 /** Cards on a phone's first screen, about: a card is some 110 points high. */
