@@ -2,7 +2,8 @@
 // mounted with its live reads: every message of every chat would draw the chat list under the
 // thread again. In the browser it stops drawing a moment after it is covered (React keeps its state
 // and its subscriptions, and holds back what they bring) and catches up in the commit that shows
-// it again. On a phone the native stack does this itself (`freezeOnBlur`).
+// it again. On a phone pages are left drawing: the native stack's own freezing (`freezeOnBlur`) is
+// not turned on there.
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Platform } from 'react-native';
